@@ -1,0 +1,114 @@
+// The store's wire protocol: what the app sends over its one WebSocket, and what the server answers.
+//
+// Every request carries an `id` the answer repeats. Requests of one connection are handled strictly
+// in arrival order. Live updates arrive as `snapshot` messages naming the `listen` request's id.
+import { z } from 'zod';
+import { STORE_ERROR_CODES } from './errors.ts';
+import type { StoreErrorCode } from './errors.ts';
+import { wireFieldsSchema, wireUpdateValueSchema, wireValueSchema } from './values.ts';
+import type { WireFields, WireUpdateValue, WireValue } from './values.ts';
+
+/** Largest frame the server accepts; larger ones are answered with `invalid-argument`. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+export const MAX_QUERY_LIMIT = 10_000;
+export const MAX_BATCH_WRITES = 500;
+
+const pathSchema = z.string().min(1).max(4000);
+
+export const querySchema = z
+  .object({
+    collection: pathSchema,
+    where: z.array(z.object({ field: z.string().min(1), value: wireValueSchema }).strict()).max(20).default([]),
+    orderBy: z
+      .object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']).default('asc') })
+      .strict()
+      .optional(),
+    limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
+  })
+  .strict();
+export type WireQuery = z.input<typeof querySchema>;
+export type ParsedQuery = z.output<typeof querySchema>;
+
+export const writeSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('set'), path: pathSchema, fields: wireFieldsSchema }).strict(),
+  z.object({ kind: z.literal('create'), path: pathSchema, fields: wireFieldsSchema }).strict(),
+  z
+    .object({ kind: z.literal('update'), path: pathSchema, fields: z.record(z.string().min(1), wireUpdateValueSchema) })
+    .strict(),
+  z.object({ kind: z.literal('delete'), path: pathSchema }).strict(),
+]);
+export type WireWrite =
+  | { kind: 'set' | 'create'; path: string; fields: WireFields }
+  | { kind: 'update'; path: string; fields: { [dottedName: string]: WireUpdateValue } }
+  | { kind: 'delete'; path: string };
+
+const requestId = z.number().int().nonnegative();
+
+export const listenTargetSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('doc'), path: pathSchema }).strict(),
+  z.object({ kind: z.literal('query'), query: querySchema }).strict(),
+]);
+export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
+
+export const clientMessageSchema = z.discriminatedUnion('op', [
+  /** Sets (or clears, with null) the session whose rights later requests of this connection use. */
+  z.object({ id: requestId, op: z.literal('auth'), token: z.string().max(512).nullable() }).strict(),
+  z.object({ id: requestId, op: z.literal('get'), path: pathSchema }).strict(),
+  z.object({ id: requestId, op: z.literal('query'), query: querySchema }).strict(),
+  z.object({ id: requestId, op: z.literal('commit'), writes: z.array(writeSchema).min(1).max(MAX_BATCH_WRITES) }).strict(),
+  z.object({ id: requestId, op: z.literal('listen'), target: listenTargetSchema }).strict(),
+  z.object({ id: requestId, op: z.literal('unlisten'), listenId: requestId }).strict(),
+]);
+export type ClientMessage =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'query'; query: WireQuery }
+  | { id: number; op: 'commit'; writes: WireWrite[] }
+  | { id: number; op: 'listen'; target: ListenTarget }
+  | { id: number; op: 'unlisten'; listenId: number };
+
+export interface WireDocument {
+  path: string;
+  fields: WireFields;
+}
+
+/** A document snapshot: `fields` is null when the document does not exist. */
+export interface WireDocSnapshot {
+  path: string;
+  fields: WireFields | null;
+}
+
+export interface WireError {
+  code: StoreErrorCode;
+  message: string;
+}
+
+export type GetResult = { doc: WireDocSnapshot };
+export type QueryResult = { docs: WireDocument[] };
+export type EmptyResult = Record<string, never>;
+
+export type ServerMessage =
+  | { id: number; ok: true; result: GetResult | QueryResult | EmptyResult | { uid: string | null } }
+  | { id: number | null; ok: false; error: WireError }
+  | { listen: number; snapshot: GetResult | QueryResult }
+  | { listen: number; error: WireError };
+
+export const wireErrorSchema = z.object({ code: z.enum(STORE_ERROR_CODES), message: z.string() });
+
+const wireDocumentSchema = z.object({ path: z.string(), fields: wireFieldsSchema });
+const wireDocSnapshotSchema = z.object({ path: z.string(), fields: wireFieldsSchema.nullable() });
+const snapshotPayloadSchema = z.union([
+  z.object({ doc: wireDocSnapshotSchema }),
+  z.object({ docs: z.array(wireDocumentSchema) }),
+]);
+
+/** Checks what the server sends, on the app's side. */
+export const serverMessageSchema = z.union([
+  z.object({ id: requestId, ok: z.literal(true), result: z.record(z.string(), z.unknown()) }),
+  z.object({ id: requestId.nullable(), ok: z.literal(false), error: wireErrorSchema }),
+  z.object({ listen: requestId, snapshot: snapshotPayloadSchema }),
+  z.object({ listen: requestId, error: wireErrorSchema }),
+]);
+export { wireDocumentSchema, wireDocSnapshotSchema };
+
+export type { WireValue };

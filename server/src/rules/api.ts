@@ -1,0 +1,28 @@
+// The shape of the access rules, as the store service calls them.
+import type { Fields } from '../../../protocol/values.ts';
+import type { StoreQuery } from '../store/engine.ts';
+import type { Principal } from './principal.ts';
+
+export type Decision = { allowed: true } | { allowed: false; reason: string };
+
+export interface WriteRequest {
+  kind: 'set' | 'create' | 'update' | 'delete';
+  path: string;
+  /** The document before the batch, null when it does not exist. */
+  before: Fields | null;
+  /** The document as the write leaves it, null when the write deletes it. */
+  after: Fields | null;
+}
+
+/** Reads documents as the batch being checked would leave them. */
+export interface RulesReader {
+  getAfter(path: string): Promise<Fields | null>;
+}
+
+export interface AccessRules {
+  /** May `principal` read the document at `path` (holding `fields`, null when absent)? */
+  checkRead(principal: Principal, path: string, fields: Fields | null): Decision;
+  /** May `principal` run this query? Each returned document is then checked with checkRead too. */
+  checkQuery(principal: Principal, query: StoreQuery): Decision;
+  checkWrite(principal: Principal, write: WriteRequest, reader: RulesReader): Promise<Decision>;
+}

@@ -1,0 +1,109 @@
+// Builds the whole hosted side in one Fastify server: the document store, the authentication
+// service, the local stand-ins, and the built app. Used by main.ts and by the tests.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyWebsocket from '@fastify/websocket';
+import { MAX_MESSAGE_BYTES } from '../../protocol/messages.ts';
+import { AuthService } from './auth/service.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
+import { createMailer } from './auth/mailer.ts';
+import { accessRules } from './rules/index.ts';
+import type { Principal } from './rules/principal.ts';
+import { loadServiceTokens, roleOfToken } from './service-tokens.ts';
+import type { Settings } from './settings.ts';
+import { DocumentStore } from './store/document-store.ts';
+import { openSqliteEngine } from './store/engines/sqlite.ts';
+import { registerStoreRoutes } from './store/routes.ts';
+import { startMailbox } from './sandbox/mailbox.ts';
+import type { Mailbox } from './sandbox/mailbox.ts';
+import { registerMailboxRoutes } from './sandbox/mailbox-routes.ts';
+import { seedIfEmpty } from './ops/seed.ts';
+
+export const APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+export interface RunningServer {
+  app: FastifyInstance;
+  store: DocumentStore;
+  auth: AuthService;
+  mailbox: Mailbox | null;
+  /** Base address, e.g. http://127.0.0.1:8080 */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Turns a bearer token into who is asking: a service role, a signed-in customer, or nobody. */
+export type PrincipalResolver = (token: string | null) => Promise<Principal | null>;
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const serviceTokens = loadServiceTokens(settings);
+
+  const mailbox = settings.SMTP_URL
+    ? null
+    : await startMailbox({ dir: path.join(settings.dataDir, 'mailbox'), port: settings.MAILBOX_SMTP_PORT });
+  const mailer = createMailer(settings.SMTP_URL ?? `smtp://127.0.0.1:${mailbox!.port}`, settings.MAIL_FROM);
+
+  const engine = openSqliteEngine(path.join(settings.dataDir, 'store.sqlite'));
+  const store = new DocumentStore(engine, accessRules);
+  const auth = AuthService.open({ file: path.join(settings.dataDir, 'auth.sqlite'), settings, mailer });
+
+  const resolvePrincipal: PrincipalResolver = async (token) => {
+    if (token === null || token === '') return { kind: 'anonymous' };
+    const role = roleOfToken(serviceTokens, token);
+    if (role) return { kind: 'service', role };
+    const uid = await auth.resolveSession(token);
+    return uid === null ? null : { kind: 'customer', uid };
+  };
+
+  const app = Fastify({
+    logger: settings.LOG_REQUESTS ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: MAX_MESSAGE_BYTES,
+    disableRequestLogging: !settings.LOG_REQUESTS,
+  });
+  await app.register(fastifyFormbody);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
+
+  registerStoreRoutes(app, store, resolvePrincipal);
+  registerAuthRoutes(app, auth, resolvePrincipal);
+  if (mailbox) registerMailboxRoutes(app, mailbox);
+
+  if (fs.existsSync(path.join(APP_DIST, 'index.html'))) {
+    await app.register(fastifyStatic, { root: APP_DIST, wildcard: false });
+    app.setNotFoundHandler((req, reply) => {
+      // Unknown addresses below the app's own pages fall back to the app, so reloads keep working.
+      if (req.method === 'GET' && !req.url.startsWith('/v1/') && !req.url.startsWith('/auth/')) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ error: { code: 'not-found', message: `Nothing at ${req.url}.` } });
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build", then start again.'),
+    );
+  }
+
+  if (settings.SEED_ON_FIRST_START) await seedIfEmpty(store);
+
+  const address = await app.listen({ port: settings.PORT, host: settings.HOST });
+  const url = address.replace('[::1]', 'localhost');
+
+  return {
+    app,
+    store,
+    auth,
+    mailbox,
+    url,
+    async close() {
+      await app.close();
+      await store.close();
+      auth.close();
+      mailer.close();
+      await mailbox?.close();
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// The server's settings, read once from the environment and checked. Defaults run everything locally.
+import path from 'node:path';
+import { z } from 'zod';
+
+const port = z.coerce.number().int().min(0).max(65535);
+const positiveInt = z.coerce.number().int().positive();
+const flag = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no'])
+  .transform((v) => v === 'true' || v === '1' || v === 'yes');
+
+const settingsSchema = z.object({
+  PORT: port.default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('./data'),
+  /** Address the links in mails point at; defaults to http://localhost:PORT. */
+  PUBLIC_URL: z.string().url().optional(),
+  /** SMTP relay for outgoing mail; unset means the local mailbox. */
+  SMTP_URL: z.string().url().optional(),
+  MAILBOX_SMTP_PORT: port.default(2525),
+  MAIL_FROM: z.string().min(3).default('The Zabbo <no-reply@thezabbo.local>'),
+  /** scrypt cost N (a power of two). 131072 is OWASP's recommendation; lower it only for tests. */
+  SCRYPT_COST: positiveInt.refine((n) => (n & (n - 1)) === 0, 'must be a power of two').default(131072),
+  SESSION_TTL_DAYS: positiveInt.default(30),
+  VERIFY_LINK_TTL_HOURS: positiveInt.default(24),
+  RESET_LINK_TTL_MINUTES: positiveInt.default(60),
+  SIGNIN_LIMIT_PER_ADDRESS: positiveInt.default(5),
+  SIGNIN_LIMIT_PER_CLIENT: positiveInt.default(30),
+  SIGNIN_LIMIT_WINDOW_MINUTES: positiveInt.default(15),
+  /** Tokens of the operators' services; unset ones are generated once and kept in the data folder. */
+  BACK_OFFICE_TOKEN: z.string().min(24).optional(),
+  DRIVERS_TOKEN: z.string().min(24).optional(),
+  PAYMENTS_TOKEN: z.string().min(24).optional(),
+  /** Load the demo data when the store is empty at start. */
+  SEED_ON_FIRST_START: flag.default(true),
+  /** Log each request (never its body or headers). */
+  LOG_REQUESTS: flag.default(false),
+});
+
+export type Settings = z.output<typeof settingsSchema> & { dataDir: string; publicUrl: string };
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const parsed = settingsSchema.safeParse(given);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`).join('\n');
+    throw new Error(`The server's settings are not valid:\n${problems}\nFix the environment and start again.`);
+  }
+  const s = parsed.data;
+  return {
+    ...s,
+    dataDir: path.resolve(s.DATA_DIR),
+    publicUrl: (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/$/, ''),
+  };
+}

@@ -1,0 +1,32 @@
+// The storage engine interface: everything the document store needs from a database.
+// Engines store whole documents; the store service computes updates and checks rules above them.
+import type { Fields, Value } from '../../../protocol/values.ts';
+
+export interface StoredDocument {
+  path: string;
+  fields: Fields;
+}
+
+/** One document's new state inside an atomic commit: `fields` null deletes it. */
+export interface DocumentMutation {
+  path: string;
+  fields: Fields | null;
+}
+
+export interface StoreQuery {
+  collection: string;
+  where: { field: string; value: Value }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface StorageEngine {
+  getDocument(path: string): Promise<StoredDocument | null>;
+  /** Runs a query: equality filters, one ordering (documents lacking its field left out), a limit. */
+  runQuery(query: StoreQuery): Promise<StoredDocument[]>;
+  /** Applies every mutation or none, durably, and returns the commit's sequence number. */
+  commit(mutations: DocumentMutation[]): Promise<{ sequence: number }>;
+  /** Paths changed by commits after `sequence`, and the newest sequence number. */
+  changesSince(sequence: number): Promise<{ sequence: number; paths: string[] }>;
+  close(): Promise<void>;
+}
