@@ -91,6 +91,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   const address = await app.listen({ port: settings.PORT, host: settings.HOST });
   const url = address.replace('[::1]', 'localhost');
+  // Links in mails point at the address the server really got (tests run on a free port).
+  if (!settings.PUBLIC_URL) auth.setPublicUrl(url);
 
   return {
     app,
