@@ -63,7 +63,6 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const app = Fastify({
     logger: settings.LOG_REQUESTS ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: MAX_MESSAGE_BYTES,
-    disableRequestLogging: !settings.LOG_REQUESTS,
   });
   await app.register(fastifyFormbody);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });

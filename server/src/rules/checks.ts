@@ -1,0 +1,213 @@
+// The checks behind the rule table's conditional grants: what a particular reader or writer may do.
+import { IntValue, int } from '../../../protocol/values.ts';
+import type { Value } from '../../../protocol/values.ts';
+import {
+  changedFields,
+  filtersOn,
+  holdsOrKeeps,
+  isInteger,
+  isText,
+  sameValue,
+  textField,
+} from './field-checks.ts';
+import type { WriteRequest } from './api.ts';
+import type { Grant, QueryContext, ReadContext, WriteContext, WriteGrant } from './rule-types.ts';
+
+const SETTLEMENT_FIELDS = ['settlement_status', 'settlement_response'] as const;
+const SETTLEMENT_RESET = 'NONE';
+
+/** Payment methods of orders paid through the card gateway. */
+const PAID_METHODS: readonly string[] = ['PAID', 'ONLINE PAYMENT'];
+
+/** A running order as a customer places it; only the drivers' side moves these fields on. */
+const PLACED_ORDER_STATE: readonly (readonly [string, Value])[] = [
+  ['progress', 'waiting'],
+  ['status', 'active'],
+  ['driver_uid', ''],
+  ['driver_name', ''],
+  ['time_delivered', int(0)],
+];
+
+/** What the drivers' side changes on a running order, and the kind each field must have. */
+const ORDER_ADVANCE_FIELDS: Readonly<Record<string, (v: Value | undefined) => boolean>> = {
+  progress: isText,
+  status: isText,
+  driver_uid: isText,
+  driver_name: isText,
+  time_delivered: isInteger,
+};
+
+/** A driver application as the applicant sends it; the back office reviews and changes these. */
+const APPLICATION_REVIEW_STATE: readonly (readonly [string, Value])[] = [
+  ['approved', false],
+  ['active', false],
+  ['acceptedOrder', ''],
+];
+
+/** Updates that change these fields turn an existing running order into a new placement. */
+const PLACEMENT_FIELDS = ['order_number', 'payment_method', 'progress', 'status'];
+
+function describeValue(v: Value): string {
+  return typeof v === 'string' ? `"${v}"` : v instanceof IntValue ? `the integer ${v.value}` : String(v);
+}
+
+function quoteList(names: readonly string[]): string {
+  return names.map((n) => `"${n}"`).join(', ');
+}
+
+/**
+ * A write that would bring a new document into being. An update of a missing document is not one:
+ * the store refuses it as not found, and the rules judge only the fields it names.
+ */
+function createsDocument(write: WriteRequest): boolean {
+  return write.kind !== 'update' && write.before === null;
+}
+
+export function receiptPathOf(uid: string): string {
+  return `Users/${uid}/Cart/Receipt`;
+}
+
+export function activeOrderPathOf(uid: string): string {
+  return `Active Orders/${uid}`;
+}
+
+/** Customers and the back office may leave the settlement fields as they are or reset them to "NONE". */
+export const resetsSettlementOnly: WriteGrant = ({ write, path }) => {
+  if (write.after === null) return true;
+  for (const name of SETTLEMENT_FIELDS) {
+    const next = write.after[name];
+    if (next === undefined || sameValue(next, SETTLEMENT_RESET) || sameValue(write.before?.[name], next))
+      continue;
+    return `"${name}" of "${path}" may only be reset to "${SETTLEMENT_RESET}"; payment outcomes are recorded by the payment service`;
+  }
+  return true;
+};
+
+/** The payment service records an outcome: it changes the two settlement fields of an existing receipt, nothing else. */
+export const recordsSettlementOnly: WriteGrant = ({ write, path }) => {
+  if (write.after === null || createsDocument(write)) {
+    return `the payment service may only update the existing receipt "${path}", not create or delete it`;
+  }
+  const changed = changedFields(write.before, write.after);
+  const others = changed.filter((name) => !(SETTLEMENT_FIELDS as readonly string[]).includes(name));
+  if (others.length > 0) {
+    return `the payment service may change only ${quoteList(SETTLEMENT_FIELDS)} of "${path}", not ${quoteList(others)}`;
+  }
+  const notText = changed.find((name) => !isText(write.after?.[name]));
+  if (notText !== undefined) return `"${notText}" of "${path}" must be text`;
+  return true;
+};
+
+function placesOrder(ctx: WriteContext): boolean {
+  const { write } = ctx;
+  if (write.kind !== 'update') return true;
+  const changed = changedFields(write.before, write.after);
+  return PLACEMENT_FIELDS.some((name) => changed.includes(name));
+}
+
+/**
+ * A customer places their own running order: it names them, starts waiting for a driver (or keeps
+ * the state the drivers' side gave it), and when paid by card the receipt must say the payment went through.
+ */
+export const placesOwnOrder: WriteGrant = async (ctx) => {
+  const { write, path, uid, reader } = ctx;
+  if (write.after === null || uid === null) {
+    return `a customer may not delete the running order "${path}"; the drivers' side closes it`;
+  }
+  const { before, after } = write;
+  if (textField(after, 'uid') !== uid) return `"uid" of "${path}" must be your own uid`;
+  for (const [name, required] of PLACED_ORDER_STATE) {
+    if (!holdsOrKeeps(before, after, name, required)) {
+      return `"${name}" of "${path}" is advanced by the drivers' side; a customer places an order with ${describeValue(required)}`;
+    }
+  }
+  const method = textField(after, 'payment_method');
+  if (method !== undefined && PAID_METHODS.includes(method) && placesOrder(ctx)) {
+    const receipt = await reader.getAfter(receiptPathOf(uid));
+    if (textField(receipt, 'settlement_status') !== 'SUCCESS') {
+      return `an order paid by card is placed only after the payment went through; "${receiptPathOf(uid)}" does not record a successful payment`;
+    }
+  }
+  return true;
+};
+
+/** Items of the caller's running order: left-overs may be removed at any time, new ones added while it waits. */
+export const writesOwnOrderItem: WriteGrant = async ({ write, uid, reader }) => {
+  if (write.after === null || uid === null) return true;
+  const order = await reader.getAfter(activeOrderPathOf(uid));
+  if (textField(order, 'progress') !== 'waiting') {
+    return `items of "${activeOrderPathOf(uid)}" can be written only while that order is waiting for a driver`;
+  }
+  return true;
+};
+
+/** The drivers' side advances an existing running order: progress, status, driver and delivery time only. */
+export const advancesOrder: WriteGrant = ({ write, path }) => {
+  if (write.after === null || createsDocument(write)) {
+    return `the drivers' side may only update the existing running order "${path}"`;
+  }
+  const changed = changedFields(write.before, write.after);
+  const allowed = Object.keys(ORDER_ADVANCE_FIELDS);
+  const others = changed.filter((name) => !allowed.includes(name));
+  if (others.length > 0) {
+    return `the drivers' side may change only ${quoteList(allowed)} of "${path}", not ${quoteList(others)}`;
+  }
+  const wrongKind = changed.find((name) => !ORDER_ADVANCE_FIELDS[name]?.(write.after?.[name]));
+  if (wrongKind !== undefined) {
+    return `"${wrongKind}" of "${path}" must be ${wrongKind === 'time_delivered' ? 'an integer' : 'text'}`;
+  }
+  return true;
+};
+
+/**
+ * Order numbers are permanent: an entry is only ever created, holding its own number; a customer
+ * may create only entries that name themselves.
+ */
+export function issuesOrderNumber(forCallerOnly: boolean): WriteGrant {
+  return ({ write, path, params, uid }) => {
+    if (write.kind === 'update' || write.before !== null || write.after === null) {
+      return `order numbers are permanent: "${path}" can be created once, never changed or deleted`;
+    }
+    if (textField(write.after, 'order_number') !== params.number) {
+      return `"order_number" of "${path}" must equal its document id`;
+    }
+    if (forCallerOnly ? textField(write.after, 'uid') !== uid : !isText(write.after.uid)) {
+      return forCallerOnly ? `"uid" of "${path}" must be your own uid` : `"uid" of "${path}" must be text`;
+    }
+    return true;
+  };
+}
+
+/** An applicant sends and edits their own driver application but never approves it. */
+export const appliesAsDriver: WriteGrant = ({ write, path }) => {
+  if (write.after === null) return `a driver application is kept for review: "${path}" cannot be deleted`;
+  for (const [name, required] of APPLICATION_REVIEW_STATE) {
+    if (!holdsOrKeeps(write.before, write.after, name, required)) {
+      return `"${name}" of "${path}" is set by the back office; an application is sent with ${describeValue(required)}`;
+    }
+  }
+  return true;
+};
+
+/** Records kept for the operators: written (set, update) but never deleted by customers. */
+export const keepsRecord: WriteGrant = ({ write, path }) =>
+  write.after !== null || `"${path}" is kept for the record and cannot be deleted`;
+
+/** The drivers' side sets how many drivers are on duty. */
+export const setsDriverCount: WriteGrant = ({ write, path }) => {
+  if (write.after === null) return `"${path}" cannot be deleted; set "Count" to 0 when no driver is on duty`;
+  return isInteger(write.after.Count) || `"Count" of "${path}" must be an integer`;
+};
+
+/** Documents that carry their customer in a "uid" field: readable by that customer (an absent one shows nothing). */
+export const readsOwnByUidField =
+  (what: string): Grant<ReadContext> =>
+  ({ fields, uid }) =>
+    fields === null ||
+    textField(fields, 'uid') === uid ||
+    `${what} is readable only by the customer it belongs to`;
+
+/** Queries over such documents must select the caller's own. */
+export const queriesOwnByUidField: Grant<QueryContext> = ({ query, uid, collection }) =>
+  (uid !== null && filtersOn(query, 'uid', uid)) ||
+  `a query over "${collection}" must filter "uid" equal to your own uid`;

@@ -1,0 +1,46 @@
+// Small questions the rules ask about a write's fields: what changed, what a field holds, which
+// filters a query carries. Each answer is a plain value; the rules turn them into refusals.
+import { IntValue, valuesEqual } from '../../../protocol/values.ts';
+import type { Fields, Value } from '../../../protocol/values.ts';
+import type { StoreQuery } from '../store/engine.ts';
+
+/** Equality of two possibly absent field values; two absent values are the same. */
+export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return valuesEqual(a, b);
+}
+
+/** Top-level field names whose value differs between `before` and `after` (a missing document has no fields). */
+export function changedFields(before: Fields | null, after: Fields | null): string[] {
+  const b = before ?? {};
+  const a = after ?? {};
+  const names = new Set([...Object.keys(b), ...Object.keys(a)]);
+  return [...names].filter((name) => !sameValue(b[name], a[name]));
+}
+
+export function textField(fields: Fields | null, name: string): string | undefined {
+  const v = fields?.[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/**
+ * A field the caller may only write with one value: true when `after` holds `required`, or when the
+ * field is unchanged on a document that already existed (so rewriting other fields is not blocked).
+ */
+export function holdsOrKeeps(before: Fields | null, after: Fields, name: string, required: Value): boolean {
+  if (sameValue(after[name], required)) return true;
+  return before !== null && sameValue(before[name], after[name]);
+}
+
+/** True when the query has an equality filter `field == value` (a text value). */
+export function filtersOn(query: StoreQuery, field: string, value: string): boolean {
+  return query.where.some((w) => w.field === field && w.value === value);
+}
+
+export function isText(v: Value | undefined): boolean {
+  return typeof v === 'string';
+}
+
+export function isInteger(v: Value | undefined): boolean {
+  return v instanceof IntValue;
+}

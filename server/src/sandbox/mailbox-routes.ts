@@ -1,0 +1,117 @@
+// Pages of the local mailbox: the list of received mail, one message, and a JSON view for tests.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Mailbox, MailboxMessage } from './mailbox.ts';
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+
+const URL_IN_TEXT = /https?:\/\/[^\s<>"'`]+[^\s<>"'`.,;:!?)\]}]/g;
+
+/** The mail's text, escaped, with its web links made clickable. */
+function textWithLinks(text: string): string {
+  let out = '';
+  let at = 0;
+  for (const m of text.matchAll(URL_IN_TEXT)) {
+    out += escape(text.slice(at, m.index));
+    out += `<a href="${escape(m[0])}" rel="noreferrer">${escape(m[0])}</a>`;
+    at = m.index + m[0].length;
+  }
+  return out + escape(text.slice(at));
+}
+
+const STYLE = `
+body{margin:0;font-family:system-ui,Arial,sans-serif;color:#222;background:#fafafa}
+header{background:#F6D54A;padding:12px 16px;font-weight:bold}
+header a{color:#222;text-decoration:none}
+main{padding:16px;max-width:960px;margin:0 auto}
+table{border-collapse:collapse;width:100%;background:#fff}
+th,td{text-align:left;padding:8px;border-bottom:1px solid #eee;vertical-align:top}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;background:#fff;padding:12px}
+dt{color:#666}
+pre{white-space:pre-wrap;word-break:break-word;background:#fff;padding:12px}
+iframe{width:100%;height:480px;border:1px solid #ddd;background:#fff}
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escape(title)}</title><style>${STYLE}</style></head>
+<body><header><a href="/dev/mailbox">Local mailbox</a></header><main>${body}</main></body></html>`;
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "script-src 'none'; object-src 'none'; base-uri 'none'")
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+function listPage(messages: MailboxMessage[]): string {
+  if (messages.length === 0) return page('Local mailbox', '<h1>Local mailbox</h1><p>No mail yet.</p>');
+  const rows = [...messages]
+    .reverse()
+    .map(
+      (m) =>
+        `<tr><td>${escape(new Date(m.date).toLocaleString('en-ZA'))}</td><td>${escape(m.to.join(', '))}</td>` +
+        `<td><a href="/dev/mailbox/${encodeURIComponent(m.id)}">${escape(m.subject || '(no subject)')}</a></td></tr>`,
+    )
+    .join('\n');
+  return page(
+    'Local mailbox',
+    `<h1>Local mailbox</h1><table><thead><tr><th>Date</th><th>To</th><th>Subject</th></tr></thead><tbody>${rows}</tbody></table>`,
+  );
+}
+
+function messagePage(m: MailboxMessage): string {
+  const links = m.links.length
+    ? `<h2>Links</h2><ul>${m.links.map((l) => `<li><a href="${escape(l)}" rel="noreferrer">${escape(l)}</a></li>`).join('')}</ul>`
+    : '';
+  // The mail's own HTML is shown in a sandboxed frame: no scripts, no access to this page.
+  const html = m.html
+    ? `<h2>As HTML</h2><iframe sandbox title="The mail as HTML" srcdoc="${escape(m.html)}"></iframe>`
+    : '';
+  return page(
+    m.subject || '(no subject)',
+    `<h1>${escape(m.subject || '(no subject)')}</h1>
+<dl><dt>From</dt><dd>${escape(m.from)}</dd><dt>To</dt><dd>${escape(m.to.join(', '))}</dd>
+<dt>Received</dt><dd>${escape(new Date(m.date).toLocaleString('en-ZA'))}</dd></dl>
+<pre>${textWithLinks(m.text)}</pre>${links}${html}`,
+  );
+}
+
+export function registerMailboxRoutes(app: FastifyInstance, mailbox: Mailbox): void {
+  app.get('/dev/mailbox', async (_req, reply) => sendPage(reply, 200, listPage(mailbox.list())));
+
+  app.get('/dev/mailbox/messages.json', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store').send(mailbox.list()),
+  );
+
+  app.delete('/dev/mailbox/messages.json', async (_req, reply) => {
+    const deleted = mailbox.list().length;
+    mailbox.clear();
+    return reply.send({ deleted });
+  });
+
+  app.get<{ Params: { id: string } }>('/dev/mailbox/:id', async (req, reply) => {
+    const message = mailbox.get(req.params.id);
+    if (!message) {
+      return sendPage(
+        reply,
+        404,
+        page(
+          'Not found',
+          '<h1>No such message</h1><p>It may have been deleted. <a href="/dev/mailbox">Back to the list</a>.</p>',
+        ),
+      );
+    }
+    return sendPage(reply, 200, messagePage(message));
+  });
+}
