@@ -1,0 +1,405 @@
+// The store client's one WebSocket: request ids, answers, a queue while connecting, reconnection with
+// back-off, and the live subscriptions that survive a reconnection.
+//
+// The server handles a connection's requests strictly in arrival order, so everything goes out in the
+// order it was issued. After a reconnection the session token goes first, then every live subscription
+// is renewed (its watcher gets a fresh snapshot), then whatever was queued meanwhile.
+import type { z } from 'zod';
+import { StoreError } from '../../../../protocol/errors.ts';
+import { MAX_MESSAGE_BYTES, serverMessageSchema } from '../../../../protocol/messages.ts';
+import type { ClientMessage, ListenTarget } from '../../../../protocol/messages.ts';
+import { backoffDelay } from './backoff.ts';
+import type { Backoff } from './backoff.ts';
+import type { WebSocketConstructorLike, WebSocketLike } from './websocket-like.ts';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** A request as the caller states it; the connection gives it its id. */
+export type StoreRequest = DistributiveOmit<Exclude<ClientMessage, { op: 'listen' | 'unlisten' }>, 'id'>;
+
+type ParsedServerMessage = z.output<typeof serverMessageSchema>;
+export type SnapshotPayload = Extract<ParsedServerMessage, { snapshot: unknown }>['snapshot'];
+
+/** What references and batches need from the connection. */
+export interface StoreChannel {
+  request(request: StoreRequest): Promise<Record<string, unknown>>;
+  listen(
+    target: ListenTarget,
+    onPayload: (payload: SnapshotPayload) => void,
+    onError: (error: StoreError) => void,
+  ): () => void;
+  log(line: string): void;
+}
+
+interface Pending {
+  resolve(result: Record<string, unknown>): void;
+  reject(error: StoreError): void;
+}
+
+interface Outgoing {
+  message: ClientMessage;
+  pending: Pending;
+}
+
+interface LiveSubscription {
+  target: ListenTarget;
+  /** Id of the listen request now in force (queued or sent), null while waiting to be renewed. */
+  listenId: number | null;
+  /** The connection (by number) its listen request went out on; 0 while still queued. */
+  sentOn: number;
+  onPayload(payload: SnapshotPayload): void;
+  onError(error: StoreError): void;
+}
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: WebSocketConstructorLike;
+  log: (line: string) => void;
+  backoff: Backoff;
+}
+
+const CONNECTION_LOST =
+  'The connection to the store was lost before the answer arrived; the request may or may not have been ' +
+  'applied. Check the data and try again.';
+
+export class StoreConnection implements StoreChannel {
+  private readonly options: ConnectionOptions;
+  private socket: WebSocketLike | null = null;
+  private isOpen = false;
+  private isClosed = false;
+  private connectionNumber = 0;
+  private failedAttempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  /** Sent and waiting for an answer. */
+  private readonly pending = new Map<number, Pending>();
+  /** Issued while not connected, in issue order. */
+  private outbox: Outgoing[] = [];
+  private readonly subscriptions = new Set<LiveSubscription>();
+  private readonly subscriptionsById = new Map<number, LiveSubscription>();
+  /** The token of the last `auth` request sent: the one to restore after a reconnection. */
+  private sentToken: string | null = null;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+
+  constructor(options: ConnectionOptions) {
+    this.options = options;
+  }
+
+  get connected(): boolean {
+    return this.isOpen;
+  }
+
+  log(line: string): void {
+    this.options.log(line);
+  }
+
+  onConnectionChanged(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  request(request: StoreRequest): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      if (this.isClosed) {
+        reject(
+          new StoreError('unavailable', 'The store client is closed; make a new one to reach the store.'),
+        );
+        return;
+      }
+      this.enqueue({ ...request, id: this.nextId++ } as ClientMessage, { resolve, reject });
+    });
+  }
+
+  listen(
+    target: ListenTarget,
+    onPayload: (payload: SnapshotPayload) => void,
+    onError: (error: StoreError) => void,
+  ): () => void {
+    if (this.isClosed) {
+      onError(
+        new StoreError('unavailable', 'The store client is closed; make a new one to reach the store.'),
+      );
+      return () => {};
+    }
+    const subscription: LiveSubscription = { target, listenId: null, sentOn: 0, onPayload, onError };
+    this.subscriptions.add(subscription);
+    this.subscribe(subscription);
+    return () => this.unsubscribe(subscription);
+  }
+
+  /** Stops for good: fails everything outstanding with `unavailable` and ends every subscription silently. */
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    const wasOpen = this.isOpen;
+    this.isOpen = false;
+    socket?.close(1000, 'client closed');
+    const closedError = new StoreError(
+      'unavailable',
+      'The store client was closed before the answer arrived.',
+    );
+    for (const p of this.pending.values()) p.reject(closedError);
+    this.pending.clear();
+    for (const o of this.outbox) o.pending.reject(closedError);
+    this.outbox = [];
+    this.subscriptions.clear();
+    this.subscriptionsById.clear();
+    if (wasOpen) this.notifyConnection(false);
+  }
+
+  // ---- sending ----
+
+  private enqueue(message: ClientMessage, pending: Pending): void {
+    if (this.isOpen) {
+      this.transmit(message, pending);
+    } else {
+      this.outbox.push({ message, pending });
+      this.ensureSocket();
+    }
+  }
+
+  private transmit(message: ClientMessage, pending: Pending): void {
+    const frame = JSON.stringify(message);
+    if (frame.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(frame).length > MAX_MESSAGE_BYTES) {
+      pending.reject(
+        new StoreError(
+          'invalid-argument',
+          `The request is larger than ${MAX_MESSAGE_BYTES} bytes; split the batch or store less in one document.`,
+        ),
+      );
+      return;
+    }
+    if (message.op === 'auth') {
+      // A refused token leaves the server's connection anonymous; keep the same view here.
+      const token = message.token;
+      const caller = pending;
+      this.sentToken = token;
+      pending = {
+        resolve: caller.resolve,
+        reject: (error) => {
+          if (error.code !== 'unavailable' && this.sentToken === token) this.sentToken = null;
+          caller.reject(error);
+        },
+      };
+    }
+    this.pending.set(message.id, pending);
+    try {
+      this.socket!.send(frame);
+    } catch {
+      // The socket is going down; its close event fails what is pending.
+    }
+  }
+
+  private subscribe(subscription: LiveSubscription): void {
+    const id = this.nextId++;
+    subscription.listenId = id;
+    subscription.sentOn = this.isOpen ? this.connectionNumber : 0;
+    this.subscriptionsById.set(id, subscription);
+    this.enqueue(
+      { id, op: 'listen', target: subscription.target },
+      {
+        resolve: () => {},
+        reject: (error) => {
+          // A lost connection renews the subscription later; any other refusal ends it.
+          if (error.code === 'unavailable' || subscription.listenId !== id) return;
+          this.endSubscription(subscription, error);
+        },
+      },
+    );
+  }
+
+  private unsubscribe(subscription: LiveSubscription): void {
+    if (!this.subscriptions.delete(subscription)) return;
+    const id = subscription.listenId;
+    if (id === null) return;
+    this.subscriptionsById.delete(id);
+    subscription.listenId = null;
+    const queued = this.outbox.findIndex((o) => o.message.id === id);
+    if (queued >= 0) {
+      this.outbox.splice(queued, 1);
+    } else if (this.isOpen && subscription.sentOn === this.connectionNumber) {
+      this.enqueue(
+        { id: this.nextId++, op: 'unlisten', listenId: id },
+        {
+          resolve: () => {},
+          reject: (error) => {
+            if (error.code !== 'unavailable')
+              this.log(`The store refused to end a subscription: ${error.message}`);
+          },
+        },
+      );
+    }
+  }
+
+  private endSubscription(subscription: LiveSubscription, error: StoreError): void {
+    if (!this.subscriptions.delete(subscription)) return;
+    if (subscription.listenId !== null) this.subscriptionsById.delete(subscription.listenId);
+    subscription.listenId = null;
+    this.callSafely(() => subscription.onError(error));
+  }
+
+  // ---- the socket's life ----
+
+  private ensureSocket(): void {
+    if (this.isClosed || this.socket !== null || this.reconnectTimer !== null) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    let socket: WebSocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch (e) {
+      this.log(`Could not open the store connection: ${e instanceof Error ? e.message : String(e)}`);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      if (this.socket === socket) this.handleOpen();
+    });
+    socket.addEventListener('message', (event) => {
+      if (this.socket === socket) this.handleMessage(event.data);
+    });
+    socket.addEventListener('error', () => {
+      // Details follow in the close event; the browser gives none anyway.
+    });
+    socket.addEventListener('close', (event) => {
+      if (this.socket === socket) this.handleClose(event.code);
+    });
+  }
+
+  private handleOpen(): void {
+    this.isOpen = true;
+    this.failedAttempts = 0;
+    this.connectionNumber++;
+    // A new connection starts anonymous: restore the session the earlier one had.
+    if (this.sentToken !== null) {
+      this.transmit(
+        { id: this.nextId++, op: 'auth', token: this.sentToken },
+        {
+          resolve: () => {},
+          reject: (error) => {
+            if (error.code !== 'unavailable')
+              this.log(`The store refused the session token: ${error.message}`);
+          },
+        },
+      );
+    }
+    for (const subscription of this.subscriptions) {
+      if (subscription.listenId === null) this.subscribe(subscription);
+    }
+    const queued = this.outbox;
+    this.outbox = [];
+    for (const o of queued) {
+      if (o.message.op === 'listen') {
+        const subscription = this.subscriptionsById.get(o.message.id);
+        if (subscription) subscription.sentOn = this.connectionNumber;
+      }
+      this.transmit(o.message, o.pending);
+    }
+    this.notifyConnection(true);
+  }
+
+  private handleClose(code: number): void {
+    const wasOpen = this.isOpen;
+    this.socket = null;
+    this.isOpen = false;
+    const lost = new StoreError('unavailable', CONNECTION_LOST);
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    // Subscriptions whose listen request went out are renewed on the next connection.
+    for (const subscription of this.subscriptions) {
+      if (subscription.listenId !== null && subscription.sentOn !== 0) {
+        this.subscriptionsById.delete(subscription.listenId);
+        subscription.listenId = null;
+      }
+    }
+    for (const p of pending) p.reject(lost);
+    if (wasOpen) this.notifyConnection(false);
+    if (!this.isClosed) {
+      this.log(`The store connection ${wasOpen ? 'was lost' : 'could not be opened'} (code ${code}).`);
+      this.scheduleReconnect();
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.isClosed || this.reconnectTimer !== null) return;
+    const delay = backoffDelay(this.failedAttempts++, this.options.backoff);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.isClosed && this.socket === null) this.connect();
+    }, delay);
+  }
+
+  private notifyConnection(connected: boolean): void {
+    for (const listener of [...this.connectionListeners]) this.callSafely(() => listener(connected));
+  }
+
+  // ---- receiving ----
+
+  private handleMessage(data: unknown): void {
+    const text =
+      typeof data === 'string'
+        ? data
+        : data instanceof ArrayBuffer || ArrayBuffer.isView(data)
+          ? new TextDecoder().decode(data)
+          : null;
+    if (text === null) {
+      this.log('Ignored a store message that is neither text nor bytes.');
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      this.log(`Ignored a store message that is not JSON (${text.length} characters).`);
+      return;
+    }
+    const parsed = serverMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      const problem = parsed.error.issues[0];
+      this.log(
+        `Ignored a malformed store message${problem ? ` (${problem.path.join('.') || 'message'}: ${problem.message})` : ''}.`,
+      );
+      return;
+    }
+    this.dispatch(parsed.data);
+  }
+
+  private dispatch(message: ParsedServerMessage): void {
+    if ('listen' in message) {
+      const subscription = this.subscriptionsById.get(message.listen);
+      if (!subscription) return; // ended here while the server was still sending
+      if ('snapshot' in message) this.callSafely(() => subscription.onPayload(message.snapshot));
+      else this.endSubscription(subscription, new StoreError(message.error.code, message.error.message));
+      return;
+    }
+    if (message.id === null) {
+      if (!message.ok)
+        this.log(`The store reported a problem: ${message.error.code}: ${message.error.message}`);
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (!pending) {
+      this.log(`Ignored a store answer to unknown request ${message.id}.`);
+      return;
+    }
+    this.pending.delete(message.id);
+    if (message.ok) pending.resolve(message.result);
+    else pending.reject(new StoreError(message.error.code, message.error.message));
+  }
+
+  /** A throwing listener must not stop the connection from handling later messages. */
+  private callSafely(call: () => void): void {
+    try {
+      call();
+    } catch (e) {
+      this.log(`A store listener threw: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
