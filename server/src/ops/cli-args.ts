@@ -1,0 +1,81 @@
+// Checks of the operator commands' arguments. A bad argument is a UsageError: the command line says
+// what is wrong and ends with exit code 2 before anything is sent to the server.
+import { splitPath } from '../../../protocol/paths.ts';
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export const ORDER_PROGRESS = ['waiting', 'taken', 'preparing', 'collected', 'delivered'] as const;
+export type OrderProgress = (typeof ORDER_PROGRESS)[number];
+
+/** Largest driver count accepted; anything above is surely a typing mistake. */
+export const MAX_DRIVERS = 10_000;
+
+export function expectArgs(command: string, args: string[], min: number, max: number, usage: string): void {
+  if (args.length < min || args.length > max) {
+    const got = args.length === 0 ? 'no arguments' : `${args.length} argument${args.length === 1 ? '' : 's'}`;
+    throw new UsageError(`${command} takes ${usage}, got ${got}.`);
+  }
+}
+
+export function parseDriverCount(text: string): number {
+  if (!/^[0-9]+$/.test(text) || Number(text) > MAX_DRIVERS) {
+    throw new UsageError(
+      `The number of drivers must be a whole number from 0 to ${MAX_DRIVERS}, not "${text}".`,
+    );
+  }
+  return Number(text);
+}
+
+export function parseVersion(text: string): number {
+  const value = Number(text);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || !Number.isFinite(value) || value <= 0) {
+    throw new UsageError(`The version must be a positive decimal number such as 1.05, not "${text}".`);
+  }
+  return value;
+}
+
+export function parseProgress(text: string): OrderProgress {
+  const progress = ORDER_PROGRESS.find((p) => p === text.trim().toLowerCase());
+  if (!progress) {
+    throw new UsageError(`The progress must be one of ${ORDER_PROGRESS.join(', ')}, not "${text}".`);
+  }
+  return progress;
+}
+
+export function parseStatus(text: string): string {
+  const status = text.trim();
+  if (!/^[A-Za-z][A-Za-z _-]{0,39}$/.test(status)) {
+    throw new UsageError(
+      `The status must be a word such as taken or complete (letters, up to 40), not "${text}".`,
+    );
+  }
+  return status;
+}
+
+export type Customer = { uid: string } | { email: string };
+
+/** A customer named by uid, or by e-mail address (anything with an "@"). */
+export function parseCustomer(text: string): Customer {
+  const value = text.trim();
+  if (value.includes('@')) {
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value))
+      throw new UsageError(`"${text}" is not an e-mail address.`);
+    return { email: value };
+  }
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(value)) {
+    throw new UsageError(`"${text}" is neither a uid (letters, digits, - and _) nor an e-mail address.`);
+  }
+  return { uid: value };
+}
+
+/** A store path, kept exactly as typed; says whether it names a document or a collection. */
+export function parseStorePath(text: string): { path: string; kind: 'document' | 'collection' } {
+  const names = splitPath(text);
+  if (typeof names === 'string') throw new UsageError(`Not a store path: ${names}.`);
+  return { path: text, kind: names.length % 2 === 0 ? 'document' : 'collection' };
+}

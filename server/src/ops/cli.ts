@@ -1,0 +1,96 @@
+// The operator command line:  npm run ops -- <command> [arguments]
+// Exit codes: 0 done, 1 the server or the store refused or could not be reached, 2 bad arguments.
+import { pathToFileURL } from 'node:url';
+import { AuthError, StoreError } from '../../../protocol/errors.ts';
+import { UsageError } from './cli-args.ts';
+import { COMMANDS, CommandFailed } from './commands.ts';
+import {
+  MissingTokenError,
+  ServerUnreachableError,
+  ServiceClient,
+  clientOptionsFromEnv,
+} from './service-client.ts';
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  env: NodeJS.ProcessEnv;
+}
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+export function helpText(): string {
+  return [
+    'Usage: npm run ops -- <command> [arguments]',
+    '',
+    'Commands:',
+    ...COMMANDS.flatMap((c) => [`  ${c.usage}`, `      ${c.summary}`]),
+    '  --help',
+    '      show this list',
+    '',
+    'The commands talk to the running server at ZABBO_URL (default http://127.0.0.1:$PORT, PORT 8080).',
+    "They use the operators' tokens from BACK_OFFICE_TOKEN and DRIVERS_TOKEN, or else the ones the",
+    'server keeps in its data folder (DATA_DIR, default ./data).',
+  ].join('\n');
+}
+
+function describeFailure(err: unknown): string {
+  if (err instanceof StoreError) return `The store refused: ${err.message} (${err.code}).`;
+  if (err instanceof AuthError) return `The auth service refused: ${err.message} (${err.code}).`;
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  const args = argv[0] === '--' ? argv.slice(1) : argv;
+  const [name, ...rest] = args;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    io.out(helpText());
+    return name === undefined ? EXIT_USAGE : EXIT_OK;
+  }
+  const command = COMMANDS.find((c) => c.name === name);
+  try {
+    if (!command) throw new UsageError(`Unknown command "${name}".`);
+    if (rest.includes('--help') || rest.includes('-h')) {
+      io.out(`Usage: npm run ops -- ${command.usage}\n  ${command.summary}`);
+      return EXIT_OK;
+    }
+    const unknownOption = rest.find((a) => a.startsWith('--'));
+    if (unknownOption) throw new UsageError(`${command.name} has no option ${unknownOption}.`);
+    const client = new ServiceClient(clientOptionsFromEnv(io.env));
+    await command.run(rest, { client, out: io.out });
+    return EXIT_OK;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(err.message);
+      io.err('Run "npm run ops -- --help" to see the commands and their arguments.');
+      return EXIT_USAGE;
+    }
+    if (err instanceof ServerUnreachableError && command?.name === 'seed') {
+      io.err('Seeding writes through the running server.');
+    }
+    if (
+      err instanceof ServerUnreachableError ||
+      err instanceof MissingTokenError ||
+      err instanceof CommandFailed ||
+      err instanceof StoreError ||
+      err instanceof AuthError
+    ) {
+      io.err(describeFailure(err));
+      return EXIT_FAILED;
+    }
+    io.err(`${command?.name ?? 'ops'} failed: ${describeFailure(err)}`);
+    return EXIT_FAILED;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const io: CliIo = {
+    out: (line) => process.stdout.write(line + '\n'),
+    err: (line) => process.stderr.write(line + '\n'),
+    env: process.env,
+  };
+  process.exitCode = await runCli(process.argv.slice(2), io);
+}

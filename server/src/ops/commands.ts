@@ -1,0 +1,193 @@
+// The operator commands: what the back office and the drivers' side do to the shared data.
+import { AuthError, StoreError } from '../../../protocol/errors.ts';
+import { DoubleValue, IntValue, double, int, kindOf } from '../../../protocol/values.ts';
+import type { UpdateFields, Value } from '../../../protocol/values.ts';
+import {
+  ORDER_PROGRESS,
+  expectArgs,
+  parseCustomer,
+  parseDriverCount,
+  parseProgress,
+  parseStatus,
+  parseStorePath,
+  parseVersion,
+} from './cli-args.ts';
+import type { Customer } from './cli-args.ts';
+import { ACTIVE_DRIVERS_PATH, VERSION_PATH } from './demo-data.ts';
+import { formatDocument, formatDouble } from './format-document.ts';
+import { demoWriteBatches } from './seed.ts';
+import type { ServiceClient } from './service-client.ts';
+
+export interface CommandContext {
+  client: ServiceClient;
+  out(line: string): void;
+}
+
+export interface Command {
+  name: string;
+  usage: string;
+  summary: string;
+  run(args: string[], ctx: CommandContext): Promise<void>;
+}
+
+/** A refusal the operator can act on, reported with exit code 1. */
+export class CommandFailed extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CommandFailed';
+  }
+}
+
+const ACTIVE_ORDERS = 'Active Orders';
+
+async function uidOf(client: ServiceClient, customer: Customer): Promise<string> {
+  if ('uid' in customer) return customer.uid;
+  try {
+    return (await client.userByEmail(customer.email)).uid;
+  } catch (err) {
+    if (err instanceof AuthError && err.code === 'ERROR_USER_NOT_FOUND') {
+      throw new CommandFailed(`No account has the e-mail address ${customer.email}.`);
+    }
+    throw err;
+  }
+}
+
+const seed: Command = {
+  name: 'seed',
+  usage: 'seed',
+  summary:
+    'load the demo catalogue, store, fees, promo codes, version notice and driver count (replaces them)',
+  async run(args, { client, out }) {
+    expectArgs('seed', args, 0, 0, 'no arguments');
+    let count = 0;
+    for (const batch of demoWriteBatches()) {
+      await client.commit('backoffice', batch);
+      count += batch.length;
+    }
+    out(`Seeded ${count} demo documents at ${client.url}.`);
+  },
+};
+
+const setDrivers: Command = {
+  name: 'set-drivers',
+  usage: 'set-drivers <count>',
+  summary: 'set how many drivers are on duty (0 stops checkout)',
+  async run(args, { client, out }) {
+    expectArgs('set-drivers', args, 1, 1, 'one argument, the number of drivers');
+    const count = parseDriverCount(args[0]!);
+    await client.setDocument('drivers', ACTIVE_DRIVERS_PATH, { Count: int(count) });
+    out(`${ACTIVE_DRIVERS_PATH}: Count is now ${count} (integer).`);
+  },
+};
+
+const setVersion: Command = {
+  name: 'set-version',
+  usage: 'set-version <version>',
+  summary: 'set the newest client version (e.g. 1.05); apps of another version show the update screen',
+  async run(args, { client, out }) {
+    expectArgs('set-version', args, 1, 1, 'one argument, the version number');
+    const version = parseVersion(args[0]!);
+    try {
+      await client.commit('backoffice', [
+        { kind: 'update', path: VERSION_PATH, fields: { version_number: double(version) } },
+      ]);
+    } catch (err) {
+      if (err instanceof StoreError && err.code === 'not-found') {
+        throw new CommandFailed(`${VERSION_PATH} does not exist yet: run the seed command first.`);
+      }
+      throw err;
+    }
+    out(`${VERSION_PATH}: version_number is now ${formatDouble(version)} (double).`);
+  },
+};
+
+const show: Command = {
+  name: 'show',
+  usage: 'show <path>',
+  summary: 'print a document (or every document of a collection) with the kind of each value',
+  async run(args, { client, out }) {
+    expectArgs('show', args, 1, 1, 'one argument, a document or collection path such as versions/Client');
+    const target = parseStorePath(args[0]!);
+    if (target.kind === 'document') {
+      const doc = await client.get('backoffice', target.path);
+      if (doc.fields === null) throw new CommandFailed(`There is no document at ${target.path}.`);
+      out(formatDocument(doc.path, doc.fields));
+      return;
+    }
+    const docs = await client.query('backoffice', { collection: target.path });
+    if (docs.length === 0) {
+      out(`The collection ${target.path} holds no documents.`);
+      return;
+    }
+    out(docs.map((d) => formatDocument(d.path, d.fields)).join('\n\n'));
+  },
+};
+
+const advanceOrder: Command = {
+  name: 'advance-order',
+  usage: 'advance-order <uid or e-mail> <progress> [status]',
+  summary: `move a running order on: progress one of ${ORDER_PROGRESS.join(', ')}; status e.g. taken or complete`,
+  async run(args, { client, out }) {
+    expectArgs('advance-order', args, 2, 3, 'a customer (uid or e-mail), a progress and optionally a status');
+    const customer = parseCustomer(args[0]!);
+    const progress = parseProgress(args[1]!);
+    const status = args[2] === undefined ? undefined : parseStatus(args[2]);
+    const uid = await uidOf(client, customer);
+    const orderPath = `${ACTIVE_ORDERS}/${uid}`;
+    const fields: UpdateFields = { progress };
+    if (status !== undefined) fields.status = status;
+    if (progress === 'delivered') fields.time_delivered = int(Date.now());
+    try {
+      await client.commit('drivers', [{ kind: 'update', path: orderPath, fields }]);
+    } catch (err) {
+      if (err instanceof StoreError && err.code === 'not-found') {
+        throw new CommandFailed(`Customer ${uid} has no running order (${orderPath} does not exist).`);
+      }
+      throw err;
+    }
+    out(`${orderPath}: progress is now ${progress}${status === undefined ? '' : `, status ${status}`}.`);
+  },
+};
+
+function cell(value: Value | undefined): string {
+  if (value === undefined || value === null) return '-';
+  if (typeof value === 'string') return value === '' ? '""' : value;
+  if (value instanceof DoubleValue) return value.value.toFixed(2);
+  if (value instanceof IntValue) return `${value.value} (integer)`;
+  if (typeof value === 'boolean') return String(value);
+  return `(${kindOf(value)})`;
+}
+
+const listOrders: Command = {
+  name: 'list-orders',
+  usage: 'list-orders',
+  summary: 'list every running order: customer uid, order number, progress, status, total',
+  async run(args, { client, out }) {
+    expectArgs('list-orders', args, 0, 0, 'no arguments');
+    const docs = await client.query('drivers', { collection: ACTIVE_ORDERS });
+    if (docs.length === 0) {
+      out('No running orders.');
+      return;
+    }
+    const rows = [
+      ['UID', 'ORDER', 'PROGRESS', 'STATUS', 'TOTAL'],
+      ...docs.map((d) => [
+        d.path.slice(ACTIVE_ORDERS.length + 1),
+        cell(d.fields.order_number),
+        cell(d.fields.progress),
+        cell(d.fields.status),
+        cell(d.fields.total),
+      ]),
+    ];
+    const widths = rows[0]!.map((_, col) => Math.max(...rows.map((r) => r[col]!.length)));
+    for (const row of rows)
+      out(
+        row
+          .map((c, col) => c.padEnd(widths[col]!))
+          .join('  ')
+          .trimEnd(),
+      );
+  },
+};
+
+export const COMMANDS: readonly Command[] = [seed, setDrivers, setVersion, show, advanceOrder, listOrders];

@@ -1,0 +1,217 @@
+// HTTP client for the operator tools: the store's surface for service roles and the auth service's
+// admin lookup. Every answer is checked before it is used; refusals come back as StoreError/AuthError.
+import path from 'node:path';
+import { z } from 'zod';
+import { AUTH_BASE, authUserSchema } from '../../../protocol/auth.ts';
+import type { AuthUser } from '../../../protocol/auth.ts';
+import { AuthError, StoreError } from '../../../protocol/errors.ts';
+import { wireDocSnapshotSchema, wireDocumentSchema, wireErrorSchema } from '../../../protocol/messages.ts';
+import type { WireQuery, WireWrite } from '../../../protocol/messages.ts';
+import { decodeFields, encodeFields, encodeUpdateFields } from '../../../protocol/values.ts';
+import type { Fields } from '../../../protocol/values.ts';
+import type { ServiceRole } from '../rules/principal.ts';
+import { readStoredServiceTokens } from '../service-tokens.ts';
+import type { StoredDocument } from '../store/engine.ts';
+import type { DocSnapshot, Write } from '../store/document-store.ts';
+
+const REQUEST_TIMEOUT_MS = 15_000;
+
+/** The server did not answer at all (not started, wrong address). */
+export class ServerUnreachableError extends Error {
+  readonly url: string;
+  constructor(url: string) {
+    super(
+      `The server is not running at ${url}: start it with npm start (or set ZABBO_URL), then run this again.`,
+    );
+    this.url = url;
+    this.name = 'ServerUnreachableError';
+  }
+}
+
+/** No token is known for the role a command needs. */
+export class MissingTokenError extends Error {
+  constructor(role: ServiceRole, dataDir: string) {
+    const setting =
+      role === 'backoffice' ? 'BACK_OFFICE_TOKEN' : role === 'drivers' ? 'DRIVERS_TOKEN' : 'PAYMENTS_TOKEN';
+    super(
+      `No ${role} token: set ${setting}, or set DATA_DIR to the server's data folder ` +
+        `(looked in ${dataDir}; the server writes its tokens there when it starts).`,
+    );
+    this.name = 'MissingTokenError';
+  }
+}
+
+export interface ServiceClientOptions {
+  /** Base address of the server, e.g. http://127.0.0.1:8080 */
+  url: string;
+  tokens: Partial<Record<ServiceRole, string>>;
+  /** Where the tokens were looked for; named in messages. */
+  dataDir: string;
+}
+
+const envSchema = z.object({
+  ZABBO_URL: z.string().url('ZABBO_URL must be an address such as http://127.0.0.1:8080').optional(),
+  PORT: z.coerce.number().int().min(1).max(65535).optional(),
+  DATA_DIR: z.string().min(1).optional(),
+  BACK_OFFICE_TOKEN: z.string().min(1).optional(),
+  DRIVERS_TOKEN: z.string().min(1).optional(),
+  PAYMENTS_TOKEN: z.string().min(1).optional(),
+});
+
+/**
+ * Where the server is and which tokens to use: ZABBO_URL (default http://127.0.0.1:$PORT, PORT 8080),
+ * tokens from BACK_OFFICE_TOKEN / DRIVERS_TOKEN / PAYMENTS_TOKEN or else from DATA_DIR (default ./data).
+ */
+export function clientOptionsFromEnv(env: NodeJS.ProcessEnv): ServiceClientOptions {
+  const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const parsed = envSchema.safeParse(given);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`The environment is not valid: ${problems}.`);
+  }
+  const e = parsed.data;
+  const dataDir = path.resolve(e.DATA_DIR ?? './data');
+  const stored = readStoredServiceTokens(dataDir);
+  return {
+    url: (e.ZABBO_URL ?? `http://127.0.0.1:${e.PORT ?? 8080}`).replace(/\/+$/, ''),
+    dataDir,
+    tokens: {
+      backoffice: e.BACK_OFFICE_TOKEN ?? stored.backoffice,
+      drivers: e.DRIVERS_TOKEN ?? stored.drivers,
+      payments: e.PAYMENTS_TOKEN ?? stored.payments,
+    },
+  };
+}
+
+export function encodeWrite(write: Write): WireWrite {
+  switch (write.kind) {
+    case 'set':
+    case 'create':
+      return { kind: write.kind, path: write.path, fields: encodeFields(write.fields) };
+    case 'update':
+      return { kind: 'update', path: write.path, fields: encodeUpdateFields(write.fields) };
+    case 'delete':
+      return { kind: 'delete', path: write.path };
+  }
+}
+
+/** `GET /v1/documents/...` address of a document: each name escaped on its own. */
+export function documentAddress(docPath: string): string {
+  return `/v1/documents/${docPath.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+const errorBodySchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+const getAnswerSchema = z.object({ doc: wireDocSnapshotSchema });
+const queryAnswerSchema = z.object({ docs: z.array(wireDocumentSchema) });
+const userAnswerSchema = z.object({ user: authUserSchema });
+
+function parseAnswer<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
+  const parsed = schema.safeParse(body);
+  if (!parsed.success) {
+    const problem = parsed.error.issues[0];
+    throw new Error(
+      `The server's answer to ${what} is not what this tool expects` +
+        (problem ? ` (${problem.path.join('.') || 'answer'}: ${problem.message})` : '') +
+        ': is ZABBO_URL the address of The Zabbo server?',
+    );
+  }
+  return parsed.data;
+}
+
+export class ServiceClient {
+  readonly url: string;
+  private readonly tokens: Partial<Record<ServiceRole, string>>;
+  private readonly dataDir: string;
+
+  constructor(options: ServiceClientOptions) {
+    this.url = options.url;
+    this.tokens = options.tokens;
+    this.dataDir = options.dataDir;
+  }
+
+  async get(role: ServiceRole, docPath: string): Promise<DocSnapshot> {
+    const body = await this.storeRequest(role, 'GET', documentAddress(docPath));
+    const answer = parseAnswer(getAnswerSchema, body, `the read of ${docPath}`);
+    return {
+      path: answer.doc.path,
+      fields: answer.doc.fields === null ? null : decodeFields(answer.doc.fields),
+    };
+  }
+
+  async query(role: ServiceRole, query: WireQuery): Promise<StoredDocument[]> {
+    const body = await this.storeRequest(role, 'POST', '/v1/query', { query });
+    const answer = parseAnswer(queryAnswerSchema, body, `the query of ${query.collection}`);
+    return answer.docs.map((d) => ({ path: d.path, fields: decodeFields(d.fields) }));
+  }
+
+  async commit(role: ServiceRole, writes: Write[]): Promise<void> {
+    await this.storeRequest(role, 'POST', '/v1/commit', { writes: writes.map(encodeWrite) });
+  }
+
+  async setDocument(role: ServiceRole, docPath: string, fields: Fields): Promise<void> {
+    await this.commit(role, [{ kind: 'set', path: docPath, fields }]);
+  }
+
+  /** The account with this e-mail address; AuthError ERROR_USER_NOT_FOUND when there is none. */
+  async userByEmail(email: string): Promise<AuthUser> {
+    const address = `${AUTH_BASE}/admin/user?email=${encodeURIComponent(email)}`;
+    const { status, body } = await this.send('drivers', 'GET', address);
+    if (status >= 400) {
+      const refusal = errorBodySchema.safeParse(body);
+      if (refusal.success) throw new AuthError(refusal.data.error.code, refusal.data.error.message);
+      throw new Error(`The auth service answered ${status} to the user lookup without saying why.`);
+    }
+    return parseAnswer(userAnswerSchema, body, 'the user lookup').user;
+  }
+
+  private async storeRequest(
+    role: ServiceRole,
+    method: string,
+    address: string,
+    payload?: unknown,
+  ): Promise<unknown> {
+    const { status, body } = await this.send(role, method, address, payload);
+    if (status >= 400) {
+      const refusal = z.object({ error: wireErrorSchema }).safeParse(body);
+      if (refusal.success) throw new StoreError(refusal.data.error.code, refusal.data.error.message);
+      throw new StoreError('internal', `The store answered ${status} without saying why.`);
+    }
+    return body;
+  }
+
+  private async send(
+    role: ServiceRole,
+    method: string,
+    address: string,
+    payload?: unknown,
+  ): Promise<{ status: number; body: unknown }> {
+    const token = this.tokens[role];
+    if (!token) throw new MissingTokenError(role, this.dataDir);
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (payload !== undefined) headers['content-type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await fetch(this.url + address, {
+        method,
+        headers,
+        body: payload === undefined ? undefined : JSON.stringify(payload),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch (err) {
+      if (err instanceof Error && err.name === 'TimeoutError') {
+        throw new Error(`The server at ${this.url} did not answer within ${REQUEST_TIMEOUT_MS / 1000} s.`);
+      }
+      throw new ServerUnreachableError(this.url);
+    }
+    const text = await response.text();
+    let body: unknown = null;
+    if (text !== '') {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new Error(`The server at ${this.url} answered ${address} with something that is not JSON.`);
+      }
+    }
+    return { status: response.status, body };
+  }
+}
