@@ -9,5 +9,5 @@ export default defineConfig({
   root: appRoot,
   plugins: [react()],
   build: { outDir: path.join(appRoot, 'dist'), emptyOutDir: true },
-  server: { proxy: { '/v1': { target: 'http://127.0.0.1:8080', ws: true }, '/auth': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/v1': { target: 'http://127.0.0.1:8080', ws: true }, '/auth': 'http://127.0.0.1:8080', '/maps': 'http://127.0.0.1:8080' } },
 });

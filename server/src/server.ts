@@ -19,6 +19,8 @@ import type { Settings } from './settings.ts';
 import { DocumentStore } from './store/document-store.ts';
 import { openSqliteEngine } from './store/engines/sqlite.ts';
 import { registerStoreRoutes } from './store/routes.ts';
+import { registerMapsRoutes } from './maps/routes.ts';
+import { redactMapsKey } from './maps/forward.ts';
 import { startMailbox } from './sandbox/mailbox.ts';
 import type { Mailbox } from './sandbox/mailbox.ts';
 import { registerMailboxRoutes } from './sandbox/mailbox-routes.ts';
@@ -61,7 +63,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   };
 
   const app = Fastify({
-    logger: settings.LOG_REQUESTS ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    // Only method and address are logged, with any maps key blanked out; never headers or bodies.
+    logger: settings.LOG_REQUESTS
+      ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactMapsKey(req.url) }) } }
+      : false,
     bodyLimit: MAX_MESSAGE_BYTES,
   });
   await app.register(fastifyFormbody);
@@ -69,13 +74,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   registerStoreRoutes(app, store, resolvePrincipal);
   registerAuthRoutes(app, auth, resolvePrincipal);
+  registerMapsRoutes(app, { apiKey: settings.MAPS_API_KEY, upstream: settings.MAPS_UPSTREAM });
   if (mailbox) registerMailboxRoutes(app, mailbox);
 
   if (fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     await app.register(fastifyStatic, { root: APP_DIST, wildcard: false });
     app.setNotFoundHandler((req, reply) => {
       // Unknown addresses below the app's own pages fall back to the app, so reloads keep working.
-      if (req.method === 'GET' && !req.url.startsWith('/v1/') && !req.url.startsWith('/auth/')) {
+      if (req.method === 'GET' && !/^\/(v1|auth|maps|dev)\//.test(req.url)) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ error: { code: 'not-found', message: `Nothing at ${req.url}.` } });

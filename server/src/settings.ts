@@ -30,6 +30,10 @@ const settingsSchema = z.object({
   BACK_OFFICE_TOKEN: z.string().min(24).optional(),
   DRIVERS_TOKEN: z.string().min(24).optional(),
   PAYMENTS_TOKEN: z.string().min(24).optional(),
+  /** Key for the real maps web services; unset means the local gazetteer answers. */
+  MAPS_API_KEY: z.string().min(1).optional(),
+  /** Base address of the real maps web services. */
+  MAPS_UPSTREAM: z.string().url().default('https://maps.googleapis.com'),
   /** Load the demo data when the store is empty at start. */
   SEED_ON_FIRST_START: flag.default(true),
   /** Log each request (never its body or headers). */

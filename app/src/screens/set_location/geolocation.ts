@@ -1,0 +1,88 @@
+// Map coordinates, and one geocoding answer: where a place is and the view that shows it.
+import { z } from 'zod';
+
+/** A latitude and longitude in degrees; latitude is clamped to ±90, longitude wrapped into [-180, 180). */
+export class LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+
+  constructor(latitude: number, longitude: number) {
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+      throw new RangeError(`A map coordinate needs two finite numbers, not (${latitude}, ${longitude}).`);
+    }
+    this.latitude = Math.min(90, Math.max(-90, latitude));
+    // Wrapping only what lies outside keeps ordinary longitudes exact.
+    this.longitude =
+      longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
+  }
+
+  toString(): string {
+    return `LatLng(${this.latitude}, ${this.longitude})`;
+  }
+}
+
+/** A coordinate rectangle, southwest corner first. */
+export class LatLngBounds {
+  readonly southwest: LatLng;
+  readonly northeast: LatLng;
+
+  constructor(southwest: LatLng, northeast: LatLng) {
+    if (southwest.latitude > northeast.latitude) {
+      throw new RangeError(
+        `A rectangle's southwest corner ${southwest} lies north of its northeast corner ${northeast}.`,
+      );
+    }
+    this.southwest = southwest;
+    this.northeast = northeast;
+  }
+}
+
+const point = z.object({ lat: z.number(), lng: z.number() });
+const viewport = z.object({ southwest: point, northeast: point });
+export type LatLngLiteral = z.infer<typeof point>;
+export type Viewport = z.infer<typeof viewport>;
+
+const geocodingAnswer = z.object({
+  results: z.array(z.unknown()),
+});
+const firstResult = z.object({ geometry: z.object({ location: point, viewport }) });
+
+export class Geolocation {
+  /** The first result's "geometry"."location". */
+  readonly location: LatLngLiteral;
+  /** The first result's "geometry"."viewport". */
+  readonly viewport: Viewport;
+
+  constructor(location: LatLngLiteral, viewport: Viewport) {
+    this.location = location;
+    this.viewport = viewport;
+  }
+
+  /** Builds the record from a geocoding answer; fails when it has no result or the result lacks its geometry. */
+  static fromJSON(response: unknown): Geolocation {
+    const answer = geocodingAnswer.safeParse(response);
+    if (!answer.success) throw new Error('The geocoding answer has no "results" list.');
+    if (answer.data.results.length === 0) {
+      throw new Error('No place was found for that address: the geocoding answer has no results.');
+    }
+    const first = firstResult.safeParse(answer.data.results[0]);
+    if (!first.success) {
+      throw new Error(
+        'The geocoding answer\'s first result lacks a "geometry" with "location" and "viewport".',
+      );
+    }
+    return new Geolocation(first.data.geometry.location, first.data.geometry.viewport);
+  }
+
+  get coordinates(): LatLng {
+    return new LatLng(this.location.lat, this.location.lng);
+  }
+
+  get bounds(): LatLngBounds {
+    const { southwest, northeast } = this.viewport;
+    return new LatLngBounds(
+      new LatLng(southwest.lat, southwest.lng),
+      new LatLng(northeast.lat, northeast.lng),
+    );
+  }
+}

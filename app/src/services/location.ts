@@ -1,0 +1,58 @@
+// The phone's position as a map coordinate, and the start-up routine that makes it the customer's
+// "Active" delivery address.
+import { Preferences } from '../configuration/preferences.ts';
+import { AddressModel } from '../models/address.ts';
+import { browserDevicePosition } from '../platform/device/geolocation.ts';
+import type { DevicePosition } from '../platform/device/geolocation.ts';
+import { Geocoder } from '../screens/set_location/geocoder.ts';
+import { LatLng } from '../screens/set_location/geolocation.ts';
+import type { AppServices } from './app-services.ts';
+import { describeError } from './debug-log.ts';
+
+export class Address {
+  /** The phone's current position at the device's default accuracy. */
+  static async getUserLocation(device: DevicePosition = browserDevicePosition()): Promise<LatLng> {
+    const fix = await device.getCurrentPosition();
+    return new LatLng(fix.latitude, fix.longitude);
+  }
+}
+
+export interface RetrieveUserLocationOptions {
+  device?: DevicePosition;
+  geocoder?: Pick<Geocoder, 'findAddressesFromCoordinates'>;
+}
+
+/**
+ * Where the phone is becomes the customer's address: the shared address values, and (without
+ * waiting) the "Active" address in the store. A geocoding failure is logged and leaves everything
+ * as it was; a failure to read the position rejects, and start-up carries on regardless.
+ */
+export async function retrieveUserLocation(
+  services: AppServices,
+  options: RetrieveUserLocationOptions = {},
+): Promise<void> {
+  const position = await Address.getUserLocation(options.device);
+  services.log('geocoding..');
+  try {
+    const geocoder = options.geocoder ?? new Geocoder();
+    const [first] = await geocoder.findAddressesFromCoordinates(position);
+    if (first === undefined)
+      throw new Error('The geocoding service knows no address at the current position.');
+    Preferences.userAddress = first.addressLine;
+    Preferences.userCountry = first.countryName ?? undefined;
+    Preferences.userPlaceInCountry = first.locality ?? undefined;
+    Preferences.userLatitude = position.latitude;
+    Preferences.userLongitude = position.longitude;
+    const uid = Preferences.currentUser?.uid;
+    if (uid === undefined) {
+      services.log('No signed-in customer: the "Active" address is not written.');
+      return;
+    }
+    new AddressModel(services, uid)
+      .updateAddress(first.addressLine, String(position.latitude), String(position.longitude), 'Active')
+      .catch((error: unknown) => services.log(`The "Active" address was not saved: ${describeError(error)}`));
+  } catch (error) {
+    services.log(describeError(error));
+    services.log('trying google');
+  }
+}

@@ -1,0 +1,51 @@
+// The maps web-service endpoints the app calls. With a key configured they are forwarded to the
+// real service; without one the local gazetteer answers them, in the same format.
+import type { FastifyInstance } from 'fastify';
+import { autocomplete } from '../sandbox/maps/autocomplete.ts';
+import { distanceMatrix } from '../sandbox/maps/distance-matrix.ts';
+import { geocode } from '../sandbox/maps/geocode.ts';
+import { placeDetails } from '../sandbox/maps/place-details.ts';
+import { DEFAULT_MAPS_UPSTREAM, FORWARD_TIMEOUT_MS, forwardMapsRequest } from './forward.ts';
+
+export interface MapsRouteOptions {
+  /** The server's own key for the real service; unset means the local gazetteer answers. */
+  apiKey?: string;
+  /** Base address of the real service. */
+  upstream?: string;
+  /** How long to wait for the real service; 10 seconds unless a test says otherwise. */
+  timeoutMs?: number;
+}
+
+const LOCAL_ANSWERS: Record<string, (query: unknown) => object> = {
+  '/maps/api/distancematrix/json': distanceMatrix,
+  '/maps/api/geocode/json': geocode,
+  '/maps/api/place/autocomplete/json': autocomplete,
+  '/maps/api/place/details/json': placeDetails,
+};
+
+export const MAPS_PATHS = Object.keys(LOCAL_ANSWERS);
+
+export function registerMapsRoutes(app: FastifyInstance, opts: MapsRouteOptions): void {
+  const apiKey = opts.apiKey;
+  const forward =
+    apiKey !== undefined && apiKey !== ''
+      ? {
+          apiKey,
+          upstream: opts.upstream ?? DEFAULT_MAPS_UPSTREAM,
+          timeoutMs: opts.timeoutMs ?? FORWARD_TIMEOUT_MS,
+        }
+      : null;
+
+  for (const [path, answerLocally] of Object.entries(LOCAL_ANSWERS)) {
+    app.get(path, async (req, reply) => {
+      // The answers hold nothing private, so an app served from another host may ask too.
+      reply.header('access-control-allow-origin', '*');
+      reply.header('cache-control', 'no-store');
+      if (forward === null) return reply.send(answerLocally(req.query));
+      const question = req.url.indexOf('?');
+      const rawQuery = question < 0 ? '' : req.url.slice(question + 1);
+      const answer = await forwardMapsRequest(forward, path, rawQuery);
+      return reply.code(answer.statusCode).send(answer.body);
+    });
+  }
+}
