@@ -165,7 +165,10 @@ export const advancesOrder: WriteGrant = ({ write, path }) => {
  */
 export function issuesOrderNumber(forCallerOnly: boolean): WriteGrant {
   return ({ write, path, params, uid }) => {
-    if (write.kind === 'update' || write.before !== null || write.after === null) {
+    // A create never overwrites: on an existing number the store answers already-exists, which is
+    // how a customer learns to draw another number.
+    const creates = write.kind === 'create' || (write.kind === 'set' && write.before === null);
+    if (!creates || write.after === null) {
       return `order numbers are permanent: "${path}" can be created once, never changed or deleted`;
     }
     if (textField(write.after, 'order_number') !== params.number) {

@@ -1,0 +1,76 @@
+// Process-wide values: read by every part of the app, written by start-up, the loaders and the
+// delivery-location code. Plain values without listeners; nothing is kept between launches.
+import type { AuthUser } from '../../../protocol/auth.ts';
+import type { Fields } from '../../../protocol/values.ts';
+import type { Product } from '../models/product.ts';
+import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
+
+export class Preferences {
+  /** "version_number" of the version notice. */
+  static latestAppVersion: number | undefined;
+  static appVersionMessageHeading: string | undefined;
+  static appVersionMessage: string | undefined;
+  /** Where the update is fetched. */
+  static appUrl: string | undefined;
+  /** The signed-in user as the authentication service reports it. */
+  static currentUser: AuthUser | null | undefined;
+  /** Every field of the customer's "Users" document as read at start-up. */
+  static userData: Fields | undefined;
+  static storeAddress: string | undefined;
+  /** Coverage radius, metres. */
+  static storeRadiusCoverage: number | undefined;
+  static isOperating: boolean | undefined;
+  /** Smallest receipt total accepted at checkout, rand. */
+  static minimumOrder: number | undefined;
+  static userAddress: string | undefined;
+  static userCountry: string | undefined;
+  static userPlaceInCountry: string | undefined;
+  static userLatitude: number | undefined;
+  static userLongitude: number | undefined;
+  /** "delivery_note" of the cart's receipt, as the last receipt load read it. */
+  static deliveryNote: string | undefined;
+}
+
+/** The process-wide values that are not part of Preferences. */
+export interface AppValues {
+  /** Id of the store's catalogue document under "Menu". */
+  storeReference: string | undefined;
+  /** Road distance from the delivery address to the store, whole metres. */
+  userDistance: number | undefined;
+  liquorList: Product[];
+  mixersList: Product[];
+  snacksList: Product[];
+  smokersSectionList: Product[];
+  extrasList: Product[];
+  /** Documents of "InApp Promotions": the promotions carousel's first value. */
+  inAppPromotions: DocumentSnapshot[];
+  /** Product ids of the customer's "Favourites" map. */
+  favouriteProductIds: string[];
+  /** "platform" of the version notice; kept, not used. */
+  appPlatform: string | undefined;
+}
+
+function initialAppValues(): AppValues {
+  return {
+    storeReference: undefined,
+    userDistance: undefined,
+    liquorList: [],
+    mixersList: [],
+    snacksList: [],
+    smokersSectionList: [],
+    extrasList: [],
+    inAppPromotions: [],
+    favouriteProductIds: [],
+    appPlatform: undefined,
+  };
+}
+
+export const appValues: AppValues = initialAppValues();
+
+/** Puts every process-wide value back to its state at launch (a fresh start; used by tests). */
+export function resetProcessWideValues(): void {
+  Object.assign(appValues, initialAppValues());
+  for (const key of Object.keys(Preferences) as (keyof typeof Preferences)[]) {
+    if (key !== 'prototype') (Preferences as unknown as Record<string, unknown>)[key] = undefined;
+  }
+}

@@ -1,0 +1,37 @@
+// Base of the app's state holders: a list of listeners told, synchronously and in the order they
+// registered, whenever a setter has stored a new value.
+
+export type Listener = () => void;
+
+export class ChangeNotifier {
+  private readonly listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  /** Removes one registration of `listener`; the others keep their places. */
+  removeListener(listener: Listener): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+  }
+
+  protected notifyListeners(): void {
+    // A listener may remove itself (or another) while being told; work on a copy.
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Thrown when a property is read before anything stored it: the caller must write it first. */
+export class UnsetPropertyError extends Error {
+  constructor(holder: string, property: string) {
+    super(`${holder}.${property} was read before it was set; set it (or load it) first.`);
+    this.name = 'UnsetPropertyError';
+  }
+}
+
+/** Returns `value`, or throws UnsetPropertyError when nothing was stored yet. */
+export function requireSet<T>(value: T | undefined, holder: string, property: string): T {
+  if (value === undefined) throw new UnsetPropertyError(holder, property);
+  return value;
+}

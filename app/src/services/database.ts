@@ -1,0 +1,250 @@
+// Every write of one customer's data: the cart and its receipt, used promos, the user document,
+// favourites, and order placement. Writers never touch a state holder; a screen that needs the new
+// state reloads it afterwards.
+import { deleteField, double, int } from '../../../protocol/values.ts';
+import { appValues } from '../configuration/preferences.ts';
+import { Strings } from '../configuration/strings.ts';
+import { EMPTY_ADDRESS } from '../models/address.ts';
+import type { CartItem } from '../models/cart/cart-item.ts';
+import { receiptPath } from '../models/cart/receipt.ts';
+import type { Product } from '../models/product.ts';
+import type { UserModel } from '../models/user.ts';
+import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';
+import type { ReceiptNotifier } from '../notifiers/cart-notifiers/receipt-notifier.ts';
+import type { OrderNotifier } from '../notifiers/order-notifier.ts';
+import type { ProductNotifier } from '../notifiers/product-notifier.ts';
+import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
+import type { AppServices } from './app-services.ts';
+import { describeError } from './debug-log.ts';
+import { placeOrder, placeOrderHistory } from './order-placement.ts';
+import { allUsedPromosUserPath, cartItemPath, usedPromoPath, userPath } from './store-paths.ts';
+
+function requireProductId(item: CartItem): string {
+  if (item.productID === undefined)
+    throw new Error('This cart item has no "product_id", so it names no document.');
+  return item.productID;
+}
+
+export class DatabaseService {
+  readonly uid: string;
+  /** The signed-in customer, as the calling view provides it; order placement needs it. */
+  readonly user: UserModel | null;
+  /** Set by order placement once it has issued a number. */
+  orderNumber: string | undefined;
+  /** The delivery address and its coordinates, taken from the "Active" map during order placement. */
+  address: string | undefined;
+  latitude: string | undefined;
+  longitude: string | undefined;
+  readonly services: AppServices;
+  /** Draws a candidate order number; tests replace it to force collisions. */
+  drawOrderNumber: () => string = () => Strings.getOrderNumber();
+
+  constructor(services: AppServices, uid: string, user: UserModel | null = null) {
+    this.services = services;
+    this.uid = uid;
+    this.user = user;
+  }
+
+  private doc(path: string) {
+    return this.services.store.doc(path);
+  }
+
+  private receipt() {
+    return this.doc(receiptPath(this.uid));
+  }
+
+  // ---- cart and receipt ----
+
+  /** Writes the product's cart item, replacing one already there (the new quantity and total stand). */
+  async addProductToCart(product: Product, quantity: number, productTotal: number): Promise<void> {
+    this.services.log('adding product');
+    await this.doc(cartItemPath(this.uid, product.productID)).set({
+      id: 'item',
+      brand_name: product.brandName,
+      product_name: product.productName,
+      product_id: product.productID,
+      quantity: int(quantity),
+      original_price: double(product.originalPrice),
+      product_total: double(productTotal),
+      size: product.size,
+      imageUrl: product.imageUrl,
+      ...(product.parentCategory === undefined ? {} : { parent_category: product.parentCategory }),
+    });
+  }
+
+  async updateCartItemInCartScreen(item: CartItem, quantity: number, productTotal: number): Promise<void> {
+    await this.doc(cartItemPath(this.uid, requireProductId(item))).update({
+      product_total: double(productTotal),
+      quantity: int(quantity),
+    });
+  }
+
+  async removeFromCart(item: CartItem): Promise<void> {
+    await this.doc(cartItemPath(this.uid, requireProductId(item))).delete();
+  }
+
+  async updateCartReceiptSubtotal(subtotal: number): Promise<void> {
+    this.services.log('updating cart receipt...');
+    await this.receipt().update({ subtotal: double(subtotal) });
+  }
+
+  async updateCartReceiptTotal(total: number): Promise<void> {
+    await this.receipt().update({ total: double(total) });
+  }
+
+  async updateCartDiscount(discount: number): Promise<void> {
+    await this.receipt().update({ discount_amount: int(discount) });
+  }
+
+  async updateCartTip(tip: number): Promise<void> {
+    await this.receipt().update({ tip: int(tip) });
+  }
+
+  async updateDeliveryNote(note: string): Promise<void> {
+    await this.receipt().update({ delivery_note: note });
+  }
+
+  /** Clears the payment outcome before a new payment. */
+  async updateCartSettlementFields(): Promise<void> {
+    await this.receipt().update({ settlement_status: 'NONE', settlement_response: 'NONE' });
+  }
+
+  /** A new receipt; 0.001 gives "subtotal" and "total" the floating-point kind from the start. */
+  async createCart(): Promise<void> {
+    await this.receipt().set({
+      'Delivery fee': int(25),
+      'Service fee': int(15),
+      discount_amount: int(0),
+      tip: int(0),
+      subtotal: double(0.001),
+      total: double(0.001),
+      delivery_note: ' ',
+      settlement_status: 'NONE',
+      settlement_response: 'NONE',
+    });
+  }
+
+  // ---- promos ----
+
+  /** Marks `code` as applied to the present cart and not yet spent. */
+  async setUsedPromo(code: string): Promise<void> {
+    await this.doc(usedPromoPath(this.uid, code)).set({ title: code, is_used: false, current_promo: true });
+  }
+
+  /** Takes `code` off the cart; `used` says whether it was spent on a placed order. */
+  async updateUsedPromo(code: string, used: boolean): Promise<void> {
+    await this.doc(usedPromoPath(this.uid, code)).update({ is_used: used, current_promo: false });
+  }
+
+  // ---- the user document ----
+
+  /** Writes the whole user document: profile, no running order and three empty addresses. */
+  async addUserData(name: string, surname: string, phoneNumber: string, email: string): Promise<void> {
+    await this.doc(userPath(this.uid)).set({
+      name,
+      surname,
+      phoneNumber,
+      email,
+      has_active_order: false,
+      Active: { ...EMPTY_ADDRESS },
+      Home: { ...EMPTY_ADDRESS },
+      Alternative: { ...EMPTY_ADDRESS },
+    });
+  }
+
+  async addUserphone(phoneNumber: string): Promise<void> {
+    await this.doc(userPath(this.uid)).update({ phoneNumber });
+  }
+
+  async updateTokens(tokens: readonly string[]): Promise<void> {
+    await this.doc(userPath(this.uid)).update({ tokens: [...tokens] });
+  }
+
+  /**
+   * Rewrites "Favourites" from `favouriteProductIds` (the screen has added the id already). Starts the
+   * write and returns at once; a refusal is only logged.
+   */
+  addFavouriteProduct(): void {
+    const favourites = Object.fromEntries(appValues.favouriteProductIds.map((id) => [id, id]));
+    this.startWithoutWaiting(
+      'adding a favourite',
+      this.doc(userPath(this.uid)).update({ Favourites: favourites }),
+    );
+  }
+
+  /** Removes the current product's entry of "Favourites", leaving the others. Returns at once. */
+  removeFavouriteProduct(productNotifier: ProductNotifier): void {
+    const productId = productNotifier.currentProduct.productID;
+    this.startWithoutWaiting(
+      'removing a favourite',
+      this.doc(userPath(this.uid)).update({ [`Favourites.${productId}`]: deleteField() }),
+    );
+  }
+
+  private startWithoutWaiting(what: string, write: Promise<void>): void {
+    write.catch((error: unknown) => this.services.log(`${what} failed: ${describeError(error)}`));
+  }
+
+  // ---- order placement ----
+
+  /**
+   * Turns the cart into the running order: issues a unique order number, writes "Active Orders"/(uid)
+   * and replaces its items with the present cart's. `total`, when given, replaces the receipt's.
+   */
+  placeOrder(
+    orderNotifier: OrderNotifier,
+    cartItemNotifier: CartItemNotifier,
+    receiptNotifier: ReceiptNotifier,
+    paymentMethod: string,
+    timeOrdered: number,
+    userDocument: DocumentSnapshot,
+    total?: number,
+  ): Promise<void> {
+    return placeOrder(this, {
+      orderNotifier,
+      cartItemNotifier,
+      receiptNotifier,
+      paymentMethod,
+      timeOrdered,
+      userDocument,
+      total,
+    });
+  }
+
+  /** Records the running order, with the cart's items, in the customer's "Order History". */
+  placeOrderHistory(
+    orderNotifier: OrderNotifier,
+    cartItemNotifier: CartItemNotifier,
+    receiptNotifier: ReceiptNotifier,
+    paymentMethod: string,
+    timeOrdered: number,
+    userDocument: DocumentSnapshot,
+  ): Promise<void> {
+    return placeOrderHistory(this, {
+      orderNotifier,
+      cartItemNotifier,
+      receiptNotifier,
+      paymentMethod,
+      timeOrdered,
+      userDocument,
+    });
+  }
+
+  async updateActiveOrder(flag: boolean): Promise<void> {
+    await this.doc(userPath(this.uid)).update({ has_active_order: flag });
+  }
+
+  /** Records that this customer spent `promoCode`. */
+  async updateAllUsedPromosCollection(
+    promoCode: string,
+    email: string,
+    phoneNumber: string,
+    name: string,
+  ): Promise<void> {
+    await this.doc(allUsedPromosUserPath(promoCode, this.uid)).set({
+      email,
+      name,
+      phone_number: phoneNumber,
+    });
+  }
+}

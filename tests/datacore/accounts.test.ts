@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthError } from '../../protocol/errors.ts';
+import { double, int } from '../../protocol/values.ts';
+import type { UserModel } from '../../app/src/models/user.ts';
+import { Auth } from '../../app/src/services/auth.ts';
+import type { TestServer } from '../helpers/test-server.ts';
+import {
+  freshProcess,
+  makeApp,
+  mailedLink,
+  PASSWORD,
+  PROFILE,
+  readAsBackOffice,
+  signedInCustomer,
+  startServer,
+  uniqueEmail,
+  verifyEmail,
+} from './harness.ts';
+import type { TestApp } from './harness.ts';
+
+let server: TestServer;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  for (const app of apps) app.close();
+  await server.stop();
+});
+beforeEach(freshProcess);
+
+function app(): TestApp {
+  const made = makeApp(server);
+  apps.push(made);
+  return made;
+}
+
+const EMPTY_ADDRESS = { address: '', latitude: '', longitude: '' };
+
+describe('Auth.signUp', () => {
+  it('leaves exactly the user document and the receipt, opens the sign-in screen and signs out', async () => {
+    const { services } = app();
+    const auth = new Auth(services);
+    const email = uniqueEmail();
+    let uid = '';
+    let screens = 0;
+    const signedOut = new Promise<void>((resolve) => {
+      services.auth.onAuthStateChanged((user) => {
+        if (user) uid = user.uid;
+        else if (uid !== '') resolve();
+      });
+    });
+    await auth.signUp(email, PASSWORD, PROFILE.phoneNumber, PROFILE.name, PROFILE.surname, () => screens++);
+    expect(screens).toBe(1);
+    await signedOut;
+    expect(services.auth.currentUser).toBeNull();
+
+    expect(await readAsBackOffice(server, `Users/${uid}`)).toEqual({
+      name: PROFILE.name,
+      surname: PROFILE.surname,
+      phoneNumber: PROFILE.phoneNumber,
+      email,
+      has_active_order: false,
+      Active: EMPTY_ADDRESS,
+      Home: EMPTY_ADDRESS,
+      Alternative: EMPTY_ADDRESS,
+    });
+    expect(await readAsBackOffice(server, `Users/${uid}/Cart/Receipt`)).toEqual({
+      'Delivery fee': int(25),
+      'Service fee': int(15),
+      discount_amount: int(0),
+      tip: int(0),
+      subtotal: double(0.001),
+      total: double(0.001),
+      delivery_note: ' ',
+      settlement_status: 'NONE',
+      settlement_response: 'NONE',
+    });
+    const others = await server.store.query(
+      { kind: 'service', role: 'backoffice' },
+      { collection: `Users/${uid}/Cart`, where: [] },
+    );
+    expect(others.map((d) => d.path)).toEqual([`Users/${uid}/Cart/Receipt`]);
+
+    // The verification mail went out, and the display name is the first name.
+    await verifyEmail(server, email);
+    expect(await auth.signIn(email, PASSWORD)).toEqual({ uid, name: PROFILE.name });
+  });
+
+  it('stops at a refused account creation, before any store record or screen change', async () => {
+    const { services } = app();
+    const auth = new Auth(services);
+    const email = uniqueEmail();
+    await auth.signUp(email, PASSWORD, PROFILE.phoneNumber, PROFILE.name, PROFILE.surname, () => {});
+    let opened = false;
+    const again = auth.signUp(email, PASSWORD, PROFILE.phoneNumber, 'Other', 'Person', () => (opened = true));
+    await expect(again).rejects.toMatchObject({ code: 'ERROR_EMAIL_ALREADY_IN_USE' });
+    await expect(again).rejects.toBeInstanceOf(AuthError);
+    expect(opened).toBe(false);
+  });
+});
+
+describe('Auth.signIn', () => {
+  it('yields none for an unverified account, which stays signed in at the service', async () => {
+    const { services } = app();
+    const auth = new Auth(services);
+    const email = uniqueEmail();
+    await auth.signUp(email, PASSWORD, PROFILE.phoneNumber, PROFILE.name, PROFILE.surname, () => {});
+    expect(await auth.signIn(email, PASSWORD)).toBeNull();
+    expect(services.auth.currentUser?.email).toBe(email);
+  });
+
+  it.each([
+    ['a wrong password', 'wrong-password-1', 'ERROR_WRONG_PASSWORD', 'Invalid password.'],
+    ['an unknown address', PASSWORD, 'ERROR_USER_NOT_FOUND', 'User with this email address not found.'],
+  ])('passes %s refusal on unchanged, and it has its text', async (_, password, code, text) => {
+    const customer = await signedInCustomer(server);
+    apps.push(customer);
+    const auth = new Auth(customer.services);
+    const email = code === 'ERROR_USER_NOT_FOUND' ? uniqueEmail('nobody') : customer.email;
+    const refusal = await auth.signIn(email, password).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(AuthError);
+    expect(refusal).toMatchObject({ code });
+    expect(auth.getExceptionText(refusal)).toBe(text);
+  });
+});
+
+describe('Auth.user', () => {
+  it('reports none, then the customer on sign-in, then none on sign-out', async () => {
+    const customer = await signedInCustomer(server);
+    apps.push(customer);
+    await customer.services.auth.signOut();
+    const auth = new Auth(customer.services);
+    const seen: (UserModel | null)[] = [];
+    const stop = auth.user.subscribe((user) => seen.push(user));
+    await customer.services.auth.ready;
+    await auth.signIn(customer.email, PASSWORD);
+    await auth.signOut();
+    stop();
+    expect(seen).toEqual([null, { uid: customer.uid, name: PROFILE.name }, null]);
+  });
+
+  it('maps the service user to uid and display name', () => {
+    const auth = new Auth(app().services);
+    expect(auth.userFromUser(null)).toBeNull();
+    expect(auth.userFromUser({ uid: 'u1', email: 'a@b.co', displayName: null, emailVerified: true })).toEqual(
+      {
+        uid: 'u1',
+        name: null,
+      },
+    );
+  });
+});
+
+describe('Auth.forgotPasswordEmail and Auth.updatePhone', () => {
+  it('mails a reset link to the address', async () => {
+    const customer = await signedInCustomer(server);
+    apps.push(customer);
+    await new Auth(customer.services).forgotPasswordEmail(customer.email);
+    expect(await mailedLink(server, customer.email, '/auth/reset-password')).toContain('token=');
+  });
+
+  it('changes only the phone number of the user document', async () => {
+    const customer = await signedInCustomer(server);
+    apps.push(customer);
+    const before = await readAsBackOffice(server, `Users/${customer.uid}`);
+    await new Auth(customer.services).updatePhone('0731112222', customer.uid);
+    expect(await readAsBackOffice(server, `Users/${customer.uid}`)).toEqual({
+      ...before,
+      phoneNumber: '0731112222',
+    });
+  });
+});
