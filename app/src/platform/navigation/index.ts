@@ -1,0 +1,44 @@
+// The app's navigation: screen stack, route classes, dialogs, bottom sheets and message bars.
+export { Navigator } from './navigator.ts';
+export type {
+  EntryPhase,
+  NamedRouteOptions,
+  NavigatorEntry,
+  NavigatorOptions,
+  PageRouteClass,
+  ScreenBuilder,
+} from './navigator.ts';
+export { PageRoute, Route, withName } from './route.ts';
+export type {
+  PageContent,
+  PageStyle,
+  PageTransition,
+  RouteOptions,
+  RoutePredicate,
+  RoutePresentation,
+  WillPopCallback,
+} from './route.ts';
+export { PlainPageRoute, plainPageTransition } from './plain-route.ts';
+export { DialogRoute, ModalBottomSheetRoute, PopupRoute } from './popup-routes.ts';
+export type { BottomSheetOptions, PopupBuilder, PopupOptions } from './popup-routes.ts';
+export { MessageBarQueue, defaultMessageBarDurationMs, messageBarExitMs } from './message-bars.ts';
+export type {
+  MessageBar,
+  MessageBarClosedReason,
+  MessageBarHandle,
+  ShownMessageBar,
+} from './message-bars.ts';
+export { browserHistoryPort } from './history-port.ts';
+export type { HistoryPort } from './history-port.ts';
+export {
+  MessageBarsContext,
+  NavigatorContext,
+  RouteContext,
+  useMessageBars,
+  useNavigator,
+  useRoute,
+  useWillPop,
+} from './context.ts';
+export { NavigationHost } from './NavigationHost.tsx';
+export { NavigatorView } from './NavigatorView.tsx';
+export { MessageBarHost } from './MessageBarHost.tsx';

@@ -1,0 +1,91 @@
+// The app's modal dialogs. Most are one alert card: an amber card with a white band holding a large icon at the
+// top, a bold title, a centred message and the buttons below. The flows add their own builders here.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { AppColors } from '../configuration/styleguide.ts';
+import type { Navigator } from '../platform/navigation/navigator.ts';
+
+export interface AlertButton {
+  label: string;
+  /** Runs when the button is tapped, before the dialog closes. */
+  onPressed?: () => void;
+  /** Closes the dialog when tapped (the usual "OK"); true when not given. */
+  closes?: boolean;
+}
+
+export interface AlertCardOptions {
+  icon: ReactNode;
+  title: ReactNode;
+  message: ReactNode;
+  buttons: AlertButton[];
+  /** Width of the card in points; 350 when not given (it never gets wider than the screen). */
+  width?: number;
+}
+
+export interface ShowAlertOptions extends AlertCardOptions {
+  /** A tap outside the card closes it; true when not given. */
+  barrierDismissible?: boolean;
+  name?: string;
+}
+
+export class Dialogs {
+  /** The shared alert card. `close(label)` is called with a closing button's label. */
+  static alertCard(
+    { icon, title, message, buttons, width = 350 }: AlertCardOptions,
+    close?: (label: string) => void,
+  ) {
+    return (
+      <Card elevation={8} sx={{ width, maxWidth: '100%', bgcolor: AppColors.amber, borderRadius: '12px' }}>
+        <Box
+          sx={{
+            bgcolor: AppColors.white,
+            display: 'flex',
+            justifyContent: 'center',
+            py: 2,
+            color: AppColors.black87,
+            '& svg': { fontSize: 72 },
+          }}
+        >
+          {icon}
+        </Box>
+        <Box sx={{ px: 2.5, pt: 2, textAlign: 'center' }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, color: AppColors.black }}>
+            {title}
+          </Typography>
+          <Typography sx={{ mt: 1, fontSize: 16, color: AppColors.black87, whiteSpace: 'pre-line' }}>
+            {message}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1, px: 2, py: 1.5 }}>
+          {buttons.map((button) => (
+            <Button
+              key={button.label}
+              onClick={() => {
+                button.onPressed?.();
+                if (button.closes ?? true) close?.(button.label);
+              }}
+              sx={{ color: AppColors.black, fontWeight: 700, fontSize: 16 }}
+            >
+              {button.label}
+            </Button>
+          ))}
+        </Box>
+      </Card>
+    );
+  }
+
+  /**
+   * Shows the alert card as a modal dialog. Resolves with the label of the closing button that was tapped, or
+   * undefined when a tap outside (or the back gesture) closed it.
+   */
+  static showAlert(navigator: Navigator, options: ShowAlertOptions): Promise<string | undefined> {
+    const { barrierDismissible = true, name, ...card } = options;
+    return navigator.showDialog<string>((close) => Dialogs.alertCard(card, close), {
+      barrierDismissible,
+      name,
+    });
+  }
+}
