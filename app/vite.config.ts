@@ -2,12 +2,39 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Our own worker (src/sw.ts); the plugin injects the precache list into it.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      registerType: 'autoUpdate',
+      // platform/service-worker.ts registers the worker; public/manifest.webmanifest is the manifest.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        // The app shell and its own pictures; catalogue pictures go to the "productsKey" cache instead.
+        globPatterns: [
+          '**/*.{js,css,html}',
+          'manifest.webmanifest',
+          'icons/*.svg',
+          'icons/icon-192.png',
+          'images/*.{svg,png}',
+        ],
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   build: { outDir: path.join(appRoot, 'dist'), emptyOutDir: true },
-  server: { proxy: { '/v1': { target: 'http://127.0.0.1:8080', ws: true }, '/auth': 'http://127.0.0.1:8080', '/maps': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: { '/v1': { target: 'http://127.0.0.1:8080', ws: true }, '/auth': 'http://127.0.0.1:8080' },
+  },
 });

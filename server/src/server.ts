@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyCompress from '@fastify/compress';
 import fastifyWebsocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages.ts';
 import { AuthService } from './auth/service.ts';
@@ -20,6 +21,8 @@ import { DocumentStore } from './store/document-store.ts';
 import { openSqliteEngine } from './store/engines/sqlite.ts';
 import { registerStoreRoutes } from './store/routes.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
+import { openPushService } from './push/push-service.ts';
+import { registerPushRoutes } from './push/routes.ts';
 import { redactMapsKey } from './maps/forward.ts';
 import { startMailbox } from './sandbox/mailbox.ts';
 import type { Mailbox } from './sandbox/mailbox.ts';
@@ -52,6 +55,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   const engine = openSqliteEngine(path.join(settings.dataDir, 'store.sqlite'));
   const store = new DocumentStore(engine, accessRules);
+  const push = openPushService({
+    store,
+    dataDir: settings.dataDir,
+    subject: settings.VAPID_SUBJECT,
+    caFile: settings.PUSH_CA_FILE,
+  });
   const auth = AuthService.open({ file: path.join(settings.dataDir, 'auth.sqlite'), settings, mailer });
 
   const resolvePrincipal: PrincipalResolver = async (token) => {
@@ -65,15 +74,20 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const app = Fastify({
     // Only method and address are logged, with any maps key blanked out; never headers or bodies.
     logger: settings.LOG_REQUESTS
-      ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactMapsKey(req.url) }) } }
+      ? {
+          level: 'info',
+          serializers: { req: (req) => ({ method: req.method, url: redactMapsKey(req.url) }) },
+        }
       : false,
     bodyLimit: MAX_MESSAGE_BYTES,
   });
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
   await app.register(fastifyFormbody);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
 
   registerStoreRoutes(app, store, resolvePrincipal);
   registerAuthRoutes(app, auth, resolvePrincipal);
+  registerPushRoutes(app, push, resolvePrincipal);
   registerMapsRoutes(app, { apiKey: settings.MAPS_API_KEY, upstream: settings.MAPS_UPSTREAM });
   if (mailbox) registerMailboxRoutes(app, mailbox);
 
@@ -88,7 +102,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
   } else {
     app.get('/', async (_req, reply) =>
-      reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build", then start again.'),
+      reply
+        .code(503)
+        .type('text/plain')
+        .send('The app is not built yet: run "npm run build", then start again.'),
     );
   }
 

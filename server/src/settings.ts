@@ -1,6 +1,7 @@
 // The server's settings, read once from the environment and checked. Defaults run everything locally.
 import path from 'node:path';
 import { z } from 'zod';
+import { vapidSubjectSchema } from './push/vapid-keys.ts';
 
 const port = z.coerce.number().int().min(0).max(65535);
 const positiveInt = z.coerce.number().int().positive();
@@ -34,6 +35,10 @@ const settingsSchema = z.object({
   MAPS_API_KEY: z.string().min(1).optional(),
   /** Base address of the real maps web services. */
   MAPS_UPSTREAM: z.string().url().default('https://maps.googleapis.com'),
+  /** How push services reach the operator (VAPID subject): a mailto: or https: address. */
+  VAPID_SUBJECT: vapidSubjectSchema,
+  /** PEM file of extra certificate authorities trusted for push services (tests, private networks). */
+  PUSH_CA_FILE: z.string().min(1).optional(),
   /** Load the demo data when the store is empty at start. */
   SEED_ON_FIRST_START: flag.default(true),
   /** Log each request (never its body or headers). */
@@ -47,7 +52,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = settingsSchema.safeParse(given);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`).join('\n');
-    throw new Error(`The server's settings are not valid:\n${problems}\nFix the environment and start again.`);
+    throw new Error(
+      `The server's settings are not valid:\n${problems}\nFix the environment and start again.`,
+    );
   }
   const s = parsed.data;
   return {

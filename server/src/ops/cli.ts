@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { AuthError, StoreError } from '../../../protocol/errors.ts';
 import { UsageError } from './cli-args.ts';
 import { COMMANDS, CommandFailed } from './commands.ts';
+import { PushNotDelivered } from '../push/send-push-command.ts';
 import {
   MissingTokenError,
   ServerUnreachableError,
@@ -59,8 +60,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     const unknownOption = rest.find((a) => a.startsWith('--'));
     if (unknownOption) throw new UsageError(`${command.name} has no option ${unknownOption}.`);
-    const client = new ServiceClient(clientOptionsFromEnv(io.env));
-    await command.run(rest, { client, out: io.out });
+    const options = clientOptionsFromEnv(io.env);
+    const client = new ServiceClient(options);
+    await command.run(rest, { client, options, out: io.out });
     return EXIT_OK;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -75,6 +77,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       err instanceof ServerUnreachableError ||
       err instanceof MissingTokenError ||
       err instanceof CommandFailed ||
+      err instanceof PushNotDelivered ||
       err instanceof StoreError ||
       err instanceof AuthError
     ) {

@@ -16,10 +16,17 @@ import type { Customer } from './cli-args.ts';
 import { ACTIVE_DRIVERS_PATH, VERSION_PATH } from './demo-data.ts';
 import { formatDocument, formatDouble } from './format-document.ts';
 import { demoWriteBatches } from './seed.ts';
-import type { ServiceClient } from './service-client.ts';
+import type { ServiceClient, ServiceClientOptions } from './service-client.ts';
+import {
+  httpSendPushClient,
+  runSendPush,
+  SEND_PUSH_SUMMARY,
+  SEND_PUSH_USAGE,
+} from '../push/send-push-command.ts';
 
 export interface CommandContext {
   client: ServiceClient;
+  options: ServiceClientOptions;
   out(line: string): void;
 }
 
@@ -190,4 +197,21 @@ const listOrders: Command = {
   },
 };
 
-export const COMMANDS: readonly Command[] = [seed, setDrivers, setVersion, show, advanceOrder, listOrders];
+const sendPush: Command = {
+  name: 'send-push',
+  usage: SEND_PUSH_USAGE,
+  summary: SEND_PUSH_SUMMARY,
+  async run(args, { options, out }) {
+    await runSendPush(args, { client: httpSendPushClient(options), out });
+  },
+};
+
+export const COMMANDS: readonly Command[] = [
+  seed,
+  setDrivers,
+  setVersion,
+  show,
+  advanceOrder,
+  listOrders,
+  sendPush,
+];

@@ -1,0 +1,169 @@
+/// <reference lib="webworker" />
+// The app's service worker: the app shell from the precache (so the app opens offline), product and
+// promotion pictures cache first in "productsKey", the catalogue's warm-up downloads, and push messages
+// shown as notifications.
+import { clientsClaim } from 'workbox-core';
+import type { WorkboxPlugin } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import type { PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import {
+  isFresh,
+  isProductImageRequest,
+  parseWarmUpMessage,
+  PRODUCT_IMAGE_CACHE,
+  PRODUCT_IMAGE_MAX_AGE_SECONDS,
+  PRODUCT_IMAGE_MAX_ENTRIES,
+  warmUpAddresses,
+  warmUpImages,
+} from './configuration/cache_manager.ts';
+import {
+  NOTIFICATION_ICON,
+  pushMessageFromPayload,
+  workerNotificationEvent,
+} from './platform/device/notifications.ts';
+import type { PushMessage } from './platform/device/notifications.ts';
+import { onBackgroundMessage } from './services/notification_services.ts';
+
+declare let self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+const log = (line: string) => console.debug(line);
+
+// A new version takes over at once; the page reloads when its worker changes (platform/service-worker.ts).
+void self.skipWaiting();
+clientsClaim();
+
+// ---- the app shell ----
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// The app has one page; its screens have no addresses. Other pages of the server (mail links, the
+// mailbox, the terms) are left to the network.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/(index\.html)?(\?.*)?$/] }),
+);
+
+// ---- pictures ----
+
+/** Caches successful answers, and other sites' pictures fetched without CORS (opaque). */
+const keepOkOrOpaque: WorkboxPlugin = {
+  cacheWillUpdate: async ({ response }) =>
+    response.status === 200 || response.type === 'opaque' ? response : null,
+};
+
+const productImages = new CacheFirst({
+  cacheName: PRODUCT_IMAGE_CACHE,
+  plugins: [
+    keepOkOrOpaque,
+    new ExpirationPlugin({
+      maxEntries: PRODUCT_IMAGE_MAX_ENTRIES,
+      maxAgeSeconds: PRODUCT_IMAGE_MAX_AGE_SECONDS,
+      purgeOnQuotaError: true,
+    }),
+  ],
+});
+
+/** Other sites' picture addresses the catalogue named in a warm-up since this worker started. */
+const catalogueAddresses = new Set<string>();
+
+registerRoute(
+  ({ request, url }) =>
+    request.destination === 'image' &&
+    isProductImageRequest(url, self.location.origin, (href) => catalogueAddresses.has(href)),
+  productImages,
+);
+
+function pictureRequest(url: string): Request {
+  const sameOrigin = new URL(url).origin === self.location.origin;
+  return new Request(
+    url,
+    sameOrigin ? { credentials: 'same-origin' } : { mode: 'no-cors', credentials: 'omit' },
+  );
+}
+
+const warmUpSteps = (event: ExtendableEvent) => ({
+  async isCached(url: string) {
+    const cache = await caches.open(PRODUCT_IMAGE_CACHE);
+    const cached = await cache.match(url);
+    return cached !== undefined && isFresh(cached, Date.now());
+  },
+  // Through the same strategy as the pages' requests, so the expiry bookkeeping counts these too.
+  async download(url: string) {
+    await productImages.handle({ event, request: pictureRequest(url) });
+  },
+});
+
+/** Warm-ups run one after another, so the downloads at a time stay within the limit. */
+let warmUps: Promise<unknown> = Promise.resolve();
+
+self.addEventListener('message', (event) => {
+  const request = parseWarmUpMessage(event.data);
+  if (request === null) return;
+  const urls = warmUpAddresses(request.urls, self.location.origin);
+  for (const url of urls) {
+    if (new URL(url).origin !== self.location.origin) catalogueAddresses.add(url);
+  }
+  const run = warmUps.then(() => warmUpImages(urls, warmUpSteps(event)));
+  warmUps = run.catch(() => undefined);
+  event.waitUntil(
+    run.then(
+      (result) =>
+        log(
+          `image cache warm-up: ${result.downloaded} downloaded, ${result.alreadyCached} cached, ${result.failed} failed`,
+        ),
+      () => undefined,
+    ),
+  );
+});
+
+// ---- push ----
+
+function payloadText(event: PushEvent): string | null {
+  try {
+    return event.data?.text() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function windowClients(): Promise<readonly WindowClient[]> {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function showMessage(message: PushMessage): Promise<void> {
+  await self.registration.showNotification(message.notification.title, {
+    body: message.notification.body,
+    icon: NOTIFICATION_ICON,
+    data: message,
+  });
+  const visible = (await windowClients()).filter((client) => client.visibilityState === 'visible');
+  if (visible.length === 0) {
+    await onBackgroundMessage(message, log);
+    return;
+  }
+  for (const client of visible) client.postMessage(workerNotificationEvent('push', message));
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showMessage(pushMessageFromPayload(payloadText(event))));
+});
+
+async function openApp(message: PushMessage): Promise<void> {
+  const open = (await windowClients()).find((client) => new URL(client.url).origin === self.location.origin);
+  if (open) {
+    const focused = await open.focus();
+    focused.postMessage(workerNotificationEvent('opened', message));
+    return;
+  }
+  await self.clients.openWindow(self.registration.scope);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  // The notification keeps the message it showed; it is read back through the same checks.
+  const shown = event.notification.data as Partial<PushMessage> | null;
+  const message = pushMessageFromPayload(JSON.stringify({ ...shown?.notification, data: shown?.data }));
+  event.waitUntil(openApp(message));
+});
