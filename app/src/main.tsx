@@ -1,18 +1,62 @@
-// Entry point of the customer app. The screens are built on top of this shell.
+// Entry point of the customer app: connects the hosted services, registers the service worker, locks
+// the screen upright and starts the view tree with the state holders under the root view.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CurrentUser } from './app/current-user.ts';
+import type { AppEnvironment } from './app/environment.ts';
+import { AppHolders } from './app/holders.ts';
+import { MyApp } from './app/MyApp.tsx';
+import { LocalCacheManager } from './configuration/cache_manager.ts';
+import { AuthClient } from './platform/auth/auth-client.ts';
+import { connectStoreToAuth } from './platform/auth/connect-store.ts';
+import { browserDeviceFacilities } from './platform/device/device-facilities.ts';
+import { MessageBarQueue } from './platform/navigation/message-bars.ts';
+import { Navigator } from './platform/navigation/navigator.ts';
+import { browserHistoryPort } from './platform/navigation/history-port.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
+import { StoreClient, storeUrlForOrigin } from './platform/store/store-client.ts';
+import { ScreenNames, screenBuilders } from './screens/registry.ts';
+import type { AppServices } from './services/app-services.ts';
+import { Auth } from './services/auth.ts';
+import { consoleDebugLog } from './services/debug-log.ts';
 
-function MyApp() {
-  return (
-    <main style={{ fontFamily: 'sans-serif', textAlign: 'center', padding: 32 }}>
-      <h1>The Zabbo</h1>
-      <p>Drinks delivered in Polokwane.</p>
-    </main>
+async function main(): Promise<void> {
+  const log = consoleDebugLog;
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no element with the id "root" to show the app in.');
+  document.documentElement.lang = 'en-US';
+
+  // The hosted services: the store acts as whoever is signed in, from the first request on.
+  const store = new StoreClient({ url: storeUrlForOrigin(window.location.origin) });
+  const auth = new AuthClient({ baseUrl: '' });
+  connectStoreToAuth(store, auth);
+  const services: AppServices = { store, auth, log };
+  const registration = registerServiceWorker({ log });
+
+  const root = createRoot(container);
+  const device = browserDeviceFacilities({ registration, takeDown: () => root.unmount(), log });
+  const environment: AppEnvironment = {
+    services,
+    holders: new AppHolders(device, log),
+    device,
+    currentUser: new CurrentUser(new Auth(services).user),
+    imageCache: LocalCacheManager.instance,
+  };
+  const navigator = new Navigator({
+    initialRoute: ScreenNames.splashScreen,
+    screens: screenBuilders,
+    history: browserHistoryPort(),
+  });
+
+  await device.orientation.lockPortrait();
+  root.render(
+    <StrictMode>
+      <MyApp environment={environment} navigator={navigator} messageBars={new MessageBarQueue()} />
+    </StrictMode>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+main().catch((error: unknown) => {
+  // Without its services the app has no views; the console says why.
+  console.error('The Zabbo could not start:', error);
+});

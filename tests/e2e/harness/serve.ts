@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readSettings } from '../../../server/src/settings.ts';
 import { startServer } from '../../../server/src/server.ts';
+import { removeServerState, writeServerState } from './server-state.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-e2e-'));
 const settings = readSettings({
@@ -18,8 +19,10 @@ const settings = readSettings({
 });
 const server = await startServer(settings);
 console.log(`e2e server at ${server.url}, data in ${dataDir}`);
+writeServerState({ url: server.url, dataDir });
 
 const stop = async () => {
+  removeServerState();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
