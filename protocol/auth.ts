@@ -18,7 +18,10 @@ export const AUTH_ROUTES = {
 } as const;
 
 /** The links mailed to customers land on these pages of the server. */
-export const AUTH_PAGES = { verifyEmail: '/auth/verify-email', resetPassword: '/auth/reset-password' } as const;
+export const AUTH_PAGES = {
+  verifyEmail: '/auth/verify-email',
+  resetPassword: '/auth/reset-password',
+} as const;
 
 export const MAX_PASSWORD_LENGTH = 256;
 

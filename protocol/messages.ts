@@ -18,7 +18,10 @@ const pathSchema = z.string().min(1).max(4000);
 export const querySchema = z
   .object({
     collection: pathSchema,
-    where: z.array(z.object({ field: z.string().min(1), value: wireValueSchema }).strict()).max(20).default([]),
+    where: z
+      .array(z.object({ field: z.string().min(1), value: wireValueSchema }).strict())
+      .max(20)
+      .default([]),
     orderBy: z
       .object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']).default('asc') })
       .strict()
@@ -33,7 +36,11 @@ export const writeSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('set'), path: pathSchema, fields: wireFieldsSchema }).strict(),
   z.object({ kind: z.literal('create'), path: pathSchema, fields: wireFieldsSchema }).strict(),
   z
-    .object({ kind: z.literal('update'), path: pathSchema, fields: z.record(z.string().min(1), wireUpdateValueSchema) })
+    .object({
+      kind: z.literal('update'),
+      path: pathSchema,
+      fields: z.record(z.string().min(1), wireUpdateValueSchema),
+    })
     .strict(),
   z.object({ kind: z.literal('delete'), path: pathSchema }).strict(),
 ]);
@@ -55,7 +62,13 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
   z.object({ id: requestId, op: z.literal('auth'), token: z.string().max(512).nullable() }).strict(),
   z.object({ id: requestId, op: z.literal('get'), path: pathSchema }).strict(),
   z.object({ id: requestId, op: z.literal('query'), query: querySchema }).strict(),
-  z.object({ id: requestId, op: z.literal('commit'), writes: z.array(writeSchema).min(1).max(MAX_BATCH_WRITES) }).strict(),
+  z
+    .object({
+      id: requestId,
+      op: z.literal('commit'),
+      writes: z.array(writeSchema).min(1).max(MAX_BATCH_WRITES),
+    })
+    .strict(),
   z.object({ id: requestId, op: z.literal('listen'), target: listenTargetSchema }).strict(),
   z.object({ id: requestId, op: z.literal('unlisten'), listenId: requestId }).strict(),
 ]);

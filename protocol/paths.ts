@@ -11,7 +11,8 @@ export function splitPath(path: string): string[] | PathProblem {
   if (segments.length > MAX_PATH_SEGMENTS) return `the path has more than ${MAX_PATH_SEGMENTS} names`;
   for (const s of segments) {
     if (s.length === 0) return `the path "${path}" has an empty name`;
-    if (s.length > MAX_SEGMENT_LENGTH) return `a name in the path is longer than ${MAX_SEGMENT_LENGTH} characters`;
+    if (s.length > MAX_SEGMENT_LENGTH)
+      return `a name in the path is longer than ${MAX_SEGMENT_LENGTH} characters`;
     if (s === '.' || s === '..') return `the path "${path}" uses "${s}" as a name`;
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f]/.test(s)) return `the path "${path}" holds a control character`;

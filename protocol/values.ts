@@ -130,7 +130,7 @@ export function decodeValue(w: WireValue, depth = 0): Value {
       return w.v.map((e) => decodeValue(e, depth + 1));
     case 'map': {
       const out: { [key: string]: Value } = {};
-      for (const [k, e] of Object.entries(w.v)) out[k] = decodeValue(e, depth + 1);
+      for (const [k, e] of Object.entries(w.v)) out[checkedKey(k)] = decodeValue(e, depth + 1);
       return out;
     }
   }
@@ -144,19 +144,27 @@ export function encodeFields(fields: Fields): WireFields {
 
 export function decodeFields(fields: WireFields): Fields {
   const out: Fields = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = decodeValue(v);
+  for (const [k, v] of Object.entries(fields)) out[checkedKey(k)] = decodeValue(v);
   return out;
+}
+
+/** "__proto__" as a field name would replace the object's prototype instead of naming a field. */
+function checkedKey(key: string): string {
+  if (key === '__proto__') throw new RangeError('"__proto__" cannot be a field name');
+  return key;
 }
 
 export function encodeUpdateFields(fields: UpdateFields): { [dottedName: string]: WireUpdateValue } {
   const out: { [dottedName: string]: WireUpdateValue } = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = v instanceof DeleteField ? { t: 'delete' } : encodeValue(v);
+  for (const [k, v] of Object.entries(fields))
+    out[k] = v instanceof DeleteField ? { t: 'delete' } : encodeValue(v);
   return out;
 }
 
 export function decodeUpdateFields(fields: { [dottedName: string]: WireUpdateValue }): UpdateFields {
   const out: UpdateFields = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = v.t === 'delete' ? DeleteField.instance : decodeValue(v);
+  for (const [k, v] of Object.entries(fields))
+    out[checkedKey(k)] = v.t === 'delete' ? DeleteField.instance : decodeValue(v);
   return out;
 }
 
@@ -168,7 +176,10 @@ export function valuesEqual(a: Value, b: Value): boolean {
     case 'integer':
       return (a as IntValue).value === (b as IntValue).value;
     case 'double':
-      return Object.is((a as DoubleValue).value, (b as DoubleValue).value) || (a as DoubleValue).value === (b as DoubleValue).value;
+      return (
+        Object.is((a as DoubleValue).value, (b as DoubleValue).value) ||
+        (a as DoubleValue).value === (b as DoubleValue).value
+      );
     case 'list': {
       const la = a as Value[];
       const lb = b as Value[];
@@ -178,14 +189,25 @@ export function valuesEqual(a: Value, b: Value): boolean {
       const ma = a as { [k: string]: Value };
       const mb = b as { [k: string]: Value };
       const keys = Object.keys(ma);
-      return keys.length === Object.keys(mb).length && keys.every((k) => k in mb && valuesEqual(ma[k] as Value, mb[k] as Value));
+      return (
+        keys.length === Object.keys(mb).length &&
+        keys.every((k) => k in mb && valuesEqual(ma[k] as Value, mb[k] as Value))
+      );
     }
     default:
       return a === b;
   }
 }
 
-const kindRank: Record<ValueKind, number> = { null: 0, boolean: 1, integer: 2, double: 2, text: 3, map: 4, list: 5 };
+const kindRank: Record<ValueKind, number> = {
+  null: 0,
+  boolean: 1,
+  integer: 2,
+  double: 2,
+  text: 3,
+  map: 4,
+  list: 5,
+};
 
 /** Total order used by query orderings: null < booleans < numbers (both kinds) < texts < maps < lists. */
 export function compareValues(a: Value, b: Value): number {
@@ -197,7 +219,8 @@ export function compareValues(a: Value, b: Value): number {
       return Number(a) - Number(b);
     case 'integer':
     case 'double': {
-      if (a instanceof IntValue && b instanceof IntValue) return a.value < b.value ? -1 : a.value > b.value ? 1 : 0;
+      if (a instanceof IntValue && b instanceof IntValue)
+        return a.value < b.value ? -1 : a.value > b.value ? 1 : 0;
       const na = a instanceof IntValue ? a.toNumber() : (a as DoubleValue).value;
       const nb = b instanceof IntValue ? b.toNumber() : (b as DoubleValue).value;
       return na < nb ? -1 : na > nb ? 1 : 0;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyCompress from '@fastify/compress';
@@ -80,6 +80,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         }
       : false,
     bodyLimit: MAX_MESSAGE_BYTES,
+    // Requests Fastify cannot even route (e.g. a bad percent escape) get the same error shape as the rest.
+    frameworkErrors: (error, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: { code: 'invalid-argument', message: error.message } });
+    },
   });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
   await app.register(fastifyFormbody);

@@ -1,0 +1,35 @@
+// The served side of the store benchmark, in its own process: the store's routes on a loopback port,
+// over a fresh SQLite file, with rules that allow everything (this measures the store, not the rules).
+// Prints "listening <url>" once ready.
+import path from 'node:path';
+import Fastify from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import { MAX_MESSAGE_BYTES } from '../../protocol/messages.ts';
+import type { AccessRules } from '../../server/src/rules/api.ts';
+import { DocumentStore } from '../../server/src/store/document-store.ts';
+import { openSqliteEngine } from '../../server/src/store/engines/sqlite.ts';
+import { registerStoreRoutes } from '../../server/src/store/routes.ts';
+import { seedMutations } from './bench-data.ts';
+
+const allowEverything: AccessRules = {
+  checkRead: () => ({ allowed: true }),
+  checkQuery: () => ({ allowed: true }),
+  checkWrite: async () => ({ allowed: true }),
+};
+
+const dir = process.argv[2]!;
+const engine = openSqliteEngine(path.join(dir, 'served.sqlite'));
+await engine.commit(seedMutations());
+const store = new DocumentStore(engine, allowEverything);
+const app = Fastify({ bodyLimit: MAX_MESSAGE_BYTES });
+await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
+registerStoreRoutes(app, store, async () => ({ kind: 'service', role: 'backoffice' }));
+const url = await app.listen({ port: 0, host: '127.0.0.1' });
+process.stdout.write(`listening ${url}\n`);
+
+process.on('SIGTERM', () => {
+  void app
+    .close()
+    .then(() => store.close())
+    .then(() => process.exit(0));
+});

@@ -1,0 +1,71 @@
+// Reading documents back from the tagged JSON an engine stores. The check is as strict as the wire
+// schema but done while decoding, in one pass: reads are the store's hottest path. The result is frozen.
+import { StoreError } from '../../../../protocol/errors.ts';
+import { DoubleValue, IntValue, MAX_NESTING } from '../../../../protocol/values.ts';
+import type { Fields, Value } from '../../../../protocol/values.ts';
+
+const INT_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
+
+class Damaged extends Error {}
+
+function isPlainObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function decodeEntries(source: unknown, depth: number): { [key: string]: Value } {
+  if (!isPlainObject(source)) throw new Damaged('a map is not an object');
+  const out: { [key: string]: Value } = {};
+  for (const key of Object.keys(source)) {
+    if (key === '__proto__') throw new Damaged('a reserved name');
+    out[key] = decodeStoredValue(source[key], depth + 1);
+  }
+  return Object.freeze(out);
+}
+
+function decodeStoredValue(w: unknown, depth: number): Value {
+  if (depth > MAX_NESTING) throw new Damaged('nested too deeply');
+  if (!isPlainObject(w)) throw new Damaged('a value is not an object');
+  const v = w.v;
+  switch (w.t) {
+    case 'null':
+      return null;
+    case 'bool':
+      if (typeof v !== 'boolean') break;
+      return v;
+    case 'text':
+      if (typeof v !== 'string') break;
+      return v;
+    case 'int':
+      if (typeof v !== 'string' || !INT_TEXT.test(v)) break;
+      return Object.freeze(new IntValue(BigInt(v)));
+    case 'double':
+      if (typeof v !== 'number' || !Number.isFinite(v)) break;
+      return Object.freeze(new DoubleValue(v));
+    case 'list':
+      if (!Array.isArray(v)) break;
+      return Object.freeze(v.map((item) => decodeStoredValue(item, depth + 1))) as Value[];
+    case 'map':
+      return decodeEntries(v, depth);
+  }
+  throw new Damaged(`a value tagged ${JSON.stringify(w.t)} is malformed`);
+}
+
+/** Decodes a stored document; a damaged one is reported as internal, naming the path but not the contents. */
+export function decodeStoredFields(path: string, text: string): Fields {
+  try {
+    const fields: unknown = JSON.parse(text);
+    if (!isPlainObject(fields)) throw new Damaged('the document is not an object');
+    const out: Fields = {};
+    for (const key of Object.keys(fields)) {
+      if (key === '__proto__') throw new Damaged('a reserved name');
+      out[key] = decodeStoredValue(fields[key], 0);
+    }
+    return Object.freeze(out);
+  } catch (err) {
+    const why = err instanceof Damaged ? err.message : 'it is not valid JSON';
+    throw new StoreError(
+      'internal',
+      `The stored document at "${path}" is damaged (${why}); restore it from a backup.`,
+    );
+  }
+}

@@ -1,0 +1,58 @@
+// Query semantics shared by every engine that evaluates queries in memory: equality filters on
+// possibly dotted fields (kinds compared strictly), one ordering, a limit.
+import { compareValues, encodeValue, getField, valuesEqual } from '../../../protocol/values.ts';
+import type { Fields } from '../../../protocol/values.ts';
+import type { StoredDocument, StoreQuery } from './engine.ts';
+
+/** True when every equality filter holds; a missing field never matches (not even a null filter). */
+export function matchesFilters(fields: Fields, where: StoreQuery['where']): boolean {
+  for (const filter of where) {
+    const found = getField(fields, filter.field);
+    if (found === undefined || !valuesEqual(found, filter.value)) return false;
+  }
+  return true;
+}
+
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * Filters, orders and limits the documents of one collection. Without an ordering the result is in
+ * document id order; with one, documents lacking the ordering field are left out and ties are broken
+ * by document id in the same direction, so the order is stable across runs.
+ */
+export function evaluateQuery(docs: Iterable<StoredDocument>, query: StoreQuery): StoredDocument[] {
+  const { orderBy } = query;
+  const matching: { doc: StoredDocument; key: ReturnType<typeof getField>; id: string }[] = [];
+  for (const doc of docs) {
+    if (!matchesFilters(doc.fields, query.where)) continue;
+    const key = orderBy ? getField(doc.fields, orderBy.field) : undefined;
+    if (orderBy && key === undefined) continue;
+    matching.push({ doc, key, id: idOf(doc.path) });
+  }
+  const sign = orderBy?.direction === 'desc' ? -1 : 1;
+  matching.sort((a, b) => {
+    if (orderBy) {
+      const byKey = compareValues(a.key!, b.key!);
+      if (byKey !== 0) return sign * byKey;
+    }
+    return sign * compareIds(a.id, b.id);
+  });
+  const limited = query.limit === undefined ? matching : matching.slice(0, query.limit);
+  return limited.map((m) => m.doc);
+}
+
+/** A text that is the same for two queries exactly when they ask the same (kinds of filter values included). */
+export function queryKey(query: StoreQuery): string {
+  return JSON.stringify([
+    query.collection,
+    query.where.map((f) => [f.field, encodeValue(f.value)]),
+    query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
+    query.limit ?? null,
+  ]);
+}
