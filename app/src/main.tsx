@@ -6,7 +6,6 @@ import { CurrentUser } from './app/current-user.ts';
 import type { AppEnvironment } from './app/environment.ts';
 import { AppHolders } from './app/holders.ts';
 import { MyApp } from './app/MyApp.tsx';
-import { LocalCacheManager } from './configuration/cache_manager.ts';
 import { AuthClient } from './platform/auth/auth-client.ts';
 import { connectStoreToAuth } from './platform/auth/connect-store.ts';
 import { browserDeviceFacilities } from './platform/device/device-facilities.ts';
@@ -40,7 +39,11 @@ async function main(): Promise<void> {
     holders: new AppHolders(device, log),
     device,
     currentUser: new CurrentUser(new Auth(services).user),
-    imageCache: LocalCacheManager.instance,
+    // Only the catalogue's loads use the picture cache: its code comes with the first of them.
+    imageCache: {
+      prefetch: async (url) =>
+        (await import('./configuration/cache_manager.ts')).LocalCacheManager.instance.prefetch(url),
+    },
   };
   const navigator = new Navigator({
     initialRoute: ScreenNames.splashScreen,

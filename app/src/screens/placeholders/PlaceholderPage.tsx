@@ -1,0 +1,55 @@
+// A screen that is not built yet: its name, and the "Sign Out" entry of the menu it will have.
+import SubdirectoryArrowLeftIcon from '@mui/icons-material/SubdirectoryArrowLeft';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useApp } from '../../app/environment.ts';
+import { AppColors, eventTitleTextStyle7, ralewayFamily } from '../../configuration/styleguide.ts';
+import { useNavigator } from '../../platform/navigation/context.ts';
+import { describeError } from '../../services/debug-log.ts';
+
+export function PlaceholderPage({ name }: { name: string }) {
+  const { services } = useApp();
+  const navigator = useNavigator();
+
+  const signOut = async () => {
+    try {
+      await services.auth.signOut();
+    } catch (error) {
+      services.log(`signing out failed: ${describeError(error)}`);
+      return;
+    }
+    void navigator.pushReplacementNamed('LoginMain');
+  };
+
+  return (
+    <main
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: AppColors.primary,
+        fontFamily: ralewayFamily,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 30,
+      }}
+    >
+      <h1 style={{ ...eventTitleTextStyle7, margin: 0 }}>{name}</h1>
+      <ButtonBase
+        onClick={() => void signOut()}
+        sx={{
+          gap: '10px',
+          px: 2,
+          py: 1,
+          borderRadius: '8px',
+          fontFamily: 'inherit',
+          fontSize: 18,
+          fontWeight: 600,
+        }}
+      >
+        <SubdirectoryArrowLeftIcon sx={{ fontSize: 26, color: AppColors.black }} />
+        Sign Out
+      </ButtonBase>
+    </main>
+  );
+}

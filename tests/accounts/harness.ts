@@ -1,0 +1,51 @@
+// The account screens' state classes wired as the app wires them: a real navigator and message-bar
+// queue, the data layer on a real test server, and doubles only for the keyboard and closing the app.
+import { MessageBarQueue } from '../../app/src/platform/navigation/message-bars.ts';
+import { Navigator } from '../../app/src/platform/navigation/navigator.ts';
+import type { Route } from '../../app/src/platform/navigation/route.ts';
+import { OrderNotifier } from '../../app/src/notifiers/order-notifier.ts';
+import { ScreenNames } from '../../app/src/screens/loginMain/account-screens.ts';
+import type { LoginMainContext } from '../../app/src/screens/loginMain/LoginMainState.ts';
+import type { TestApp } from '../datacore/harness.ts';
+
+export interface ScreenHarness {
+  context: LoginMainContext;
+  navigator: Navigator;
+  messageBars: MessageBarQueue;
+  orderNotifier: OrderNotifier;
+  /** How often the screens put the keyboard away, and how often the app was closed. */
+  counts: { keyboardHidden: number; appClosed: number };
+  /** Name and arguments of every route on the stack, bottom first. */
+  stack(): { name: string | undefined; arguments: unknown }[];
+  /** The text of the message bar on screen, if any. */
+  shownMessage(): string | undefined;
+}
+
+/** A navigator whose first screen is `first`; every account screen and the splash screen are registered. */
+export function screenHarness(app: TestApp, first: string = ScreenNames.loginMain): ScreenHarness {
+  const screens = Object.fromEntries(Object.values(ScreenNames).map((name) => [name, () => null]));
+  const navigator = new Navigator({ initialRoute: first, screens });
+  const messageBars = new MessageBarQueue();
+  const orderNotifier = new OrderNotifier();
+  const counts = { keyboardHidden: 0, appClosed: 0 };
+  return {
+    context: {
+      services: app.services,
+      navigator,
+      messageBars,
+      orderNotifier,
+      hideKeyboard: () => counts.keyboardHidden++,
+      closeApp: () => counts.appClosed++,
+    },
+    navigator,
+    messageBars,
+    orderNotifier,
+    counts,
+    stack: () =>
+      navigator.routes.map((route: Route<unknown>) => ({ name: route.name, arguments: route.arguments })),
+    shownMessage: () => {
+      const message = messageBars.current?.bar.message;
+      return typeof message === 'string' ? message : undefined;
+    },
+  };
+}
