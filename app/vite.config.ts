@@ -35,6 +35,10 @@ export default defineConfig({
   ],
   build: { outDir: path.join(appRoot, 'dist'), emptyOutDir: true },
   server: {
-    proxy: { '/v1': { target: 'http://127.0.0.1:8080', ws: true }, '/auth': 'http://127.0.0.1:8080' },
+    proxy: {
+      '/v1': { target: 'http://127.0.0.1:8080', ws: true },
+      '/auth': 'http://127.0.0.1:8080',
+      '/maps': 'http://127.0.0.1:8080',
+    },
   },
 });

@@ -96,7 +96,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   if (mailbox) registerMailboxRoutes(app, mailbox);
 
   if (fs.existsSync(path.join(APP_DIST, 'index.html'))) {
-    await app.register(fastifyStatic, { root: APP_DIST, wildcard: false });
+    // The build writes .br and .gz copies of its files; they are sent as they are.
+    await app.register(fastifyStatic, { root: APP_DIST, wildcard: false, preCompressed: true });
     app.setNotFoundHandler((req, reply) => {
       // Unknown addresses below the app's own pages fall back to the app, so reloads keep working.
       if (req.method === 'GET' && !/^\/(v1|auth|maps|dev)\//.test(req.url)) {
