@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
+// The dev server forwards the hosted services' addresses to the server started by `npm run dev`.
+const services = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
 export default defineConfig({
   root: appRoot,
@@ -36,9 +38,10 @@ export default defineConfig({
   build: { outDir: path.join(appRoot, 'dist'), emptyOutDir: true },
   server: {
     proxy: {
-      '/v1': { target: 'http://127.0.0.1:8080', ws: true },
-      '/auth': 'http://127.0.0.1:8080',
-      '/maps': 'http://127.0.0.1:8080',
+      '/v1': { target: services, ws: true },
+      '/auth': services,
+      '/maps': services,
+      '/dev/mailbox': services,
     },
   },
 });
