@@ -6,7 +6,9 @@ import { startServer } from './server.ts';
 
 const settings = readSettings();
 const services = await startServer(settings);
-const vite = await createViteServer({ configFile: new URL('../../app/vite.config.ts', import.meta.url).pathname });
+const vite = await createViteServer({
+  configFile: new URL('../../app/vite.config.ts', import.meta.url).pathname,
+});
 await vite.listen(5173);
 console.log(`Services at ${services.url}; the app with hot reload at http://localhost:5173`);
 

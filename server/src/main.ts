@@ -6,7 +6,8 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const server = await startServer(settings);
   console.log(`The Zabbo is running at ${server.url}`);
-  if (server.mailbox) console.log(`Local mailbox: ${server.url}/dev/mailbox (SMTP on 127.0.0.1:${server.mailbox.port})`);
+  if (server.mailbox)
+    console.log(`Local mailbox: ${server.url}/dev/mailbox (SMTP on 127.0.0.1:${server.mailbox.port})`);
   console.log(`Data folder: ${settings.dataDir}`);
 
   let stopping = false;

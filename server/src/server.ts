@@ -82,7 +82,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     bodyLimit: MAX_MESSAGE_BYTES,
     // Requests Fastify cannot even route (e.g. a bad percent escape) get the same error shape as the rest.
     frameworkErrors: (error, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ error: { code: 'invalid-argument', message: error.message } });
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ error: { code: 'invalid-argument', message: error.message } });
     },
   });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });

@@ -44,7 +44,9 @@ export function loadServiceTokens(settings: Settings): ServiceTokens {
   }
   if (changed) {
     fs.mkdirSync(settings.dataDir, { recursive: true });
-    const keep = Object.fromEntries(SERVICE_ROLES.filter((r) => !settings[SETTING_OF_ROLE[r]]).map((r) => [r, tokens[r]]));
+    const keep = Object.fromEntries(
+      SERVICE_ROLES.filter((r) => !settings[SETTING_OF_ROLE[r]]).map((r) => [r, tokens[r]]),
+    );
     fs.writeFileSync(serviceTokensFile(settings.dataDir), JSON.stringify(keep, null, 2), { mode: 0o600 });
   }
   return tokens;

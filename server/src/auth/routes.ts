@@ -1,5 +1,6 @@
 // HTTP side of the authentication service: the JSON calls of the app, the operators' admin calls,
 // and the pages that mailed links open.
+import { parseBearerHeader } from '../http/bearer.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
@@ -59,9 +60,7 @@ function parse<S extends z.ZodType>(schema: S, input: unknown, what: string): z.
 }
 
 function bearerToken(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return match ? match[1]! : null;
+  return parseBearerHeader(req.headers.authorization) ?? null;
 }
 
 function requireToken(req: FastifyRequest): string {

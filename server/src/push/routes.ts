@@ -1,5 +1,6 @@
 // The push delivery's HTTP surface: the public VAPID key the app subscribes with, and the back office's
 // "send this customer a message" request.
+import { bearerToken } from '../store/routes.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { StoreError } from '../../../protocol/errors.ts';
@@ -21,14 +22,6 @@ export type SendPushBody = z.infer<typeof sendPushBodySchema>;
 
 function sendError(reply: FastifyReply, err: StoreError): FastifyReply {
   return reply.code(HTTP_STATUS_OF_CODE[err.code]).send({ error: { code: err.code, message: err.message } });
-}
-
-function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (header === undefined) return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw new StoreError('unauthenticated', 'Send the token as "Authorization: Bearer <token>".');
-  return match[1]!;
 }
 
 async function requireBackOffice(resolvePrincipal: ResolvePrincipal, request: FastifyRequest): Promise<void> {

@@ -1,15 +1,7 @@
 // Pages of the local mailbox: the list of received mail, one message, and a JSON view for tests.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Mailbox, MailboxMessage } from './mailbox.ts';
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+import { escapeHtml } from '../http/html.ts';
 
 const URL_IN_TEXT = /https?:\/\/[^\s<>"'`]+[^\s<>"'`.,;:!?)\]}]/g;
 
@@ -18,11 +10,11 @@ function textWithLinks(text: string): string {
   let out = '';
   let at = 0;
   for (const m of text.matchAll(URL_IN_TEXT)) {
-    out += escape(text.slice(at, m.index));
-    out += `<a href="${escape(m[0])}" rel="noreferrer">${escape(m[0])}</a>`;
+    out += escapeHtml(text.slice(at, m.index));
+    out += `<a href="${escapeHtml(m[0])}" rel="noreferrer">${escapeHtml(m[0])}</a>`;
     at = m.index + m[0].length;
   }
-  return out + escape(text.slice(at));
+  return out + escapeHtml(text.slice(at));
 }
 
 const STYLE = `
@@ -41,7 +33,7 @@ iframe{width:100%;height:480px;border:1px solid #ddd;background:#fff}
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(title)}</title><style>${STYLE}</style></head>
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><header><a href="/dev/mailbox">Local mailbox</a></header><main>${body}</main></body></html>`;
 }
 
@@ -60,8 +52,8 @@ function listPage(messages: MailboxMessage[]): string {
     .reverse()
     .map(
       (m) =>
-        `<tr><td>${escape(new Date(m.date).toLocaleString('en-ZA'))}</td><td>${escape(m.to.join(', '))}</td>` +
-        `<td><a href="/dev/mailbox/${encodeURIComponent(m.id)}">${escape(m.subject || '(no subject)')}</a></td></tr>`,
+        `<tr><td>${escapeHtml(new Date(m.date).toLocaleString('en-ZA'))}</td><td>${escapeHtml(m.to.join(', '))}</td>` +
+        `<td><a href="/dev/mailbox/${encodeURIComponent(m.id)}">${escapeHtml(m.subject || '(no subject)')}</a></td></tr>`,
     )
     .join('\n');
   return page(
@@ -72,17 +64,17 @@ function listPage(messages: MailboxMessage[]): string {
 
 function messagePage(m: MailboxMessage): string {
   const links = m.links.length
-    ? `<h2>Links</h2><ul>${m.links.map((l) => `<li><a href="${escape(l)}" rel="noreferrer">${escape(l)}</a></li>`).join('')}</ul>`
+    ? `<h2>Links</h2><ul>${m.links.map((l) => `<li><a href="${escapeHtml(l)}" rel="noreferrer">${escapeHtml(l)}</a></li>`).join('')}</ul>`
     : '';
   // The mail's own HTML is shown in a sandboxed frame: no scripts, no access to this page.
   const html = m.html
-    ? `<h2>As HTML</h2><iframe sandbox title="The mail as HTML" srcdoc="${escape(m.html)}"></iframe>`
+    ? `<h2>As HTML</h2><iframe sandbox title="The mail as HTML" srcdoc="${escapeHtml(m.html)}"></iframe>`
     : '';
   return page(
     m.subject || '(no subject)',
-    `<h1>${escape(m.subject || '(no subject)')}</h1>
-<dl><dt>From</dt><dd>${escape(m.from)}</dd><dt>To</dt><dd>${escape(m.to.join(', '))}</dd>
-<dt>Received</dt><dd>${escape(new Date(m.date).toLocaleString('en-ZA'))}</dd></dl>
+    `<h1>${escapeHtml(m.subject || '(no subject)')}</h1>
+<dl><dt>From</dt><dd>${escapeHtml(m.from)}</dd><dt>To</dt><dd>${escapeHtml(m.to.join(', '))}</dd>
+<dt>Received</dt><dd>${escapeHtml(new Date(m.date).toLocaleString('en-ZA'))}</dd></dl>
 <pre>${textWithLinks(m.text)}</pre>${links}${html}`,
   );
 }

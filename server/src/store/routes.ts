@@ -1,6 +1,7 @@
 // The store's network surface: the app's WebSocket at /v1/ws, and a small HTTP surface for the
 // operators' tools and the payment function. Both check every request against the rules of the
 // principal its token resolves to.
+import { parseBearerHeader } from '../http/bearer.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
@@ -304,12 +305,13 @@ function documentPathOf(url: string): string {
   return names.join('/');
 }
 
-function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (header === undefined) return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw new StoreError('unauthenticated', 'Send the token as "Authorization: Bearer <token>".');
-  return match[1]!;
+/** The request's bearer token (null without one); a malformed header is refused. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const token = parseBearerHeader(request.headers.authorization);
+  if (token === undefined) {
+    throw new StoreError('unauthenticated', 'Send the token as "Authorization: Bearer <token>".');
+  }
+  return token;
 }
 
 function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
