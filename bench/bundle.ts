@@ -26,7 +26,12 @@ export async function run(): Promise<void> {
   );
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   try {
     // A first visit: no service worker yet, so every file comes over the network and is counted.
@@ -48,7 +53,8 @@ export async function run(): Promise<void> {
       const entry = kinds.get(e.requestId);
       if (!entry) return;
       const [kind = '', url = ''] = entry.split('|');
-      if (kind === 'Script' || kind === 'Stylesheet') received.push({ url, kind, bytes: e.encodedDataLength });
+      if (kind === 'Script' || kind === 'Stylesheet')
+        received.push({ url, kind, bytes: e.encodedDataLength });
     });
 
     await page.goto(server.url + '/');
@@ -58,11 +64,16 @@ export async function run(): Promise<void> {
     const initial = received.reduce((sum, r) => sum + r.bytes, 0);
     const whole = wholeAppCompressedBytes();
     console.log('\nscripts and styles received up to the sign-in screen:');
-    for (const r of received) console.log(`  ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(10)} ${new URL(r.url).pathname}`);
+    for (const r of received)
+      console.log(`  ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(10)} ${new URL(r.url).pathname}`);
     console.log('\n| measure | compressed | budget | ratio to budget |');
     console.log('|---|---|---|---|');
-    console.log(`| splash and sign-in | ${kb(initial)} | ${kb(BUDGET_BYTES)} | ${(initial / BUDGET_BYTES).toFixed(2)} |`);
-    console.log(`| whole app (every script and style, brotli) | ${kb(whole)} | - | ${(whole / BUDGET_BYTES).toFixed(2)} |`);
+    console.log(
+      `| splash and sign-in | ${kb(initial)} | ${kb(BUDGET_BYTES)} | ${(initial / BUDGET_BYTES).toFixed(2)} |`,
+    );
+    console.log(
+      `| whole app (every script and style, brotli) | ${kb(whole)} | - | ${(whole / BUDGET_BYTES).toFixed(2)} |`,
+    );
   } finally {
     await browser.close();
     await server.close();

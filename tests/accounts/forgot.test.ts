@@ -1,38 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ForgotState } from '../../app/src/screens/forgot/ForgotState.ts';
-import type { TestServer } from '../helpers/test-server.ts';
-import {
-  freshProcess,
-  makeApp,
-  mailedLink,
-  signedInCustomer,
-  startServer,
-  uniqueEmail,
-} from '../datacore/harness.ts';
-import type { TestApp } from '../datacore/harness.ts';
-import { screenHarness } from './harness.ts';
+import { mailedLink, uniqueEmail, useFileServer } from '../datacore/harness.ts';
+import { flagAtEveryRedraw, openedOverSignIn } from './harness.ts';
 
-let server: TestServer;
-const apps: TestApp[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  for (const app of apps) app.close();
-  await server.stop();
-});
-beforeEach(freshProcess);
+const live = useFileServer();
 
 /** The reset screen opened from the sign-in screen; `loading` records the flag at every redraw. */
 function resetScreen() {
-  const app = makeApp(server);
-  apps.push(app);
-  const harness = screenHarness(app);
-  void harness.navigator.pushNamed('Forgot');
-  const state = new ForgotState({ ...harness.context, screen: harness.navigator.currentRoute });
-  const loading: boolean[] = [];
-  state.attach(() => loading.push(state.loadingVisible));
+  const { harness, context } = openedOverSignIn(live.app(), 'Forgot');
+  const state = new ForgotState(context);
+  const loading = flagAtEveryRedraw(state, () => state.loadingVisible);
   return { harness, state, loading };
 }
 
@@ -52,12 +29,11 @@ describe('the password-reset screen', () => {
   });
 
   it('sends the address as typed, then puts the sign-in screen in its place with the indicator gone', async () => {
-    const customer = await signedInCustomer(server);
-    apps.push(customer);
+    const customer = await live.customer();
     const { harness, state, loading } = resetScreen();
     state.setText(`  ${customer.email} `);
     await state.donePressed();
-    expect(await mailedLink(server, customer.email, '/auth/reset-password')).toContain('token=');
+    expect(await mailedLink(live.server, customer.email, '/auth/reset-password')).toContain('token=');
     expect(harness.counts.keyboardHidden).toBe(1);
     expect(loading.slice(-2)).toEqual([true, false]);
     expect(harness.stack()).toEqual([

@@ -6,6 +6,7 @@ import type { Route } from '../../app/src/platform/navigation/route.ts';
 import { OrderNotifier } from '../../app/src/notifiers/order-notifier.ts';
 import { ScreenNames } from '../../app/src/screens/loginMain/account-screens.ts';
 import type { LoginMainContext } from '../../app/src/screens/loginMain/LoginMainState.ts';
+import type { ScreenState } from '../../app/src/app/screen-state.ts';
 import type { TestApp } from '../datacore/harness.ts';
 
 export interface ScreenHarness {
@@ -48,4 +49,24 @@ export function screenHarness(app: TestApp, first: string = ScreenNames.loginMai
       return typeof message === 'string' ? message : undefined;
     },
   };
+}
+
+/**
+ * A harness in which the sign-in screen has opened the screen `name` on top, as its links do, and the
+ * context for that screen's state, holding the route the screen is shown in.
+ */
+export function openedOverSignIn(
+  app: TestApp,
+  name: string,
+): { harness: ScreenHarness; context: LoginMainContext & { screen: Route<unknown> } } {
+  const harness = screenHarness(app);
+  void harness.navigator.pushNamed(name);
+  return { harness, context: { ...harness.context, screen: harness.navigator.currentRoute } };
+}
+
+/** The value of `flag` at every redraw of `state`, oldest first. */
+export function flagAtEveryRedraw(state: ScreenState, flag: () => boolean): boolean[] {
+  const seen: boolean[] = [];
+  state.attach(() => seen.push(flag()));
+  return seen;
 }

@@ -1,48 +1,26 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PopupRoute } from '../../app/src/platform/navigation/popup-routes.ts';
 import { Auth } from '../../app/src/services/auth.ts';
 import { verifyAgeCard } from '../../app/src/screens/loginMain/account-dialogs.tsx';
 import type { EntryReason } from '../../app/src/screens/loginMain/account-screens.ts';
 import { LoginMainState } from '../../app/src/screens/loginMain/LoginMainState.ts';
-import type { TestServer } from '../helpers/test-server.ts';
 import {
   BACKOFFICE,
   eventually,
-  freshProcess,
-  makeApp,
   PASSWORD,
   PROFILE,
-  signedInCustomer,
-  startServer,
   uniqueEmail,
+  useFileServer,
 } from '../datacore/harness.ts';
-import type { TestApp } from '../datacore/harness.ts';
 import { screenHarness } from './harness.ts';
 
-let server: TestServer;
-const apps: TestApp[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  for (const app of apps) app.close();
-  await server.stop();
-});
-beforeEach(freshProcess);
-
-function freshApp(): TestApp {
-  const app = makeApp(server);
-  apps.push(app);
-  return app;
-}
+const live = useFileServer();
 
 /** A verified customer who has signed out again, and a sign-in screen on a fresh app. */
 async function signedOutCustomer() {
-  const customer = await signedInCustomer(server);
-  apps.push(customer);
+  const customer = await live.customer();
   await customer.services.auth.signOut();
-  const app = freshApp();
+  const app = live.app();
   const harness = screenHarness(app);
   return { customer, app, harness, state: new LoginMainState(harness.context) };
 }
@@ -66,7 +44,7 @@ describe('signing in', () => {
   ])(
     'with %s shows the field messages and sends nothing',
     async (_, email, password, emailError, passwordError) => {
-      const app = freshApp();
+      const app = live.app();
       const harness = screenHarness(app);
       const state = new LoginMainState(harness.context);
       fill(state, email, password);
@@ -93,7 +71,7 @@ describe('signing in', () => {
   });
 
   it('shows nothing and stays for an account whose address is not confirmed yet', async () => {
-    const app = freshApp();
+    const app = live.app();
     const email = uniqueEmail('unconfirmed');
     await new Auth(app.services).signUp(
       email,
@@ -135,9 +113,8 @@ describe('checkRunningOrder', () => {
   it.each([true, false])(
     'with "has_active_order" %s stores it and loads the running order only when true',
     async (active) => {
-      const customer = await signedInCustomer(server);
-      apps.push(customer);
-      await server.store.commit(BACKOFFICE, [
+      const customer = await live.customer();
+      await live.server.store.commit(BACKOFFICE, [
         { kind: 'update', path: `Users/${customer.uid}`, fields: { has_active_order: active } },
         ...(active
           ? [
@@ -167,7 +144,7 @@ describe('the first frame', () => {
   ])(
     'with the entry reason %s logs the screen and shows %s, which a tap outside does not close',
     async (reason, dialog) => {
-      const app = freshApp();
+      const app = live.app();
       const harness = screenHarness(app);
       const state = new LoginMainState(harness.context, reason);
       void state.afterFirstFrame({ width: 390, height: 844, pixelRatio: 3 });
@@ -186,7 +163,7 @@ describe('the first frame', () => {
   );
 
   it('asks the age question until it is answered: the back action is refused, "No" ends the app, "Yes" closes it', async () => {
-    const harness = screenHarness(freshApp());
+    const harness = screenHarness(live.app());
     const state = new LoginMainState(harness.context, 'user null');
     const answered = state.afterFirstFrame({ width: 360, height: 640, pixelRatio: 2 });
     expect(await harness.navigator.maybePop()).toBe(false);
@@ -206,7 +183,7 @@ describe('the first frame', () => {
 
 describe('links of the sign-in screen', () => {
   it('opens the sign-up and reset screens on top, and the terms and privacy pages of the public site', async () => {
-    const harness = screenHarness(freshApp());
+    const harness = screenHarness(live.app());
     const state = new LoginMainState(harness.context);
     state.openRegisterMain();
     harness.navigator.pop();

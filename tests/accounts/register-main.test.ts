@@ -1,43 +1,32 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RegisterMainState } from '../../app/src/screens/register_Main/RegisterMainState.ts';
 import type { RegisterField } from '../../app/src/screens/register_Main/RegisterMainState.ts';
-import type { TestServer } from '../helpers/test-server.ts';
 import {
   eventually,
-  freshProcess,
-  makeApp,
   mailedLink,
   PASSWORD,
   readAsBackOffice,
-  startServer,
   uniqueEmail,
+  useFileServer,
 } from '../datacore/harness.ts';
-import type { TestApp } from '../datacore/harness.ts';
-import { screenHarness } from './harness.ts';
+import { flagAtEveryRedraw, openedOverSignIn } from './harness.ts';
 
-let server: TestServer;
-const apps: TestApp[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  for (const app of apps) app.close();
-  await server.stop();
-});
-beforeEach(freshProcess);
+const live = useFileServer();
 
 /** The sign-up screen opened from the sign-in screen, as the app does. */
 function signUpScreen() {
-  const app = makeApp(server);
-  apps.push(app);
-  const harness = screenHarness(app);
-  void harness.navigator.pushNamed('RegisterMain');
-  const screen = harness.navigator.currentRoute;
-  const state = new RegisterMainState({ ...harness.context, screen });
-  const overlay: boolean[] = [];
-  state.attach(() => overlay.push(state.progressVisible));
+  const app = live.app();
+  const { harness, context } = openedOverSignIn(app, 'RegisterMain');
+  const state = new RegisterMainState(context);
+  const overlay = flagAtEveryRedraw(state, () => state.progressVisible);
   return { app, harness, state, overlay };
+}
+
+/** The auth service's answer when the back office looks `email` up. */
+function lookUpAccount(email: string): Promise<Response> {
+  return fetch(`${live.server.url}/auth/v1/admin/user?email=${encodeURIComponent(email)}`, {
+    headers: { authorization: `Bearer ${live.server.serviceTokens.backoffice}` },
+  });
 }
 
 type Texts = Record<RegisterField, string>;
@@ -109,11 +98,7 @@ describe('the sign-up form', () => {
     expect(harness.counts.keyboardHidden).toBe(0);
     expect(harness.stack().map((route) => route.name)).toEqual(['LoginMain', 'RegisterMain']);
     // No account was made: the address is still free.
-    await expect(
-      fetch(`${server.url}/auth/v1/admin/user?email=${encodeURIComponent(email)}`, {
-        headers: { authorization: `Bearer ${server.serviceTokens.backoffice}` },
-      }).then((response) => response.status),
-    ).resolves.toBe(404);
+    await expect(lookUpAccount(email).then((response) => response.status)).resolves.toBe(404);
   });
 });
 
@@ -139,19 +124,17 @@ describe('making the account', () => {
     await eventually(() => app.services.auth.currentUser === null, 'the sign-out after sign-up');
     expect(harness.shownMessage()).toBeUndefined();
 
-    const found = await fetch(`${server.url}/auth/v1/admin/user?email=${encodeURIComponent(email)}`, {
-      headers: { authorization: `Bearer ${server.serviceTokens.backoffice}` },
-    });
+    const found = await lookUpAccount(email);
     const { user } = (await found.json()) as { user: { uid: string; emailVerified: boolean } };
     expect(user.emailVerified).toBe(false);
-    expect(await readAsBackOffice(server, `Users/${user.uid}`)).toMatchObject({
+    expect(await readAsBackOffice(live.server, `Users/${user.uid}`)).toMatchObject({
       name: 'Lerato',
       surname: 'Ndlovu',
       email,
       phoneNumber: '0821234567',
       has_active_order: false,
     });
-    expect(await mailedLink(server, email, '/auth/verify-email')).toContain('token=');
+    expect(await mailedLink(live.server, email, '/auth/verify-email')).toContain('token=');
   });
 
   it('with an address that already has an account hides the overlay, shows the text and keeps the form', async () => {

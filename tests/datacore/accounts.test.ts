@@ -1,46 +1,25 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthError } from '../../protocol/errors.ts';
-import { double, int } from '../../protocol/values.ts';
 import type { UserModel } from '../../app/src/models/user.ts';
 import { Auth } from '../../app/src/services/auth.ts';
-import type { TestServer } from '../helpers/test-server.ts';
 import {
-  freshProcess,
-  makeApp,
   mailedLink,
   PASSWORD,
   PROFILE,
   readAsBackOffice,
-  signedInCustomer,
-  startServer,
   uniqueEmail,
+  useFileServer,
   verifyEmail,
 } from './harness.ts';
-import type { TestApp } from './harness.ts';
+import { FRESH_RECEIPT_FIELDS } from './fresh-receipt.ts';
 
-let server: TestServer;
-const apps: TestApp[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  for (const app of apps) app.close();
-  await server.stop();
-});
-beforeEach(freshProcess);
-
-function app(): TestApp {
-  const made = makeApp(server);
-  apps.push(made);
-  return made;
-}
+const live = useFileServer();
 
 const EMPTY_ADDRESS = { address: '', latitude: '', longitude: '' };
 
 describe('Auth.signUp', () => {
   it('leaves exactly the user document and the receipt, opens the sign-in screen and signs out', async () => {
-    const { services } = app();
+    const { services } = live.app();
     const auth = new Auth(services);
     const email = uniqueEmail();
     let uid = '';
@@ -56,7 +35,7 @@ describe('Auth.signUp', () => {
     await signedOut;
     expect(services.auth.currentUser).toBeNull();
 
-    expect(await readAsBackOffice(server, `Users/${uid}`)).toEqual({
+    expect(await readAsBackOffice(live.server, `Users/${uid}`)).toEqual({
       name: PROFILE.name,
       surname: PROFILE.surname,
       phoneNumber: PROFILE.phoneNumber,
@@ -66,30 +45,20 @@ describe('Auth.signUp', () => {
       Home: EMPTY_ADDRESS,
       Alternative: EMPTY_ADDRESS,
     });
-    expect(await readAsBackOffice(server, `Users/${uid}/Cart/Receipt`)).toEqual({
-      'Delivery fee': int(25),
-      'Service fee': int(15),
-      discount_amount: int(0),
-      tip: int(0),
-      subtotal: double(0.001),
-      total: double(0.001),
-      delivery_note: ' ',
-      settlement_status: 'NONE',
-      settlement_response: 'NONE',
-    });
-    const others = await server.store.query(
+    expect(await readAsBackOffice(live.server, `Users/${uid}/Cart/Receipt`)).toEqual(FRESH_RECEIPT_FIELDS);
+    const others = await live.server.store.query(
       { kind: 'service', role: 'backoffice' },
       { collection: `Users/${uid}/Cart`, where: [] },
     );
     expect(others.map((d) => d.path)).toEqual([`Users/${uid}/Cart/Receipt`]);
 
     // The verification mail went out, and the display name is the first name.
-    await verifyEmail(server, email);
+    await verifyEmail(live.server, email);
     expect(await auth.signIn(email, PASSWORD)).toEqual({ uid, name: PROFILE.name });
   });
 
   it('stops at a refused account creation, before any store record or screen change', async () => {
-    const { services } = app();
+    const { services } = live.app();
     const auth = new Auth(services);
     const email = uniqueEmail();
     await auth.signUp(email, PASSWORD, PROFILE.phoneNumber, PROFILE.name, PROFILE.surname, () => {});
@@ -103,7 +72,7 @@ describe('Auth.signUp', () => {
 
 describe('Auth.signIn', () => {
   it('yields none for an unverified account, which stays signed in at the service', async () => {
-    const { services } = app();
+    const { services } = live.app();
     const auth = new Auth(services);
     const email = uniqueEmail();
     await auth.signUp(email, PASSWORD, PROFILE.phoneNumber, PROFILE.name, PROFILE.surname, () => {});
@@ -115,8 +84,7 @@ describe('Auth.signIn', () => {
     ['a wrong password', 'wrong-password-1', 'ERROR_WRONG_PASSWORD', 'Invalid password.'],
     ['an unknown address', PASSWORD, 'ERROR_USER_NOT_FOUND', 'User with this email address not found.'],
   ])('passes %s refusal on unchanged, and it has its text', async (_, password, code, text) => {
-    const customer = await signedInCustomer(server);
-    apps.push(customer);
+    const customer = await live.customer();
     const auth = new Auth(customer.services);
     const email = code === 'ERROR_USER_NOT_FOUND' ? uniqueEmail('nobody') : customer.email;
     const refusal = await auth.signIn(email, password).catch((e: unknown) => e);
@@ -128,8 +96,7 @@ describe('Auth.signIn', () => {
 
 describe('Auth.user', () => {
   it('reports none, then the customer on sign-in, then none on sign-out', async () => {
-    const customer = await signedInCustomer(server);
-    apps.push(customer);
+    const customer = await live.customer();
     await customer.services.auth.signOut();
     const auth = new Auth(customer.services);
     const seen: (UserModel | null)[] = [];
@@ -142,7 +109,7 @@ describe('Auth.user', () => {
   });
 
   it('maps the service user to uid and display name', () => {
-    const auth = new Auth(app().services);
+    const auth = new Auth(live.app().services);
     expect(auth.userFromUser(null)).toBeNull();
     expect(auth.userFromUser({ uid: 'u1', email: 'a@b.co', displayName: null, emailVerified: true })).toEqual(
       {
@@ -155,18 +122,16 @@ describe('Auth.user', () => {
 
 describe('Auth.forgotPasswordEmail and Auth.updatePhone', () => {
   it('mails a reset link to the address', async () => {
-    const customer = await signedInCustomer(server);
-    apps.push(customer);
+    const customer = await live.customer();
     await new Auth(customer.services).forgotPasswordEmail(customer.email);
-    expect(await mailedLink(server, customer.email, '/auth/reset-password')).toContain('token=');
+    expect(await mailedLink(live.server, customer.email, '/auth/reset-password')).toContain('token=');
   });
 
   it('changes only the phone number of the user document', async () => {
-    const customer = await signedInCustomer(server);
-    apps.push(customer);
-    const before = await readAsBackOffice(server, `Users/${customer.uid}`);
+    const customer = await live.customer();
+    const before = await readAsBackOffice(live.server, `Users/${customer.uid}`);
     await new Auth(customer.services).updatePhone('0731112222', customer.uid);
-    expect(await readAsBackOffice(server, `Users/${customer.uid}`)).toEqual({
+    expect(await readAsBackOffice(live.server, `Users/${customer.uid}`)).toEqual({
       ...before,
       phoneNumber: '0731112222',
     });

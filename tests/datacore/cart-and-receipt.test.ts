@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { double, int } from '../../protocol/values.ts';
 import { appValues, Preferences } from '../../app/src/configuration/preferences.ts';
 import { CartItems } from '../../app/src/models/cart/cart-item.ts';
@@ -10,16 +10,14 @@ import { ReceiptNotifier } from '../../app/src/notifiers/cart-notifiers/receipt-
 import { FeesNotifier } from '../../app/src/notifiers/fees-notifier.ts';
 import { PromoNotifier } from '../../app/src/notifiers/promo-notifier.ts';
 import { DatabaseService } from '../../app/src/services/database.ts';
-import type { TestServer } from '../helpers/test-server.ts';
-import { freshProcess, seed, signedInCustomer, startServer } from './harness.ts';
+import { seed, useFileServer } from './harness.ts';
 import type { Customer } from './harness.ts';
+import { FRESH_RECEIPT_READ } from './fresh-receipt.ts';
 
-let server: TestServer;
-const customers: Customer[] = [];
+const live = useFileServer();
 
 beforeAll(async () => {
-  server = await startServer();
-  await seed(server, {
+  await seed(live.server, {
     'Fees/near': {
       name: 'Delivery',
       description: 'under 7.5 km',
@@ -33,17 +31,6 @@ beforeAll(async () => {
     'Promo codes/b': {},
   });
 });
-afterAll(async () => {
-  for (const c of customers) c.close();
-  await server.stop();
-});
-beforeEach(freshProcess);
-
-async function customer(): Promise<Customer> {
-  const made = await signedInCustomer(server);
-  customers.push(made);
-  return made;
-}
 
 async function loadedFees(c: Customer): Promise<FeesNotifier> {
   const fees = new FeesNotifier();
@@ -53,15 +40,9 @@ async function loadedFees(c: Customer): Promise<FeesNotifier> {
 
 describe('Receipt.getReceipt', () => {
   it("reads a fresh account's receipt as 0.001, 0.001, 0, 0 and one blank", async () => {
-    const c = await customer();
+    const c = await live.customer();
     const stored = new ReceiptDocument(await c.services.store.doc(`Users/${c.uid}/Cart/Receipt`).get());
-    expect(stored).toMatchObject({
-      subtotal: 0.001,
-      total: 0.001,
-      tip: 0,
-      discountAmount: 0,
-      deliveryNote: ' ',
-    });
+    expect(stored).toMatchObject(FRESH_RECEIPT_READ);
     const receipt = await Receipt.getReceipt(c.services, new ReceiptNotifier(), c.uid);
     expect(receipt).toMatchObject({ subTotal: 0.001, tipAmount: 0, discountAmount: 0, deliveryFee: 0 });
     expect(Preferences.deliveryNote).toBe(' ');
@@ -79,7 +60,7 @@ describe('Receipt.getReceipt', () => {
   ])(
     'computes a receipt of subtotal 200.0 and tip 10 $name',
     async ({ withFees, deliveryFee, serviceFee, total }) => {
-      const c = await customer();
+      const c = await live.customer();
       const db = new DatabaseService(c.services, c.uid);
       await db.updateCartReceiptSubtotal(200);
       await db.updateCartTip(10);
@@ -106,7 +87,7 @@ describe('Receipt.getReceipt', () => {
     [7499, 20, true],
     [7500, 35, false],
   ])('at %i m takes the delivery fee of R%i and the service fee', async (distance, amount, isClose) => {
-    const c = await customer();
+    const c = await live.customer();
     const fees = await loadedFees(c);
     let told = 0;
     fees.addListener(() => told++);
@@ -119,7 +100,7 @@ describe('Receipt.getReceipt', () => {
   });
 
   it('with fees but no known distance fails and publishes nothing', async () => {
-    const c = await customer();
+    const c = await live.customer();
     const holder = new ReceiptNotifier();
     await expect(Receipt.getReceipt(c.services, holder, c.uid, await loadedFees(c))).rejects.toThrow(
       'distance',
@@ -130,7 +111,7 @@ describe('Receipt.getReceipt', () => {
 
 describe('CartItems.getCartItems', () => {
   it('an empty cart empties the held list in place, tells nobody and leaves the copies alone', async () => {
-    const c = await customer();
+    const c = await live.customer();
     const holder = new CartItemNotifier();
     const stale = [...(await filledCart(c, holder))];
     const held = holder.cartList;
@@ -146,7 +127,7 @@ describe('CartItems.getCartItems', () => {
   });
 
   it('two loads of the same two items leave four independent copies', async () => {
-    const c = await customer();
+    const c = await live.customer();
     const holder = new CartItemNotifier();
     await filledCart(c, holder);
     const second = await CartItems.getCartItems(c.services, holder, c.uid);
@@ -158,7 +139,7 @@ describe('CartItems.getCartItems', () => {
 });
 
 async function filledCart(c: Customer, holder: CartItemNotifier) {
-  await seed(server, {
+  await seed(live.server, {
     [`Users/${c.uid}/Cart/p1`]: {
       id: 'item',
       product_id: 'p1',
@@ -177,7 +158,7 @@ async function filledCart(c: Customer, holder: CartItemNotifier) {
 
 describe('promos', () => {
   it('getPromos publishes every promo code, absent fields left empty', async () => {
-    const c = await customer();
+    const c = await live.customer();
     const holder = new PromoNotifier();
     await PromoDiscount.getPromos(c.services, holder);
     const promos = holder.promoList.map((p) => [p.promoTitle, p.discountAmount]);
@@ -191,7 +172,7 @@ describe('promos', () => {
   });
 
   it('getUsedPromos makes the promo marked current the current used promo', async () => {
-    const c = await customer();
+    const c = await live.customer();
     const db = new DatabaseService(c.services, c.uid);
     await db.setUsedPromo('OLD10');
     await db.updateUsedPromo('OLD10', true);
@@ -206,7 +187,7 @@ describe('promos', () => {
   });
 
   it('getUsedPromos without a current promo leaves the current used promo unset', async () => {
-    const c = await customer();
+    const c = await live.customer();
     const db = new DatabaseService(c.services, c.uid);
     await db.setUsedPromo('OLD10');
     await db.updateUsedPromo('OLD10', false);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { double, int } from '../../protocol/values.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { appValues } from '../../app/src/configuration/preferences.ts';
@@ -20,11 +20,10 @@ import {
   getSnacks,
 } from '../../app/src/services/catalogue.ts';
 import { Wrapper } from '../../app/src/services/wrapper.ts';
-import type { TestServer } from '../helpers/test-server.ts';
-import { freshProcess, seed, signedInCustomer, startServer } from './harness.ts';
+import { seed, useFileServer } from './harness.ts';
 import type { Customer } from './harness.ts';
 
-let server: TestServer;
+const live = useFileServer();
 let customer: Customer;
 
 function productFields(id: string, brand: string, timesPurchased: number, more: Fields = {}): Fields {
@@ -47,9 +46,8 @@ function productFields(id: string, brand: string, timesPurchased: number, more: 
 const BEER = { category_id: 'Beer' };
 
 beforeAll(async () => {
-  server = await startServer();
-  customer = await signedInCustomer(server);
-  await seed(server, {
+  customer = await live.customer();
+  await seed(live.server, {
     'Menu/s1': { name: 'Polokwane central' },
     'Menu/s1/liquor/castle': productFields('castle', 'Castle', 5, BEER),
     'Menu/s1/liquor/amstel': productFields('amstel', 'amstel', 9, BEER),
@@ -69,12 +67,7 @@ beforeAll(async () => {
     'Active Driver/Drivers': { Count: int(2) },
   });
 });
-afterAll(async () => {
-  customer.close();
-  await server.stop();
-});
 beforeEach(() => {
-  freshProcess();
   appValues.storeReference = 's1';
 });
 
@@ -120,7 +113,7 @@ describe('getLiquor', () => {
   });
 
   it('sorts the chosen category by brand apart from its popularity order', async () => {
-    await seed(server, {
+    await seed(live.server, {
       'Menu/s3/liquor/z': productFields('z', 'Zulu', 1, BEER),
       'Menu/s3/liquor/b': productFields('b', 'Black Label', 8, BEER),
     });
@@ -131,7 +124,7 @@ describe('getLiquor', () => {
     const result = await getLiquor(customer.services, products, categories, 'AlcoholType');
     expect(ids(result)).toEqual(['b', 'z']);
     expect(ids(products.topThreeList)).toEqual(['b', 'z']);
-    await seed(server, { 'Menu/s3/liquor/b': productFields('b', 'Black Label', 0, BEER) });
+    await seed(live.server, { 'Menu/s3/liquor/b': productFields('b', 'Black Label', 0, BEER) });
     await getLiquor(customer.services, products, categories, 'AlcoholType');
     expect(ids(products.productListByCategory)).toEqual(['b', 'z']);
     expect(ids(products.topThreeList)).toEqual(['z', 'b']);
@@ -198,7 +191,7 @@ describe('categories, promotions and drivers', () => {
     const categories = new CategoryNotifier();
     await expect(getCategories(customer.services, categories)).rejects.toThrow('no categories');
     expect(categories.currentCategory).toBeNull();
-    await seed(server, {
+    await seed(live.server, {
       'categories/c1': { name: 'Wine', imageUrl: 'https://img.test/wine.png' },
       'categories/c2': { name: 'Beer' },
     });

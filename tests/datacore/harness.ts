@@ -1,6 +1,7 @@
 // The app's data layer wired to a real test server, as the app wires it: one store client over a
 // WebSocket, one auth client, the store following the auth client's session.
 import WebSocket from 'ws';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Fields } from '../../protocol/values.ts';
 import { resetProcessWideValues } from '../../app/src/configuration/preferences.ts';
 import { Validator } from '../../app/src/configuration/validator.ts';
@@ -138,4 +139,49 @@ export async function eventually(condition: () => boolean, what: string): Promis
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`Gave up waiting for ${what}.`);
+}
+
+export interface FileServer {
+  /** The server of the test file; there is one only inside its hooks and tests. */
+  readonly server: TestServer;
+  /** A new app on the server, signed out; it is closed once the file's tests are done. */
+  app(): TestApp;
+  /** A new verified customer, signed in; closed once the file's tests are done. */
+  customer(): Promise<Customer>;
+}
+
+/**
+ * Starts one server for the calling test file and stops it after the file's tests, closing every app
+ * made through it first; each test starts with fresh process-wide values.
+ */
+export function useFileServer(): FileServer {
+  let started: TestServer | undefined;
+  const apps: TestApp[] = [];
+  beforeAll(async () => {
+    started = await startServer();
+  });
+  afterAll(async () => {
+    for (const app of apps) app.close();
+    await started?.stop();
+  });
+  beforeEach(freshProcess);
+  const running = (): TestServer => {
+    if (started === undefined) throw new Error('The test server runs only inside hooks and tests.');
+    return started;
+  };
+  return {
+    get server() {
+      return running();
+    },
+    app() {
+      const app = makeApp(running());
+      apps.push(app);
+      return app;
+    },
+    async customer() {
+      const customer = await signedInCustomer(running());
+      apps.push(customer);
+      return customer;
+    },
+  };
 }

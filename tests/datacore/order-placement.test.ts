@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../protocol/errors.ts';
 import { double, int } from '../../protocol/values.ts';
 import { appValues } from '../../app/src/configuration/preferences.ts';
@@ -14,36 +14,19 @@ import { OrderNotifier } from '../../app/src/notifiers/order-notifier.ts';
 import { DocumentSnapshot, SnapshotFieldError } from '../../app/src/platform/store/snapshot.ts';
 import { DatabaseService } from '../../app/src/services/database.ts';
 import { MAX_ORDER_NUMBER_DRAWS } from '../../app/src/services/order-placement.ts';
-import type { TestServer } from '../helpers/test-server.ts';
-import {
-  BACKOFFICE,
-  freshProcess,
-  PROFILE,
-  readAsBackOffice,
-  recordPayment,
-  seed,
-  signedInCustomer,
-  startServer,
-} from './harness.ts';
+import { BACKOFFICE, PROFILE, readAsBackOffice, recordPayment, seed, useFileServer } from './harness.ts';
 import type { Customer } from './harness.ts';
 
-let server: TestServer;
-const customers: Customer[] = [];
+const live = useFileServer();
 const ORDERED_AT = 1_609_506_300_000;
 
 beforeAll(async () => {
-  server = await startServer();
-  await seed(server, {
+  await seed(live.server, {
     'Fees/near': { name: 'Delivery', area: 'POLOKWANE', is_close: true, amount: int(20) },
     'Fees/far': { name: 'Delivery', area: 'POLOKWANE', is_close: false, amount: int(35) },
     'Fees/service': { name: 'SERVICE', area: 'POLOKWANE', is_close: true, amount: int(0) },
   });
 });
-afterAll(async () => {
-  for (const c of customers) c.close();
-  await server.stop();
-});
-beforeEach(freshProcess);
 
 function product(id: string, brand: string, price: number): Product {
   return new Product(
@@ -77,8 +60,7 @@ interface Ready {
  * `paid` is false.
  */
 async function readyToOrder({ paid = true } = {}): Promise<Ready> {
-  const c = await signedInCustomer(server);
-  customers.push(c);
+  const c = await live.customer();
   const db = new DatabaseService(c.services, c.uid, c.user);
   await new AddressModel(c.services, c.uid).updateAddress(
     '12 Market St, Polokwane',
@@ -91,7 +73,7 @@ async function readyToOrder({ paid = true } = {}): Promise<Ready> {
   await db.updateCartReceiptSubtotal(200);
   await db.updateCartTip(10);
   await db.updateDeliveryNote('Ring twice');
-  if (paid) await recordPayment(server, c.uid);
+  if (paid) await recordPayment(live.server, c.uid);
   appValues.userDistance = 8000;
   const fees = new FeesNotifier();
   await Fees.getFees(c.services, fees);
@@ -134,7 +116,10 @@ const ITEMS = {
 };
 
 async function runningOrderItems(uid: string) {
-  const docs = await server.store.query(BACKOFFICE, { collection: `Active Orders/${uid}/Items`, where: [] });
+  const docs = await live.server.store.query(BACKOFFICE, {
+    collection: `Active Orders/${uid}/Items`,
+    where: [],
+  });
   return Object.fromEntries(docs.map((d) => [d.path.split('/').at(-1)!, d.fields]));
 }
 
@@ -144,7 +129,7 @@ describe('DatabaseService.placeOrder', () => {
     await place(r);
     const orderNumber = r.db.orderNumber!;
     expect(orderNumber).toMatch(/^[A-Z0-9]{7}$/);
-    const order = await readAsBackOffice(server, `Active Orders/${r.c.uid}`);
+    const order = await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`);
     expect(order).toEqual({
       order_number: orderNumber,
       name: PROFILE.name,
@@ -191,7 +176,7 @@ describe('DatabaseService.placeOrder', () => {
       'delivery_note',
       'uid',
     ]);
-    expect(await readAsBackOffice(server, `Generated Order Numbers/${orderNumber}`)).toEqual({
+    expect(await readAsBackOffice(live.server, `Generated Order Numbers/${orderNumber}`)).toEqual({
       order_number: orderNumber,
       uid: r.c.uid,
     });
@@ -206,12 +191,12 @@ describe('DatabaseService.placeOrder', () => {
   ])('writes a given total of %d as %d', async (given, written) => {
     const r = await readyToOrder();
     await place(r, 'ONLINE PAYMENT', given);
-    expect((await readAsBackOffice(server, `Active Orders/${r.c.uid}`))?.total).toEqual(double(written));
+    expect((await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`))?.total).toEqual(double(written));
   });
 
   it("replaces an earlier order's left-over items with the present cart", async () => {
     const r = await readyToOrder();
-    await seed(server, {
+    await seed(live.server, {
       [`Active Orders/${r.c.uid}/Items/old`]: { ...ITEMS.p1, product_id: 'old', brand_name: 'Old' },
       [`Active Orders/${r.c.uid}/Items/p1`]: { ...ITEMS.p1, quantity: int(9), product_total: double(900) },
     });
@@ -225,7 +210,7 @@ describe('DatabaseService.placeOrder', () => {
     expect(failure).toBeInstanceOf(StoreError);
     expect(failure).toMatchObject({ code: 'permission-denied' });
     expect((failure as Error).message).toContain('payment');
-    expect(await readAsBackOffice(server, `Active Orders/${r.c.uid}`)).toBeNull();
+    expect(await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`)).toBeNull();
   });
 
   it.each([
@@ -248,7 +233,7 @@ describe('DatabaseService.placeOrder', () => {
   ])('fails before writing anything when %s', async (_, change, kind) => {
     const r = await readyToOrder();
     await expect(place(change(r))).rejects.toBeInstanceOf(kind);
-    const numbers = await server.store.query(BACKOFFICE, {
+    const numbers = await live.server.store.query(BACKOFFICE, {
       collection: 'Generated Order Numbers',
       where: [{ field: 'uid', value: r.c.uid }],
     });
@@ -258,7 +243,7 @@ describe('DatabaseService.placeOrder', () => {
 
 describe('order numbers', () => {
   it('is never one already issued, to this customer or another', async () => {
-    await server.store.commit(BACKOFFICE, [
+    await live.server.store.commit(BACKOFFICE, [
       {
         kind: 'create',
         path: 'Generated Order Numbers/TAKEN00',
@@ -275,11 +260,11 @@ describe('order numbers', () => {
     await again.placeOrder(r.orders, r.cart, r.receipt, 'PAID', ORDERED_AT, r.userDocument);
     expect(again.orderNumber).toBe('FRESH01');
     expect(r.orders.orderNumbersList.map((n) => n.orderNumber)).toEqual(['OWN0001']);
-    expect(await readAsBackOffice(server, 'Generated Order Numbers/TAKEN00')).toEqual({
+    expect(await readAsBackOffice(live.server, 'Generated Order Numbers/TAKEN00')).toEqual({
       order_number: 'TAKEN00',
       uid: 'another-customer',
     });
-    expect((await readAsBackOffice(server, `Active Orders/${r.c.uid}`))?.order_number).toBe('FRESH01');
+    expect((await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`))?.order_number).toBe('FRESH01');
   });
 
   it('gives up with a clear error when every number drawn is taken', async () => {
@@ -288,7 +273,7 @@ describe('order numbers', () => {
     await expect(place(r)).rejects.toThrow(
       `Every one of ${MAX_ORDER_NUMBER_DRAWS} order numbers drawn was taken`,
     );
-    expect(await readAsBackOffice(server, `Active Orders/${r.c.uid}`)).toBeNull();
+    expect(await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`)).toBeNull();
   });
 });
 
@@ -300,7 +285,7 @@ describe('DatabaseService.placeOrderHistory and the rest of the placement', () =
     const orderNumber = r.db.orderNumber!;
     expect(r.orders.currentOrder.orderNumber).toBe(orderNumber);
     const entryPath = `Users/${r.c.uid}/Order History/${orderNumber}`;
-    const entry = await readAsBackOffice(server, entryPath);
+    const entry = await readAsBackOffice(live.server, entryPath);
     expect(entry).toEqual({
       order_number: orderNumber,
       total: double(253.575),
@@ -320,16 +305,16 @@ describe('DatabaseService.placeOrderHistory and the rest of the placement', () =
       delivery_note: 'Ring twice',
     });
     expect(Object.keys(entry!)).toEqual(HISTORY_FIELDS);
-    const items = await server.store.query(BACKOFFICE, { collection: `${entryPath}/Items`, where: [] });
+    const items = await live.server.store.query(BACKOFFICE, { collection: `${entryPath}/Items`, where: [] });
     expect(Object.fromEntries(items.map((d) => [d.path.split('/').at(-1), d.fields]))).toEqual(ITEMS);
   });
 
   it('marks the customer as having a running order and records a spent promo', async () => {
     const r = await readyToOrder();
     await r.db.updateActiveOrder(true);
-    expect((await readAsBackOffice(server, `Users/${r.c.uid}`))?.has_active_order).toBe(true);
+    expect((await readAsBackOffice(live.server, `Users/${r.c.uid}`))?.has_active_order).toBe(true);
     await r.db.updateAllUsedPromosCollection('ZABBO20', r.c.email, PROFILE.phoneNumber, PROFILE.name);
-    expect(await readAsBackOffice(server, `All Used Promos/ZABBO20/Users/${r.c.uid}`)).toEqual({
+    expect(await readAsBackOffice(live.server, `All Used Promos/ZABBO20/Users/${r.c.uid}`)).toEqual({
       email: r.c.email,
       name: PROFILE.name,
       phone_number: PROFILE.phoneNumber,

@@ -13,6 +13,7 @@ import { PromoDiscount } from '../../app/src/models/promo-discount.ts';
 import { PromosUsed } from '../../app/src/models/promos-used.ts';
 import { DocumentSnapshot, SnapshotFieldError } from '../../app/src/platform/store/snapshot.ts';
 import type { FieldReader } from '../../app/src/platform/store/snapshot.ts';
+import { FRESH_RECEIPT_FIELDS, FRESH_RECEIPT_READ } from './fresh-receipt.ts';
 
 const PRODUCT: Fields = {
   product_id: 'p1',
@@ -187,26 +188,8 @@ describe('records read every field with its kind', () => {
   });
 
   it('a fresh receipt document reads 0.001, 0.001, 0, 0 and one blank', () => {
-    const stored = new ReceiptDocument(
-      new DocumentSnapshot('Users/u/Cart/Receipt', {
-        'Delivery fee': int(25),
-        'Service fee': int(15),
-        discount_amount: int(0),
-        tip: int(0),
-        subtotal: double(0.001),
-        total: double(0.001),
-        delivery_note: ' ',
-        settlement_status: 'NONE',
-        settlement_response: 'NONE',
-      }),
-    );
-    expect(stored).toMatchObject({
-      subtotal: 0.001,
-      total: 0.001,
-      tip: 0,
-      discountAmount: 0,
-      deliveryNote: ' ',
-    });
+    const stored = new ReceiptDocument(new DocumentSnapshot('Users/u/Cart/Receipt', FRESH_RECEIPT_FIELDS));
+    expect(stored).toMatchObject(FRESH_RECEIPT_READ);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../protocol/errors.ts';
 import { double, int } from '../../protocol/values.ts';
 import type { Fields } from '../../protocol/values.ts';
@@ -9,24 +9,17 @@ import { Product } from '../../app/src/models/product.ts';
 import { ProductNotifier } from '../../app/src/notifiers/product-notifier.ts';
 import { DocumentSnapshot } from '../../app/src/platform/store/snapshot.ts';
 import { DatabaseService } from '../../app/src/services/database.ts';
-import type { TestServer } from '../helpers/test-server.ts';
-import { eventually, freshProcess, readAsBackOffice, signedInCustomer, startServer } from './harness.ts';
+import { eventually, readAsBackOffice, useFileServer } from './harness.ts';
 import type { Customer } from './harness.ts';
 
-let server: TestServer;
+const live = useFileServer();
 let c: Customer;
 let db: DatabaseService;
 
 beforeAll(async () => {
-  server = await startServer();
-  c = await signedInCustomer(server);
+  c = await live.customer();
   db = new DatabaseService(c.services, c.uid);
 });
-afterAll(async () => {
-  c.close();
-  await server.stop();
-});
-beforeEach(freshProcess);
 
 const product = (fields: Fields = {}) =>
   new Product(
@@ -45,7 +38,7 @@ const product = (fields: Fields = {}) =>
     }),
   );
 
-const read = (path: string) => readAsBackOffice(server, `Users/${c.uid}${path}`);
+const read = (path: string) => readAsBackOffice(live.server, `Users/${c.uid}${path}`);
 
 describe('cart writes', () => {
   it('adding a product twice replaces its item: the second quantity and total stand, with their kinds', async () => {

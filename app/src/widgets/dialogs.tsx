@@ -1,5 +1,5 @@
 // The app's modal dialogs. Most are one alert card: an amber card with a white band holding a large icon at the
-// top, a bold title, a centred message and the buttons below. The flows add their own builders here.
+// top, a white bold title, a centred message and white buttons below. The flows add their own builders here.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -52,7 +52,7 @@ export class Dialogs {
           {icon}
         </Box>
         <Box sx={{ px: 2.5, pt: 2, textAlign: 'center' }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, color: AppColors.black }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, color: AppColors.white }}>
             {title}
           </Typography>
           <Typography sx={{ mt: 1, fontSize: 16, color: AppColors.black87, whiteSpace: 'pre-line' }}>
@@ -67,7 +67,7 @@ export class Dialogs {
                 button.onPressed?.();
                 if (button.closes ?? true) close?.(button.label);
               }}
-              sx={{ color: AppColors.black, fontWeight: 700, fontSize: 16 }}
+              sx={{ color: AppColors.white, fontWeight: 700, fontSize: 16 }}
             >
               {button.label}
             </Button>

@@ -27,7 +27,9 @@ export async function waitForMail(
   const until = Date.now() + timeoutMs;
   for (;;) {
     const found = (await mailboxMessages(request))
-      .filter((m) => m.to.some((t) => t.toLowerCase().includes(to.toLowerCase())) && m.subject.includes(subject))
+      .filter(
+        (m) => m.to.some((t) => t.toLowerCase().includes(to.toLowerCase())) && m.subject.includes(subject),
+      )
       .at(-1);
     if (found) return found;
     if (Date.now() > until) throw new Error(`no mail "${subject}" to ${to} within ${timeoutMs} ms`);
