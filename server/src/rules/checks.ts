@@ -1,10 +1,11 @@
 // The checks behind the rule table's conditional grants: what a particular reader or writer may do.
 import { IntValue, int } from '../../../protocol/values.ts';
-import type { Value } from '../../../protocol/values.ts';
+import type { Fields, Value } from '../../../protocol/values.ts';
 import {
   changedFields,
   filtersOn,
   holdsOrKeeps,
+  isBlank,
   isInteger,
   isText,
   sameValue,
@@ -42,6 +43,18 @@ const APPLICATION_REVIEW_STATE: readonly (readonly [string, Value])[] = [
   ['approved', false],
   ['active', false],
   ['acceptedOrder', ''],
+];
+
+/** What a customer may not change on a running order while a driver has it and it is not finished. */
+const UNDER_WAY_LOCKED_FIELDS = [
+  'progress',
+  'status',
+  'driver_uid',
+  'driver_name',
+  'time_delivered',
+  'order_number',
+  'payment_method',
+  'total',
 ];
 
 /** Updates that change these fields turn an existing running order into a new placement. */
@@ -98,6 +111,22 @@ export const recordsSettlementOnly: WriteGrant = ({ write, path }) => {
   return true;
 };
 
+/** A driver has the order: it no longer waits, or a driver is named on it. */
+function isTaken(order: Fields): boolean {
+  return textField(order, 'progress') !== 'waiting' || !isBlank(order.driver_uid);
+}
+
+function isFinished(order: Fields): boolean {
+  return (
+    textField(order, 'progress')?.toLowerCase() === 'delivered' || textField(order, 'status') === 'complete'
+  );
+}
+
+/** A running order a driver has taken and not yet delivered. */
+function isUnderWay(order: Fields | null): boolean {
+  return order !== null && isTaken(order) && !isFinished(order);
+}
+
 function placesOrder(ctx: WriteContext): boolean {
   const { write } = ctx;
   if (write.kind !== 'update') return true;
@@ -108,6 +137,8 @@ function placesOrder(ctx: WriteContext): boolean {
 /**
  * A customer places their own running order: it names them, starts waiting for a driver (or keeps
  * the state the drivers' side gave it), and when paid by card the receipt must say the payment went through.
+ * A new placement replaces only an order that no driver has taken yet or one that is finished; while
+ * an order is under way its state, driver, number, payment and total stay as they are.
  */
 export const placesOwnOrder: WriteGrant = async (ctx) => {
   const { write, path, uid, reader } = ctx;
@@ -116,6 +147,12 @@ export const placesOwnOrder: WriteGrant = async (ctx) => {
   }
   const { before, after } = write;
   if (textField(after, 'uid') !== uid) return `"uid" of "${path}" must be your own uid`;
+  if (isUnderWay(before)) {
+    const locked = changedFields(before, after).filter((name) => UNDER_WAY_LOCKED_FIELDS.includes(name));
+    if (locked.length > 0) {
+      return `a driver has taken "${path}" and it is not delivered yet; ${quoteList(locked)} cannot change until it is`;
+    }
+  }
   for (const [name, required] of PLACED_ORDER_STATE) {
     if (!holdsOrKeeps(before, after, name, required)) {
       return `"${name}" of "${path}" is advanced by the drivers' side; a customer places an order with ${describeValue(required)}`;
@@ -131,11 +168,17 @@ export const placesOwnOrder: WriteGrant = async (ctx) => {
   return true;
 };
 
-/** Items of the caller's running order: left-overs may be removed at any time, new ones added while it waits. */
+/**
+ * Items of the caller's running order: left-overs may be removed at any time, new ones added while it
+ * waits. The order is read as the batch leaves it. Every write of the order in a customer's batch is
+ * judged against the order before the batch, and none may change the state of an order under way, so
+ * an order the batch leaves not under way was not under way before it either: rewinding the order in
+ * the same batch cannot let items in.
+ */
 export const writesOwnOrderItem: WriteGrant = async ({ write, uid, reader }) => {
   if (write.after === null || uid === null) return true;
   const order = await reader.getAfter(activeOrderPathOf(uid));
-  if (textField(order, 'progress') !== 'waiting') {
+  if (textField(order, 'progress') !== 'waiting' || isUnderWay(order)) {
     return `items of "${activeOrderPathOf(uid)}" can be written only while that order is waiting for a driver`;
   }
   return true;

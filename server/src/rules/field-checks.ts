@@ -37,6 +37,11 @@ export function filtersOn(query: StoreQuery, field: string, value: string): bool
   return query.where.some((w) => w.field === field && w.value === value);
 }
 
+/** An absent field or empty text: nothing recorded yet. */
+export function isBlank(v: Value | undefined): boolean {
+  return v === undefined || v === '';
+}
+
 export function isText(v: Value | undefined): boolean {
   return typeof v === 'string';
 }

@@ -107,6 +107,15 @@ const order = (changes: Fields = {}): Fields => ({
   ...changes,
 });
 const takenOrder = order({ progress: 'taken', driver_uid: 'driver-1', driver_name: 'Sipho' });
+/** Taken the way the drivers' side may record it: a driver named, progress and status moved on. */
+const onTheWayOrder = order({
+  progress: 'on the way',
+  status: 'taken',
+  driver_uid: 'd1',
+  driver_name: 'Dan',
+});
+/** The fields a customer would write to put a taken order back to waiting for a driver. */
+const rewind: Fields = { progress: 'waiting', status: 'active', driver_uid: '', driver_name: '' };
 const deliveredOrder = order({
   progress: 'delivered',
   status: 'complete',
@@ -165,7 +174,8 @@ type World = Record<string, Fields>;
 type Request =
   | { op: 'read'; path: string; fields: Fields | null }
   | { op: 'query'; query: StoreQuery }
-  | { op: 'write'; write: WriteRequest; world: World };
+  | { op: 'write'; write: WriteRequest; world: World }
+  | { op: 'batch'; writes: WriteRequest[]; world: World };
 
 const read = (path: string, fields: Fields | null = {}): Request => ({ op: 'read', path, fields });
 const query = (collection: string, where: Record<string, Value> = {}): Request => ({
@@ -181,6 +191,13 @@ const update = (path: string, before: Fields, changes: Fields, world?: World) =>
   write({ kind: 'update', path, before, after: { ...before, ...changes } }, world);
 const remove = (path: string, before: Fields, world?: World) =>
   write({ kind: 'delete', path, before, after: null }, world);
+
+/** Writes committed together: each is checked, the batch is refused when any one is. */
+const batch = (...requests: Request[]): Request => ({
+  op: 'batch',
+  writes: requests.flatMap((r) => (r.op === 'write' ? [r.write] : [])),
+  world: Object.assign({}, ...requests.map((r) => (r.op === 'write' ? r.world : {}))) as World,
+});
 
 const receiptSays = (status: string): World => ({ [RECEIPT_A]: receipt(status) });
 
@@ -199,8 +216,14 @@ const refused = (title: string, request: Request, reason?: string): Row => ({
   reason,
 });
 
-function readerOf(world: World, w: WriteRequest): RulesReader {
-  return { getAfter: async (path) => (path === w.path ? w.after : (world[path] ?? null)) };
+/** Reads documents as the batch leaves them: the last write of a path in it, else the world. */
+function readerOf(world: World, writes: readonly WriteRequest[]): RulesReader {
+  return {
+    getAfter: async (path) => {
+      const last = writes.findLast((w) => w.path === path);
+      return last ? last.after : (world[path] ?? null);
+    },
+  };
 }
 
 async function decide(principal: Principal, request: Request): Promise<Decision> {
@@ -210,7 +233,15 @@ async function decide(principal: Principal, request: Request): Promise<Decision>
     case 'query':
       return accessRules.checkQuery(principal, request.query);
     case 'write':
-      return accessRules.checkWrite(principal, request.write, readerOf(request.world, request.write));
+      return accessRules.checkWrite(principal, request.write, readerOf(request.world, [request.write]));
+    case 'batch': {
+      const reader = readerOf(request.world, request.writes);
+      for (const w of request.writes) {
+        const decision = await accessRules.checkWrite(principal, w, reader);
+        if (!decision.allowed) return decision;
+      }
+      return { allowed: true };
+    }
   }
 }
 
@@ -372,6 +403,66 @@ describe('customer A on the catalogue and on their own data', () => {
       create(ORDER_A, (({ progress: _p, ...rest }) => rest)(order()), receiptSays('SUCCESS')),
       '"progress"',
     ),
+    allowed(
+      'place a new order over one delivered (progress in capitals, status not yet complete)',
+      set(
+        ORDER_A,
+        order({ order_number: 'XYZ9876' }),
+        order({ ...onTheWayOrder, progress: 'Delivered' }),
+        receiptSays('SUCCESS'),
+      ),
+    ),
+    allowed(
+      'place a new order by update over a completed one',
+      update(
+        ORDER_A,
+        order({ ...onTheWayOrder, progress: 'collected', status: 'complete' }),
+        { order_number: 'XYZ9876', ...rewind },
+        receiptSays('SUCCESS'),
+      ),
+    ),
+    allowed(
+      'place the order again while it still waits for a driver',
+      set(ORDER_A, order({ order_number: 'XYZ9876', total: double(300) }), order(), receiptSays('SUCCESS')),
+    ),
+    ...(
+      [
+        ['taken', takenOrder],
+        ['on the way', onTheWayOrder],
+        ['preparing', order({ ...onTheWayOrder, progress: 'preparing' })],
+        ['collected', order({ ...onTheWayOrder, progress: 'collected' })],
+        ['waiting with a driver named', order({ driver_uid: 'd1', driver_name: 'Dan' })],
+      ] as [string, Fields][]
+    ).map(([label, before]) =>
+      refused(
+        `put own ${label} order back to waiting`,
+        update(ORDER_A, before, rewind, receiptSays('SUCCESS')),
+        'not delivered yet',
+      ),
+    ),
+    ...(
+      [
+        ['progress', 'waiting'],
+        ['status', 'active'],
+        ['driver_uid', ''],
+        ['driver_name', ''],
+        ['time_delivered', int(1_700_000_900_000)],
+        ['order_number', 'XYZ9876'],
+        ['payment_method', 'CASH'],
+        ['total', double(1)],
+      ] as [string, Value][]
+    ).map(([field, value]) =>
+      refused(
+        `change ${field} of own order while a driver has it`,
+        update(ORDER_A, onTheWayOrder, { [field]: value }, receiptSays('SUCCESS')),
+        `"${field}"`,
+      ),
+    ),
+    refused(
+      're-place own order over one a driver has, by set',
+      set(ORDER_A, order({ order_number: 'XYZ9876' }), onTheWayOrder, receiptSays('SUCCESS')),
+      'not delivered yet',
+    ),
     refused(
       'advance own taken order to delivered',
       update(ORDER_A, takenOrder, { progress: 'delivered' }, receiptSays('SUCCESS')),
@@ -399,6 +490,26 @@ describe('customer A on the catalogue and on their own data', () => {
       'waiting',
     ),
     refused('add an item without a running order', set(ORDER_ITEM_A, orderItem), 'waiting'),
+    refused(
+      'add an item while a driver is named on the order, its progress still waiting',
+      set(ORDER_ITEM_A, orderItem, null, { [ORDER_A]: order({ driver_uid: 'd1', driver_name: 'Dan' }) }),
+      'waiting',
+    ),
+    refused(
+      'put a taken order back to waiting and add an item in the same batch',
+      batch(
+        update(ORDER_A, onTheWayOrder, rewind, receiptSays('SUCCESS')),
+        set(ORDER_ITEM_A, { name: 'free beer' }),
+      ),
+      'not delivered yet',
+    ),
+    allowed(
+      'place a new order over a delivered one and add its items in the same batch',
+      batch(
+        set(ORDER_A, order({ order_number: 'XYZ9876' }), deliveredOrder, receiptSays('SUCCESS')),
+        set(ORDER_ITEM_A, orderItem),
+      ),
+    ),
 
     // order numbers
     allowed('issue an order number (create)', create(NUMBER, orderNumber('ABC1234', A))),
