@@ -95,7 +95,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   registerAuthRoutes(app, auth, resolvePrincipal);
   registerPushRoutes(app, push, resolvePrincipal);
   registerMapsRoutes(app, { apiKey: settings.MAPS_API_KEY, upstream: settings.MAPS_UPSTREAM });
-  if (mailbox) registerMailboxRoutes(app, mailbox);
+  if (mailbox) registerMailboxRoutes(app, mailbox, { open: settings.MAILBOX_OPEN });
 
   if (fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     // The build writes .br and .gz copies of its files; they are sent as they are.

@@ -18,6 +18,8 @@ const settingsSchema = z.object({
   /** SMTP relay for outgoing mail; unset means the local mailbox. */
   SMTP_URL: z.string().url().optional(),
   MAILBOX_SMTP_PORT: port.default(2525),
+  /** Let other machines read the local mailbox (it holds every mailed link); off means loopback only. */
+  MAILBOX_OPEN: flag.default(false),
   MAIL_FROM: z.string().min(3).default('The Zabbo <no-reply@thezabbo.local>'),
   /** scrypt cost N (a power of two). 131072 is OWASP's recommendation; lower it only for tests. */
   SCRYPT_COST: positiveInt.refine((n) => (n & (n - 1)) === 0, 'must be a power of two').default(131072),
@@ -39,6 +41,8 @@ const settingsSchema = z.object({
   VAPID_SUBJECT: vapidSubjectSchema,
   /** PEM file of extra certificate authorities trusted for push services (tests, private networks). */
   PUSH_CA_FILE: z.string().min(1).optional(),
+  /** Let push go to loopback and private addresses (tests, a push service on a private network). */
+  PUSH_ALLOW_PRIVATE_ENDPOINTS: flag.default(false),
   /** Load the demo data when the store is empty at start. */
   SEED_ON_FIRST_START: flag.default(true),
   /** Log each request (never its body or headers). */

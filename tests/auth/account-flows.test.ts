@@ -1,6 +1,7 @@
 // The authentication service end to end over HTTP: real SQLite file, real SMTP to the local mailbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PAGES, AUTH_ROUTES } from '../../protocol/auth.ts';
+import { verifyPassword } from '../../server/src/auth/passwords.ts';
 import { AUTH_ADMIN_ROUTES } from '../../server/src/auth/routes.ts';
 import { call, lastMailTo, linkTo, outcome, startAuthHarness } from './harness.ts';
 import type { AuthHarness, CallResult } from './harness.ts';
@@ -28,8 +29,23 @@ function postForm(fields: Record<string, string>) {
   });
 }
 
+// A test can hold sign-ins just after their password check, to change the account meanwhile.
+let holdAfterCheck: { reached: () => void; released: Promise<void> } | null = null;
+async function heldPasswordCheck(password: string, storedHash: string): Promise<boolean> {
+  const matches = await verifyPassword(password, storedHash);
+  const hold = holdAfterCheck;
+  if (hold) {
+    hold.reached();
+    await hold.released;
+  }
+  return matches;
+}
+
 beforeAll(async () => {
-  h = await startAuthHarness({ SIGNIN_LIMIT_PER_ADDRESS: '3', SIGNIN_LIMIT_PER_CLIENT: '1000' });
+  h = await startAuthHarness(
+    { SIGNIN_LIMIT_PER_ADDRESS: '3', SIGNIN_LIMIT_PER_CLIENT: '1000' },
+    { verifyPassword: heldPasswordCheck },
+  );
 });
 afterAll(async () => {
   await h.stop();
@@ -278,6 +294,51 @@ describe('password reset', () => {
       ),
     );
     expect(signIns.map(outcome).filter((o) => o === 'ok')).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      change: 'the password is reset',
+      code: 'ERROR_WRONG_PASSWORD',
+      act: async (email: string) => {
+        await call(h, AUTH_ROUTES.sendPasswordResetEmail, { email });
+        const link = linkTo(await lastMailTo(h, email), AUTH_PAGES.resetPassword);
+        const token = new URL(link).searchParams.get('token')!;
+        expect((await postForm({ token, password: 'brandnew1', confirm: 'brandnew1' })).status).toBe(200);
+      },
+    },
+    {
+      change: 'the account is disabled',
+      code: 'ERROR_USER_DISABLED',
+      act: async (_email: string, uid: string) => {
+        const r = await call(
+          h,
+          AUTH_ADMIN_ROUTES.setDisabled,
+          { uid, disabled: true },
+          h.serviceTokens.backoffice,
+        );
+        expect(r.status).toBe(200);
+      },
+    },
+  ])('a sign-in whose password was checked before $change starts no session', async ({ act, code }) => {
+    const { email, password, uid } = await signUp();
+    let release!: () => void;
+    const checked = new Promise<void>((reached) => {
+      holdAfterCheck = { reached, released: new Promise((r) => (release = r)) };
+    });
+    const signIn = call(h, AUTH_ROUTES.signIn, { email, password });
+    try {
+      await checked;
+      holdAfterCheck = null;
+      await act(email, uid);
+    } finally {
+      holdAfterCheck = null;
+      release();
+    }
+    const r = await signIn;
+    expect(outcome(r)).toBe(code);
+    expect(r.body.token).toBeUndefined();
+    expect(outcome(await call(h, AUTH_ROUTES.signIn, { email, password }))).toBe(code);
   });
 
   it.each([

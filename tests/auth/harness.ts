@@ -9,6 +9,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { AuthService } from '../../server/src/auth/service.ts';
+import type { AuthServiceOptions } from '../../server/src/auth/service.ts';
 import { registerAuthRoutes } from '../../server/src/auth/routes.ts';
 import { createMailer } from '../../server/src/auth/mailer.ts';
 import type { Mailer } from '../../server/src/auth/mailer.ts';
@@ -38,7 +39,7 @@ export interface AuthHarness {
 
 export async function startAuthHarness(
   env: Record<string, string> = {},
-  opts: { logStream?: Writable } = {},
+  opts: { logStream?: Writable; verifyPassword?: AuthServiceOptions['verifyPassword'] } = {},
 ): Promise<AuthHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-auth-'));
   const settings = readSettings({ SCRYPT_COST: '1024', ...env, DATA_DIR: dir, PORT: '0' });
@@ -47,7 +48,7 @@ export async function startAuthHarness(
   let offset = 0;
   const clock = () => Date.now() + offset;
   const file = path.join(dir, 'auth.sqlite');
-  const auth = AuthService.open({ file, settings, mailer, clock });
+  const auth = AuthService.open({ file, settings, mailer, clock, verifyPassword: opts.verifyPassword });
 
   const serviceTokens: ServiceTokens = {
     backoffice: crypto.randomBytes(32).toString('base64url'),

@@ -96,8 +96,8 @@ describe('sign-in limits', () => {
       SIGNIN_LIMIT_PER_CLIENT: String(perClient),
     });
     const auth = h.auth;
-    await auth.signUp('a@example.com', 'password-a');
-    await auth.signUp('b@example.com', 'password-b');
+    await auth.signUp('a@example.com', 'password-a', 'setup');
+    await auth.signUp('b@example.com', 'password-b', 'setup');
     const seen: string[] = [];
     for (const [who, right, client] of attempts) {
       const email = who === 'unknown' ? 'unknown@example.com' : `${who}@example.com`;
@@ -108,7 +108,7 @@ describe('sign-in limits', () => {
 
   it('counts guesses made in parallel, and lifts the lock when the window has passed', async () => {
     h = await startAuthHarness({ SIGNIN_LIMIT_PER_ADDRESS: '3', SIGNIN_LIMIT_WINDOW_MINUTES: '15' });
-    await h.auth.signUp('a@example.com', 'password-a');
+    await h.auth.signUp('a@example.com', 'password-a', 'setup');
     const guesses = await Promise.all(
       Array.from({ length: 8 }, (_, i) => codeOf(h!.auth.signIn('a@example.com', `guess${i}`, `c${i}`))),
     );
@@ -122,17 +122,103 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('limits on sign-ups and mails', () => {
+  const N = 'ERROR_USER_NOT_FOUND';
+  const T = 'ERROR_TOO_MANY_REQUESTS';
+  // Each step: [what, client]. "sign-up" uses a new address; "confirm a" mails a confirmation link to
+  // a; "wait" lets the limit window pass.
+  type Step = [
+    'sign-up' | 'sign-in a' | 'reset a' | 'reset b' | 'reset unknown' | 'confirm a' | 'wait',
+    string?,
+  ];
+  const cases: { name: string; perClient: number; steps: Step[]; expected: string[] }[] = [
+    {
+      name: 'sign-ups and reset mails share the per-client limit with sign-ins',
+      perClient: 3,
+      steps: [
+        ['sign-up', 'c1'],
+        ['reset a', 'c1'],
+        ['sign-in a', 'c1'],
+        ['sign-up', 'c1'],
+        ['reset a', 'c1'],
+        ['sign-in a', 'c1'],
+        ['sign-up', 'c2'],
+        ['wait'],
+        ['sign-up', 'c1'],
+      ],
+      expected: ['ok', 'ok', 'ok', T, T, T, 'ok', 'ok', 'ok'],
+    },
+    {
+      name: 'reset requests for unknown addresses count against the client too',
+      perClient: 2,
+      steps: [
+        ['reset unknown', 'c1'],
+        ['reset unknown', 'c1'],
+        ['reset a', 'c1'],
+        ['reset a', 'c2'],
+      ],
+      expected: [N, N, T, 'ok'],
+    },
+    {
+      name: 'five mails per address, confirmation and reset together, from any client',
+      perClient: 100,
+      steps: [
+        ['reset a', 'c1'],
+        ['confirm a'],
+        ['reset a', 'c2'],
+        ['confirm a'],
+        ['reset a', 'c3'],
+        ['reset a', 'c4'],
+        ['confirm a'],
+        ['reset b', 'c4'],
+        ['sign-in a', 'c4'],
+        ['wait'],
+        ['reset a', 'c5'],
+      ],
+      expected: ['ok', 'ok', 'ok', 'ok', 'ok', T, T, 'ok', 'ok', 'ok', 'ok'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ perClient, steps, expected }) => {
+    h = await startAuthHarness({
+      SIGNIN_LIMIT_PER_CLIENT: String(perClient),
+      SIGNIN_LIMIT_WINDOW_MINUTES: '15',
+    });
+    const auth = h.auth;
+    const { token } = await auth.signUp('a@example.com', 'password-a', 'setup');
+    await auth.signUp('b@example.com', 'password-b', 'setup');
+    let serial = 0;
+    const seen: string[] = [];
+    for (const [what, client = 'none'] of steps) {
+      const attempt: Record<Step[0], () => Promise<unknown>> = {
+        'sign-up': () => auth.signUp(`new${++serial}@example.com`, 'password-new', client),
+        'sign-in a': () => auth.signIn('a@example.com', 'password-a', client),
+        'reset a': () => auth.sendPasswordResetEmail('a@example.com', client),
+        'reset b': () => auth.sendPasswordResetEmail('b@example.com', client),
+        'reset unknown': () => auth.sendPasswordResetEmail('unknown@example.com', client),
+        'confirm a': () => auth.sendEmailVerification(token),
+        wait: async () => h!.advance(15 * MINUTE + 1000),
+      };
+      seen.push(await codeOf(attempt[what]()));
+    }
+    expect(seen).toEqual(expected);
+    const mailsToA = (await (await fetch(`${h.url}/dev/mailbox/messages.json`)).json()) as { to: string[] }[];
+    const sentToA = steps.filter(([what], i) => /^(reset|confirm) a$/.test(what) && expected[i] === 'ok');
+    expect(mailsToA.filter((m) => m.to.includes('a@example.com'))).toHaveLength(sentToA.length);
+  });
+});
+
 describe('expiry', () => {
   it.each([
     { link: 'confirmation', page: AUTH_PAGES.verifyEmail, justBefore: 60 * MINUTE - 1000 },
     { link: 'reset', page: AUTH_PAGES.resetPassword, justBefore: 10 * MINUTE - 1000 },
   ])('a $link link works until its time is up, then is refused', async ({ page, justBefore }) => {
     h = await startAuthHarness({ VERIFY_LINK_TTL_HOURS: '1', RESET_LINK_TTL_MINUTES: '10' });
-    const { token } = await h.auth.signUp('a@example.com', 'password-a');
+    const { token } = await h.auth.signUp('a@example.com', 'password-a', 'setup');
     const send = () =>
       page === AUTH_PAGES.verifyEmail
         ? h!.auth.sendEmailVerification(token)
-        : h!.auth.sendPasswordResetEmail('a@example.com');
+        : h!.auth.sendPasswordResetEmail('a@example.com', 'c1');
 
     await send();
     h.advance(justBefore);
@@ -150,7 +236,7 @@ describe('expiry', () => {
 
   it('a session ends after SESSION_TTL_DAYS, even once it has been resolved', async () => {
     h = await startAuthHarness({ SESSION_TTL_DAYS: '2' });
-    const { token, user } = await h.auth.signUp('a@example.com', 'password-a');
+    const { token, user } = await h.auth.signUp('a@example.com', 'password-a', 'setup');
     expect(await h.auth.resolveSession(token)).toBe(user.uid);
     h.advance(2 * 24 * 60 * MINUTE - 1000);
     expect(await h.auth.resolveSession(token)).toBe(user.uid);
@@ -163,7 +249,7 @@ describe('expiry', () => {
 describe('the account file', () => {
   it('keeps accounts and sessions across a restart, and renews hashes made at an older cost', async () => {
     h = await startAuthHarness({ SCRYPT_COST: '1024' });
-    const { token, user } = await h.auth.signUp('a@example.com', 'password-a');
+    const { token, user } = await h.auth.signUp('a@example.com', 'password-a', 'setup');
     h.auth.close();
 
     const dearer = readSettings({ SCRYPT_COST: '2048', DATA_DIR: h.dir });

@@ -124,4 +124,45 @@ describe('the mailbox pages', () => {
       await app.close();
     }
   });
+
+  it.each([
+    { client: '127.0.0.1', open: false, served: true },
+    { client: '127.20.30.40', open: false, served: true },
+    { client: '::1', open: false, served: true },
+    { client: '::ffff:127.0.0.1', open: false, served: true },
+    { client: '192.168.1.20', open: false, served: false },
+    { client: '::ffff:192.168.1.20', open: false, served: false },
+    { client: 'fe80::1', open: false, served: false },
+    { client: '192.168.1.20', open: true, served: true },
+  ])('answer a client at $client with open=$open: served=$served', async ({ client, open, served }) => {
+    const m = await mailbox();
+    await send(m.port, {
+      to: 'a@example.com',
+      subject: 'Reset',
+      text: 'https://z.example/r?token=abc',
+      html: '',
+    });
+    const [message] = m.list();
+    const app = Fastify();
+    registerMailboxRoutes(app, m, { open });
+    try {
+      const requests = [
+        { method: 'GET', url: '/dev/mailbox', type: 'text/html' },
+        { method: 'GET', url: `/dev/mailbox/${message!.id}`, type: 'text/html' },
+        { method: 'GET', url: '/dev/mailbox/messages.json', type: 'application/json' },
+        { method: 'DELETE', url: '/dev/mailbox/messages.json', type: 'application/json' },
+      ] as const;
+      for (const { method, url, type } of requests) {
+        const res = await app.inject({ method, url, remoteAddress: client });
+        expect({ url, method, status: res.statusCode }).toEqual({ url, method, status: served ? 200 : 403 });
+        expect(res.headers['content-type']).toContain(type);
+        if (served) continue;
+        expect(res.body).toContain('MAILBOX_OPEN=true');
+        expect(res.body).not.toContain('token=abc');
+      }
+      expect(m.list()).toHaveLength(served ? 0 : 1);
+    } finally {
+      await app.close();
+    }
+  });
 });

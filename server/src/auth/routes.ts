@@ -101,7 +101,7 @@ export function registerAuthRoutes(
 
     scope.post(AUTH_ROUTES.signUp, async (req) => {
       const { email, password } = parse(credentialsSchema, req.body, 'request body');
-      return auth.signUp(email, password);
+      return auth.signUp(email, password, req.ip);
     });
 
     scope.post(AUTH_ROUTES.signIn, async (req) => {
@@ -129,7 +129,7 @@ export function registerAuthRoutes(
 
     scope.post(AUTH_ROUTES.sendPasswordResetEmail, async (req) => {
       const { email } = parse(passwordResetRequestSchema, req.body, 'request body');
-      await auth.sendPasswordResetEmail(email);
+      await auth.sendPasswordResetEmail(email, req.ip);
       return {};
     });
 

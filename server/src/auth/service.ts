@@ -24,6 +24,8 @@ export interface AuthServiceOptions {
   mailer: Mailer;
   /** Milliseconds since the epoch; tests pass their own clock to reach expiry without waiting. */
   clock?: () => number;
+  /** Checks a password against a stored hash; tests wrap it to act while a sign-in is under way. */
+  verifyPassword?: (password: string, storedHash: string) => Promise<boolean>;
 }
 
 interface UserRow {
@@ -51,6 +53,14 @@ const DAY = 24 * HOUR;
 /** Used and expired links are kept this long, so a late click is told "used" or "expired", not "unknown". */
 const LINK_RETENTION = 7 * DAY;
 const SESSION_CACHE_LIMIT = 10_000;
+/** Confirmation and reset mails, counted together, that one address is sent per limit window. */
+export const MAILS_PER_ADDRESS = 5;
+
+/**
+ * The per-address mail count shares the attempts table with the sign-in failures, under a key no
+ * address can have (addresses hold no white space), so neither count touches the other.
+ */
+const mailAttemptKey = (addressKey: string) => `mail ${addressKey}`;
 
 const refusals = {
   invalidSession: () =>
@@ -73,11 +83,8 @@ const refusals = {
       `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
     ),
   disabled: () => new AuthError('ERROR_USER_DISABLED', 'This account has been disabled: contact support.'),
-  tooMany: (minutes: number) =>
-    new AuthError(
-      'ERROR_TOO_MANY_REQUESTS',
-      `Too many sign-in attempts: wait ${minutes} minutes and try again.`,
-    ),
+  tooMany: (what: string, minutes: number) =>
+    new AuthError('ERROR_TOO_MANY_REQUESTS', `Too many ${what}: wait ${minutes} minutes and try again.`),
   mailNotSent: () =>
     new AuthError('ERROR_MAIL_NOT_SENT', 'The mail could not be sent just now: try again in a few minutes.'),
   invalidLink: (why: string) => new AuthError('ERROR_INVALID_LINK', why),
@@ -107,6 +114,7 @@ export class AuthService {
   private readonly settings: Settings;
   private readonly mailer: Mailer;
   private readonly now: () => number;
+  private readonly passwordMatches: (password: string, storedHash: string) => Promise<boolean>;
   private publicUrl: string;
   /** Live sessions by token hash, so resolving a session usually costs no database read. */
   private readonly sessionCache = new Map<string, { uid: string; expiresAt: number }>();
@@ -116,6 +124,7 @@ export class AuthService {
     this.settings = opts.settings;
     this.mailer = opts.mailer;
     this.now = opts.clock ?? Date.now;
+    this.passwordMatches = opts.verifyPassword ?? verifyPassword;
     this.publicUrl = opts.settings.publicUrl;
   }
 
@@ -135,9 +144,15 @@ export class AuthService {
 
   // ---- accounts and sessions ----
 
-  async signUp(email: string, password: string): Promise<SessionResult> {
+  /** Creates an account and signs it in; `client` (the caller's IP) counts against the per-client limit. */
+  async signUp(email: string, password: string, client: string): Promise<SessionResult> {
     const address = parseEmailAddress(email);
     checkNewPassword(password);
+    const since = this.limitWindowStart();
+    if (this.countAttempts('client', client, since) >= this.settings.SIGNIN_LIMIT_PER_CLIENT) {
+      throw refusals.tooMany('requests from this device', this.settings.SIGNIN_LIMIT_WINDOW_MINUTES);
+    }
+    this.recordAttempt('client', client);
     if (this.userByKey(address.key)) throw refusals.emailInUse();
     const passwordHash = await hashPassword(password, this.settings.SCRYPT_COST);
     const uid = newUid();
@@ -162,39 +177,42 @@ export class AuthService {
    */
   async signIn(email: string, password: string, client: string): Promise<SessionResult> {
     const address = parseEmailAddress(email);
-    const now = this.now();
-    const windowMinutes = this.settings.SIGNIN_LIMIT_WINDOW_MINUTES;
-    const since = now - windowMinutes * MINUTE;
-    this.db.prepare('DELETE FROM signin_attempts WHERE at <= ?').run(since);
+    const since = this.limitWindowStart();
     // The limits are checked before the password, so a locked address cannot be probed.
     if (
       this.countAttempts('client', client, since) >= this.settings.SIGNIN_LIMIT_PER_CLIENT ||
       this.countAttempts('address', address.key, since) >= this.settings.SIGNIN_LIMIT_PER_ADDRESS
     ) {
-      throw refusals.tooMany(windowMinutes);
+      throw refusals.tooMany('sign-in attempts', this.settings.SIGNIN_LIMIT_WINDOW_MINUTES);
     }
     // Both attempts are recorded before the (slow) password check, so parallel guesses count too;
     // the address entry is a failure until the password turns out right.
-    const record = this.db.prepare('INSERT INTO signin_attempts (scope, key, at) VALUES (?, ?, ?)');
-    record.run('client', client, now);
-    record.run('address', address.key, now);
+    this.recordAttempt('client', client);
+    this.recordAttempt('address', address.key);
 
     const user = this.userByKey(address.key);
     if (!user) throw refusals.userNotFound();
-    if (!(await verifyPassword(password, user.password_hash))) throw refusals.wrongPassword();
-    this.db.prepare("DELETE FROM signin_attempts WHERE scope = 'address' AND key = ?").run(address.key);
+    const checkedHash = user.password_hash;
+    if (!(await this.passwordMatches(password, checkedHash))) throw refusals.wrongPassword();
+    // The cost setting changed since this hash was made: renew it while the password is at hand.
+    const renewed = needsRehash(checkedHash, this.settings.SCRYPT_COST)
+      ? await hashPassword(password, this.settings.SCRYPT_COST)
+      : null;
 
-    const current = this.userByUid(user.uid);
-    if (!current) throw refusals.userNotFound();
-    if (current.disabled === 1) throw refusals.disabled();
-    if (needsRehash(current.password_hash, this.settings.SCRYPT_COST)) {
-      // The cost setting changed since this hash was made: renew it while the password is at hand.
-      const renewed = await hashPassword(password, this.settings.SCRYPT_COST);
-      this.db
-        .prepare('UPDATE users SET password_hash = ? WHERE uid = ? AND password_hash = ?')
-        .run(renewed, current.uid, current.password_hash);
-    }
-    return this.startSession(current);
+    // The account may have changed while the hashes were computed: a password reset or a disabling
+    // ends every session, so a session is only started if the password checked is still the one
+    // stored, in the same transaction that starts it.
+    return this.db.transaction(() => {
+      const current = this.userByUid(user.uid);
+      if (!current) throw refusals.userNotFound();
+      if (current.password_hash !== checkedHash) throw refusals.wrongPassword();
+      if (current.disabled === 1) throw refusals.disabled();
+      this.db.prepare("DELETE FROM signin_attempts WHERE scope = 'address' AND key = ?").run(address.key);
+      if (renewed !== null) {
+        this.db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(renewed, current.uid);
+      }
+      return this.startSession(current);
+    })();
   }
 
   /** Ends the session. Signing out of a session that has already ended is not an error. */
@@ -226,6 +244,7 @@ export class AuthService {
 
   async sendEmailVerification(token: string): Promise<void> {
     const user = this.sessionUser(token);
+    this.spendMailToAddress(user.email_key, this.limitWindowStart());
     const hours = this.settings.VERIFY_LINK_TTL_HOURS;
     const link = this.issueLink(user.uid, 'verify', hours * HOUR, AUTH_PAGES.verifyEmail);
     await this.sendMail('verification', verificationMail(user.email, link, hours));
@@ -243,11 +262,20 @@ export class AuthService {
     return toAuthUser(user);
   }
 
-  /** Mails a reset link to an existing account; an unknown address is refused with ERROR_USER_NOT_FOUND. */
-  async sendPasswordResetEmail(email: string): Promise<void> {
+  /**
+   * Mails a reset link to an existing account; an unknown address is refused with ERROR_USER_NOT_FOUND.
+   * `client` (the caller's IP) counts against the per-client limit, known address or not.
+   */
+  async sendPasswordResetEmail(email: string, client: string): Promise<void> {
     const address = parseEmailAddress(email);
+    const since = this.limitWindowStart();
+    if (this.countAttempts('client', client, since) >= this.settings.SIGNIN_LIMIT_PER_CLIENT) {
+      throw refusals.tooMany('requests from this device', this.settings.SIGNIN_LIMIT_WINDOW_MINUTES);
+    }
+    this.recordAttempt('client', client);
     const user = this.userByKey(address.key);
     if (!user) throw refusals.userNotFound();
+    this.spendMailToAddress(user.email_key, since);
     const minutes = this.settings.RESET_LINK_TTL_MINUTES;
     const link = this.issueLink(user.uid, 'reset', minutes * MINUTE, AUTH_PAGES.resetPassword);
     await this.sendMail('password reset', passwordResetMail(user.email, link, minutes));
@@ -308,11 +336,33 @@ export class AuthService {
     return this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined;
   }
 
+  /** Forgets attempts older than the limit window and returns the window's start. */
+  private limitWindowStart(): number {
+    const since = this.now() - this.settings.SIGNIN_LIMIT_WINDOW_MINUTES * MINUTE;
+    this.db.prepare('DELETE FROM signin_attempts WHERE at <= ?').run(since);
+    return since;
+  }
+
   private countAttempts(scope: 'address' | 'client', key: string, since: number): number {
     const row = this.db
       .prepare('SELECT COUNT(*) AS n FROM signin_attempts WHERE scope = ? AND key = ? AND at > ?')
       .get(scope, key, since) as { n: number };
     return row.n;
+  }
+
+  private recordAttempt(scope: 'address' | 'client', key: string): void {
+    this.db
+      .prepare('INSERT INTO signin_attempts (scope, key, at) VALUES (?, ?, ?)')
+      .run(scope, key, this.now());
+  }
+
+  /** Counts one more mail to the address, or throws ERROR_TOO_MANY_REQUESTS once it has had its share. */
+  private spendMailToAddress(addressKey: string, since: number): void {
+    const key = mailAttemptKey(addressKey);
+    if (this.countAttempts('address', key, since) >= MAILS_PER_ADDRESS) {
+      throw refusals.tooMany('mails to this address', this.settings.SIGNIN_LIMIT_WINDOW_MINUTES);
+    }
+    this.recordAttempt('address', key);
   }
 
   private startSession(user: UserRow): SessionResult {

@@ -1,5 +1,6 @@
 // Pages of the local mailbox: the list of received mail, one message, and a JSON view for tests.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import net from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Mailbox, MailboxMessage } from './mailbox.ts';
 import { escapeHtml } from '../http/html.ts';
 
@@ -79,20 +80,59 @@ function messagePage(m: MailboxMessage): string {
   );
 }
 
-export function registerMailboxRoutes(app: FastifyInstance, mailbox: Mailbox): void {
-  app.get('/dev/mailbox', async (_req, reply) => sendPage(reply, 200, listPage(mailbox.list())));
+const LOOPBACK = new net.BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
 
-  app.get('/dev/mailbox/messages.json', async (_req, reply) =>
+/** True for 127.0.0.0/8 and ::1, also written as IPv4-mapped IPv6 (::ffff:127.0.0.1). */
+export function isLoopbackAddress(ip: string): boolean {
+  const family = net.isIP(ip);
+  return family !== 0 && LOOPBACK.check(ip, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+const CLOSED_MESSAGE =
+  'The local mailbox holds every mailed link, so it answers only on the machine the server runs on. ' +
+  'To read it from another device (a phone on the same network), start the server with MAILBOX_OPEN=true.';
+
+export interface MailboxRoutesOptions {
+  /** Answer clients on other machines too; otherwise only loopback clients are served. */
+  open?: boolean;
+}
+
+export function registerMailboxRoutes(
+  app: FastifyInstance,
+  mailbox: Mailbox,
+  options: MailboxRoutesOptions = {},
+): void {
+  const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (options.open === true || isLoopbackAddress(req.ip)) return;
+    if (req.url.startsWith('/dev/mailbox/messages.json')) {
+      return reply
+        .code(403)
+        .header('Cache-Control', 'no-store')
+        .send({ error: { code: 'permission-denied', message: CLOSED_MESSAGE } });
+    }
+    return sendPage(
+      reply,
+      403,
+      page('Mailbox closed', `<h1>The mailbox is closed</h1><p>${escapeHtml(CLOSED_MESSAGE)}</p>`),
+    );
+  };
+  const guarded = { onRequest };
+
+  app.get('/dev/mailbox', guarded, async (_req, reply) => sendPage(reply, 200, listPage(mailbox.list())));
+
+  app.get('/dev/mailbox/messages.json', guarded, async (_req, reply) =>
     reply.header('Cache-Control', 'no-store').send(mailbox.list()),
   );
 
-  app.delete('/dev/mailbox/messages.json', async (_req, reply) => {
+  app.delete('/dev/mailbox/messages.json', guarded, async (_req, reply) => {
     const deleted = mailbox.list().length;
     mailbox.clear();
     return reply.send({ deleted });
   });
 
-  app.get<{ Params: { id: string } }>('/dev/mailbox/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/dev/mailbox/:id', guarded, async (req, reply) => {
     const message = mailbox.get(req.params.id);
     if (!message) {
       return sendPage(
