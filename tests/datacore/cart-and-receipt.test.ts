@@ -99,14 +99,23 @@ describe('Receipt.getReceipt', () => {
     expect(told).toBe(0);
   });
 
-  it('with fees but no known distance fails and publishes nothing', async () => {
-    const c = await live.customer();
-    const holder = new ReceiptNotifier();
-    await expect(Receipt.getReceipt(c.services, holder, c.uid, await loadedFees(c))).rejects.toThrow(
-      'distance',
-    );
-    expect(() => holder.currentReceipt).toThrow('currentReceipt');
-  });
+  it.each([
+    { name: 'no known distance', distance: undefined, loadFees: true, error: 'distance' },
+    { name: 'no fees loaded', distance: 8000, loadFees: false, error: 'No far delivery fee' },
+  ])(
+    'with fees but $name fails and publishes nothing, yet keeps the stored delivery note',
+    async ({ distance, loadFees, error }) => {
+      const c = await live.customer();
+      await new DatabaseService(c.services, c.uid).updateDeliveryNote('Ring at the blue gate');
+      Preferences.deliveryNote = 'a note of an earlier load';
+      appValues.userDistance = distance;
+      const fees = loadFees ? await loadedFees(c) : new FeesNotifier();
+      const holder = new ReceiptNotifier();
+      await expect(Receipt.getReceipt(c.services, holder, c.uid, fees)).rejects.toThrow(error);
+      expect(() => holder.currentReceipt).toThrow('currentReceipt');
+      expect(Preferences.deliveryNote).toBe('Ring at the blue gate');
+    },
+  );
 });
 
 describe('CartItems.getCartItems', () => {

@@ -148,6 +148,17 @@ describe('NotificationService.initPushService', () => {
     expect(device.listeners).toBe(0);
   });
 
+  it('a service disposed while its set-up runs never starts listening', async () => {
+    Preferences.currentUser = customer.services.auth.currentUser;
+    const device = fakeDevice(null);
+    const notifications = service(device);
+    const setUp = notifications.initPushService();
+    notifications.dispose();
+    await setUp;
+    expect(device.steps).toEqual(['token', 'permission']);
+    expect(device.listeners).toBe(0);
+  });
+
   it('ends with the error, before listening, when the token cannot be written', async () => {
     Preferences.currentUser = { ...customer.services.auth.currentUser!, uid: 'someone-else' };
     Preferences.userData = { name: 'Thabo' };

@@ -2,7 +2,7 @@
 // for the first screen, the version notice, the permissions, and what a signed-in customer's start-up
 // leaves in the store, the holders and the process-wide values.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { double, int } from '../../protocol/values.ts';
+import { deleteField, double, int } from '../../protocol/values.ts';
 import { Preferences, appValues } from '../../app/src/configuration/preferences.ts';
 import { BouncyPageRoute } from '../../app/src/configuration/transitions.ts';
 import { STORE } from '../../server/src/ops/demo-catalogue.ts';
@@ -12,7 +12,7 @@ import type { Customer, TestApp } from '../datacore/harness.ts';
 import { startTestServer } from '../helpers/test-server.ts';
 import type { TestServer } from '../helpers/test-server.ts';
 import { POLOKWANE, runStartUp } from './start-up-harness.ts';
-import type { DeviceSetting } from './start-up-harness.ts';
+import type { DeviceSetting, StartUpRun } from './start-up-harness.ts';
 
 const DRIVERS = { kind: 'service', role: 'drivers' } as const;
 const STORE_PATH = `${STORES_COLLECTION}/${STORE.id}`;
@@ -256,6 +256,44 @@ describe('a signed-in customer', () => {
       .toBe('AB12CD3');
   });
 
+  it('one set of push message listeners at a time: a new run stops those of the run before', async () => {
+    const signedIn = await customer();
+    const messageListeners = { count: 0 };
+    for (let run = 0; run < 2; run++) {
+      await runStartUp(server, signedIn, { messageListeners });
+      expect(messageListeners.count).toBe(2);
+    }
+  });
+
+  it('absent "store_reference", "address" and "radius" open the home page and leave them unset', async () => {
+    const signedIn = await customer();
+    const settings = (await server.store.get(BACKOFFICE, STORE_PATH)).fields!;
+    // Values of an earlier run, which must not linger.
+    appValues.storeReference = 'an-earlier-store';
+    Preferences.storeAddress = '1 Earlier Road';
+    Preferences.storeRadiusCoverage = 1000;
+    await server.store.commit(BACKOFFICE, [
+      {
+        kind: 'update',
+        path: STORE_PATH,
+        fields: { store_reference: deleteField(), address: deleteField(), radius: deleteField() },
+      },
+    ]);
+    try {
+      const run = await runStartUp(server, signedIn);
+      expect(run.screen).toBe('HomePage');
+      expect([appValues.storeReference, Preferences.storeAddress, Preferences.storeRadiusCoverage]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      // Without a store the catalogue sections read as empty.
+      expect(appValues.extrasList).toEqual([]);
+    } finally {
+      await server.store.commit(BACKOFFICE, [{ kind: 'set', path: STORE_PATH, fields: settings }]);
+    }
+  });
+
   it('a store setting of the wrong kind keeps the splash screen', async () => {
     const signedIn = await customer();
     await server.store.commit(BACKOFFICE, [
@@ -270,5 +308,86 @@ describe('a signed-in customer', () => {
         { kind: 'update', path: STORE_PATH, fields: { radius: int(STORE.radiusMetres) } },
       ]);
     }
+  });
+});
+
+describe('the next customer in the same process', () => {
+  /** The receipt load that start-up leaves running has ended, whichever way. */
+  function receiptLoadEnded(run: StartUpRun, app: TestApp): boolean {
+    if (app.lines.some((line) => line.startsWith('loading the receipt failed'))) return true;
+    try {
+      return run.holders.receiptNotifier.currentReceipt !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  async function runToTheEnd(app: Customer, setting: DeviceSetting = {}): Promise<StartUpRun> {
+    const run = await runStartUp(server, app, setting);
+    await expect.poll(() => receiptLoadEnded(run, app)).toBe(true);
+    return run;
+  }
+
+  /** What start-up left of one customer in the process-wide values. */
+  const customerValues = () => ({
+    userFavourites: Preferences.userData?.Favourites,
+    favourites: appValues.favouriteProductIds,
+    address: Preferences.userAddress,
+    note: Preferences.deliveryNote,
+  });
+
+  // The first customer leaves favourites, the phone's address and a delivery note behind; the next
+  // one's document, position and receipt are read or fail to be read.
+  it.each([
+    {
+      name: 'whose reads fail gets none of the first one’s values',
+      readsFail: true,
+      expected: { userFavourites: undefined, favourites: [], address: undefined, note: undefined },
+    },
+    {
+      name: 'whose reads succeed gets their own',
+      readsFail: false,
+      expected: {
+        userFavourites: { z: 'p-9' },
+        favourites: ['p-9'],
+        address: expect.any(String),
+        note: 'Second house',
+      },
+    },
+  ])('$name', async ({ readsFail, expected }) => {
+    const first = await customer();
+    await server.store.commit(BACKOFFICE, [
+      { kind: 'update', path: `Users/${first.uid}`, fields: { Favourites: { a: 'p-1' } } },
+      {
+        kind: 'update',
+        path: `Users/${first.uid}/Cart/Receipt`,
+        fields: { delivery_note: 'Ring at the gate' },
+      },
+    ]);
+    expect((await runToTheEnd(first)).screen).toBe('HomePage');
+    expect(customerValues()).toEqual({
+      userFavourites: { a: 'p-1' },
+      favourites: ['p-1'],
+      address: expect.any(String),
+      note: 'Ring at the gate',
+    });
+
+    const next = await customer();
+    await server.store.commit(BACKOFFICE, [
+      {
+        kind: 'update',
+        path: `Users/${next.uid}`,
+        // A "has_active_order" of the wrong kind makes the document's read fail.
+        fields: readsFail ? { has_active_order: 'yes' } : { Favourites: { z: 'p-9' } },
+      },
+      {
+        kind: 'update',
+        path: `Users/${next.uid}/Cart/Receipt`,
+        fields: readsFail ? { tip: 'ten' } : { delivery_note: 'Second house' },
+      },
+    ]);
+    const run = await runToTheEnd(next, { positionFails: readsFail });
+    expect(run.screen).toBe('HomePage');
+    expect(customerValues()).toEqual(expected);
   });
 });

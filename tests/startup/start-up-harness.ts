@@ -37,6 +37,11 @@ export interface DeviceSetting {
   /** The device's push token; null where there is no push; 'fails' when asking for it throws. */
   pushToken?: string | null | 'fails';
   notificationPermission?: NotificationAuthorization;
+  /**
+   * Counts the live subscriptions to the device's message streams; give the same counter to several
+   * runs to stand for the one device a process has.
+   */
+  messageListeners?: { count: number };
 }
 
 export interface DeviceCalls {
@@ -52,7 +57,13 @@ function devices(setting: DeviceSetting, calls: DeviceCalls): SplashScreenDeps['
       return POLOKWANE;
     },
   };
-  const silent = { listen: () => () => {} };
+  const listeners = setting.messageListeners ?? { count: 0 };
+  const silent = {
+    listen: () => {
+      listeners.count++;
+      return () => listeners.count--;
+    },
+  };
   const notifications: DeviceNotifications = {
     permissionStatus: async () => setting.notificationPermission ?? 'notDetermined',
     requestPermission: async () => {

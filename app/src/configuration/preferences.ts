@@ -48,6 +48,8 @@ export interface AppValues {
   favouriteProductIds: string[];
   /** "platform" of the version notice; kept, not used. */
   appPlatform: string | undefined;
+  /** Uid of the customer the per-customer values belong to; unset before anyone's were kept. */
+  valuesOfCustomer: string | undefined;
 }
 
 function initialAppValues(): AppValues {
@@ -62,6 +64,7 @@ function initialAppValues(): AppValues {
     inAppPromotions: [],
     favouriteProductIds: [],
     appPlatform: undefined,
+    valuesOfCustomer: undefined,
   };
 }
 
@@ -73,4 +76,24 @@ export function resetProcessWideValues(): void {
   for (const key of Object.keys(Preferences) as (keyof typeof Preferences)[]) {
     if (key !== 'prototype') (Preferences as unknown as Record<string, unknown>)[key] = undefined;
   }
+}
+
+/**
+ * Clears the values that belong to one customer (their document's fields, favourites, delivery address
+ * and distance, delivery note) when `uid` is not the customer they were kept for, so that nothing of the
+ * customer signed in before reaches the next one, not even after a failed read. The same customer keeps
+ * them.
+ */
+export function clearValuesOfOtherCustomer(uid: string): void {
+  if (appValues.valuesOfCustomer === uid) return;
+  appValues.valuesOfCustomer = uid;
+  Preferences.userData = undefined;
+  appValues.favouriteProductIds = [];
+  Preferences.userAddress = undefined;
+  Preferences.userCountry = undefined;
+  Preferences.userPlaceInCountry = undefined;
+  Preferences.userLatitude = undefined;
+  Preferences.userLongitude = undefined;
+  appValues.userDistance = undefined;
+  Preferences.deliveryNote = undefined;
 }

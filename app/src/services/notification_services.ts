@@ -74,8 +74,10 @@ export class NotificationService {
   private readonly device: DeviceNotifications;
   private readonly writerFor: (uid: string) => TokenWriter;
   private readonly log: DebugLog;
-  /** Stops each subscription this service made; they last for the life of the page. */
+  /** Stops each subscription this service made; they last until the service is disposed. */
   private readonly subscriptions: (() => void)[] = [];
+  /** Once disposed the service listens no more, even when its set-up ends afterwards. */
+  private disposed = false;
 
   /**
    * @param writerFor the customer's DatabaseService, e.g. `(uid) => new DatabaseService(services, uid)`
@@ -136,10 +138,12 @@ export class NotificationService {
 
   /** Stops listening (for tests and for a page that is going away). */
   dispose(): void {
+    this.disposed = true;
     for (const stop of this.subscriptions.splice(0)) stop();
   }
 
   private listen(stream: MessageStream): void {
+    if (this.disposed) return;
     this.subscriptions.push(
       stream.listen(
         () => {},
@@ -148,4 +152,18 @@ export class NotificationService {
       ),
     );
   }
+}
+
+/** The process's push service; one at a time, so the message handlers do not pile up. */
+let currentNotificationService: NotificationService | null = null;
+
+/** Disposes the push service made before, if any, and makes the process's new one. */
+export function replaceNotificationService(
+  device: DeviceNotifications,
+  writerFor: (uid: string) => TokenWriter,
+  log: DebugLog,
+): NotificationService {
+  currentNotificationService?.dispose();
+  currentNotificationService = new NotificationService(device, writerFor, log);
+  return currentNotificationService;
 }

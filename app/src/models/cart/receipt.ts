@@ -90,8 +90,8 @@ export class Receipt {
   }
 
   /**
-   * Reads the cart's receipt, keeps its delivery note in Preferences and publishes the computed
-   * receipt as `currentReceipt`. With a fees holder the delivery fee is chosen by `userDistance`
+   * Reads the cart's receipt, keeps its delivery note in Preferences (also when the fee choice fails)
+   * and publishes the computed receipt as `currentReceipt`. With a fees holder the delivery fee is chosen by `userDistance`
    * (the far fee from 7500 m), and the chosen delivery and service fees are stored in the holder;
    * without one the delivery fee is 0. Load the fees before, when passing the holder.
    */
@@ -103,6 +103,8 @@ export class Receipt {
   ): Promise<Receipt> {
     const snapshot = await services.store.doc(receiptPath(uid)).get();
     const stored = new ReceiptDocument(snapshot);
+    // Kept before the fee choice, which may fail: order placement must not send an older note.
+    Preferences.deliveryNote = stored.deliveryNote;
     let deliveryFee = 0;
     if (feesNotifier) {
       const { delivery, service } = chooseFees(feesNotifier.feeList, appValues.userDistance);
@@ -110,7 +112,6 @@ export class Receipt {
       feesNotifier.currentServiceFee = service;
       deliveryFee = delivery.amount;
     }
-    Preferences.deliveryNote = stored.deliveryNote;
     const receipt = Receipt.compute(stored, deliveryFee);
     receiptNotifier.currentReceipt = receipt;
     return receipt;

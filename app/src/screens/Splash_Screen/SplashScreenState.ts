@@ -4,7 +4,7 @@
 import type { CurrentUser } from '../../app/current-user.ts';
 import type { AppHolders } from '../../app/holders.ts';
 import { ScreenState } from '../../app/screen-state.ts';
-import { Preferences, appValues } from '../../configuration/preferences.ts';
+import { Preferences, appValues, clearValuesOfOtherCustomer } from '../../configuration/preferences.ts';
 import { BouncyPageRoute } from '../../configuration/transitions.ts';
 import type { UserModel } from '../../models/user.ts';
 import type { CartItemNotifier } from '../../notifiers/cart-notifiers/cart-item-notifier.ts';
@@ -223,6 +223,10 @@ export class SplashScreenState extends ScreenState {
     // customer (known once the authentication service has reported) gets it as the "Active" address.
     await deps.currentUser.firstReport;
     Preferences.currentUser = deps.services.auth.currentUser;
+    // Another customer's values go before this run's lookups fill them in (the document read from the
+    // build may have cleared them already).
+    const signedIn = deps.currentUser.value;
+    if (signedIn !== null) clearValuesOfOtherCustomer(signedIn.uid);
     const locate =
       deps.locateUser ?? (() => retrieveUserLocation(deps.services, { device: deps.device.position }));
     await locate().catch((error: unknown) => log(`locating the phone failed: ${describeError(error)}`));

@@ -2,7 +2,7 @@
 // the store settings and start the first loads. Fetched only when someone is signed in, so the first
 // launch's download stays small.
 import type { UserModel } from '../../models/user.ts';
-import { Preferences, appValues } from '../../configuration/preferences.ts';
+import { Preferences, appValues, clearValuesOfOtherCustomer } from '../../configuration/preferences.ts';
 import { CartItems } from '../../models/cart/cart-item.ts';
 import { Receipt } from '../../models/cart/receipt.ts';
 import { Fees } from '../../models/fees.ts';
@@ -19,20 +19,22 @@ import type { AppServices } from '../../services/app-services.ts';
 import { getExtras, getLiquor } from '../../services/catalogue.ts';
 import { DatabaseService } from '../../services/database.ts';
 import { describeError } from '../../services/debug-log.ts';
-import { NotificationService } from '../../services/notification_services.ts';
+import { replaceNotificationService } from '../../services/notification_services.ts';
 import { userPath } from '../../services/store-paths.ts';
 
 export const STORES_PATH = 'Operating areas/South Africa/Places/Polokwane/Stores';
 
 /**
  * Reads "Users"/(uid): keeps its fields in Preferences and its favourites, and when an order is running
- * starts loading it (without waiting) for the tracking screen.
+ * starts loading it (without waiting) for the tracking screen. The values of another customer are
+ * cleared first, so a failed read leaves nothing of theirs behind.
  */
 export async function readCustomerDocument(
   services: AppServices,
   orderNotifier: OrderNotifier,
   uid: string,
 ): Promise<{ doc: DocumentSnapshot; hasActiveOrder: boolean }> {
+  clearValuesOfOtherCustomer(uid);
   const doc = await services.store.doc(userPath(uid)).get();
   const hasActiveOrder = doc.optionalBool('has_active_order') ?? false;
   Preferences.userData = doc.data() ?? {};
@@ -51,9 +53,12 @@ export async function writeEmptyTokenList(services: AppServices, uid: string): P
   await new DatabaseService(services, uid).updateTokens([]);
 }
 
-/** Keeps the device's push token in the customer's document and installs the message handlers. */
+/**
+ * Keeps the device's push token in the customer's document and installs the message handlers. Every
+ * start-up run comes here; the handlers of the run before are stopped, so they do not pile up.
+ */
 export function registerPush(services: AppServices, notifications: DeviceNotifications): Promise<void> {
-  const notificationService = new NotificationService(
+  const notificationService = replaceNotificationService(
     notifications,
     (uid) => new DatabaseService(services, uid),
     services.log,
@@ -89,9 +94,11 @@ export async function loadStoreAndFirstData(
     );
   }
   log(`previous store reference: ${appValues.storeReference ?? 'none'}`);
-  appValues.storeReference = store.text('store_reference');
-  Preferences.storeAddress = store.text('address');
-  Preferences.storeRadiusCoverage = store.int('radius');
+  // These three may be absent: each is then unset, so a value of an earlier run does not linger. With
+  // no store reference the catalogue sections read as empty.
+  appValues.storeReference = store.optionalText('store_reference');
+  Preferences.storeAddress = store.optionalText('address');
+  Preferences.storeRadiusCoverage = store.optionalInt('radius');
   store.int('open_time');
   store.int('close_time');
   store.int('weekend_close_time');
