@@ -60,6 +60,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     dataDir: settings.dataDir,
     subject: settings.VAPID_SUBJECT,
     caFile: settings.PUSH_CA_FILE,
+    allowPrivateEndpoints: settings.PUSH_ALLOW_PRIVATE_ENDPOINTS,
   });
   const auth = AuthService.open({ file: path.join(settings.dataDir, 'auth.sqlite'), settings, mailer });
 

@@ -107,6 +107,16 @@ describe('forwarding with the server key', () => {
     expect(JSON.stringify(response.json())).not.toContain(SERVER_KEY);
   });
 
+  it("lets no other web site spend the server's key: the answer has no CORS header", async () => {
+    const response = await app.inject({
+      method: 'GET',
+      url: '/maps/api/distancematrix/json?origins=A&destinations=B',
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers).not.toHaveProperty('access-control-allow-origin');
+  });
+
   it('answers in the same format when the service cannot be reached', async () => {
     const unreachable = await forwardingApp('http://127.0.0.1:9');
     const response = await unreachable.inject({ method: 'GET', url: '/maps/api/geocode/json?address=x' });

@@ -326,8 +326,12 @@ describe('local maps answers', () => {
     expect(body).toMatchObject(expected);
   });
 
-  it('lets an app served from another host read the answers', async () => {
-    const response = await app.inject({ method: 'GET', url: `${GEO}?address=Bendor` });
-    expect(response.headers['access-control-allow-origin']).toBe('*');
+  it('lets no other web site read the answers (no CORS header)', async () => {
+    const response = await app.inject({
+      method: 'GET',
+      url: `${GEO}?address=Bendor`,
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    expect(response.headers).not.toHaveProperty('access-control-allow-origin');
   });
 });

@@ -29,8 +29,11 @@ export interface LocalPushService {
   /** PEM of the certificate the service presents; trust it to reach the service. */
   certFile: string;
   received: ReceivedPush[];
-  /** A new subscription; the service answers pushes to it with `status` (201 accepted, 410 gone). */
-  subscribe(status?: number): Device;
+  /**
+   * A new subscription; the service answers pushes to it with `status` (201 accepted, 410 gone). Its
+   * address names the service by `host` (127.0.0.1, or localhost to go through a name lookup).
+   */
+  subscribe(status?: number, host?: string): Device;
   close(): Promise<void>;
 }
 
@@ -57,7 +60,7 @@ function selfSignedCertificate(dir: string): { key: string; cert: string; certFi
         '-subj',
         '/CN=127.0.0.1',
         '-addext',
-        'subjectAltName=IP:127.0.0.1',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
       ],
       { stdio: 'pipe' },
     );
@@ -129,6 +132,9 @@ export function verifyVapid(authorization: string | undefined): { publicKey: str
   return { publicKey, claims: JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as VapidClaims };
 }
 
+/** What the service says when it refuses a push; the sender must not pass it on. */
+export const REFUSAL_TEXT = 'internal detail of the local push service';
+
 export async function startLocalPushService(): Promise<LocalPushService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-push-'));
   const { key, cert, certFile } = selfSignedCertificate(dir);
@@ -144,24 +150,27 @@ export async function startLocalPushService(): Promise<LocalPushService> {
       if (deviceId !== undefined && req.method === 'POST') {
         received.push({ deviceId, headers: req.headers, body: Buffer.concat(chunks) });
       }
-      res.writeHead(status, { 'content-type': 'text/plain' }).end(status === 201 ? '' : `status ${status}`);
+      res
+        .writeHead(status, { 'content-type': 'text/plain' })
+        .end(status === 201 ? '' : `${REFUSAL_TEXT} (${status})`);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const origin = `https://127.0.0.1:${port}`;
   let counter = 0;
 
   return {
     origin,
     certFile,
     received,
-    subscribe(status = 201) {
+    subscribe(status = 201, host = '127.0.0.1') {
       const id = `device-${++counter}`;
       statusOf.set(id, status);
       const ecdh = crypto.createECDH('prime256v1');
       ecdh.generateKeys();
       const authSecret = crypto.randomBytes(16);
-      const endpoint = `${origin}/push/${id}`;
+      const endpoint = `https://${host}:${port}/push/${id}`;
       const token = JSON.stringify({
         endpoint,
         expirationTime: null,

@@ -130,10 +130,23 @@ describe('NotificationService.initPushService', () => {
       device: null,
       expected: ['untouched'],
     },
-  ])('$case', async ({ read, inStore, device: token, expected }) => {
+    {
+      case: "the customer's document could not be read (no write, the other devices' tokens stay)",
+      read: undefined,
+      documentRead: false,
+      inStore: ['untouched'],
+      device: A,
+      expected: ['untouched'],
+    },
+  ])('$case', async ({ read, documentRead, inStore, device: token, expected }) => {
     await storeTokens(inStore);
     Preferences.currentUser = customer.services.auth.currentUser;
-    Preferences.userData = read === undefined ? { name: 'Thabo' } : { name: 'Thabo', tokens: read };
+    Preferences.userData =
+      documentRead === false
+        ? undefined
+        : read === undefined
+          ? { name: 'Thabo' }
+          : { name: 'Thabo', tokens: read };
     const device = fakeDevice(token);
 
     const notifications = service(device);

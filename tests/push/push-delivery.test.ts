@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isNonPublicAddress } from '../../server/src/push/endpoint-guard.ts';
 import { PUSH_ROUTES } from '../../server/src/push/routes.ts';
-import { verifyVapid } from './local-push-service.ts';
+import { REFUSAL_TEXT, verifyVapid } from './local-push-service.ts';
 import { startPushRig } from './rig.ts';
 import type { PushRig } from './rig.ts';
 
@@ -92,6 +93,20 @@ describe('sending a push message', () => {
     });
     // A push service that is busy, and a token of another kind, may work later: they stay.
     expect(await rig.tokensOf(uid)).toEqual([working.token, overloaded.token, unusable, later.token]);
+    // What the push service said is not passed on: only its status is.
+    expect(JSON.stringify(body)).not.toContain(REFUSAL_TEXT);
+  });
+
+  it('reaches a push service named by a host name, through the connection lookup', async () => {
+    const uid = newUid();
+    const device = rig.pushService.subscribe(201, 'localhost');
+    await rig.putUser(uid, { tokens: [device.token] });
+
+    const { body } = await rig.send({ uid, title: 'By name', body: 'Looked up.' });
+
+    expect(body).toMatchObject({ report: { subscriptions: 1, sent: 1, failed: [] } });
+    const [push] = rig.pushService.received;
+    expect(JSON.parse(device.decrypt(push!.body))).toEqual({ title: 'By name', body: 'Looked up.' });
   });
 
   it('sends once to a subscription stored twice, even when its JSON is spelled differently', async () => {
@@ -112,6 +127,82 @@ describe('sending a push message', () => {
     await rig.putUser(uid, { name: 'Sipho' });
     const { body } = await rig.send({ uid, title: 'Hi', body: '' });
     expect(body).toEqual({ report: { uid, subscriptions: 0, sent: 0, removed: 0, failed: [] } });
+  });
+});
+
+describe('with private push addresses not allowed (the default)', () => {
+  let strict: PushRig;
+  beforeAll(async () => {
+    strict = await startPushRig({ allowPrivateEndpoints: false });
+  });
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  const keysOf = (token: string) => (JSON.parse(token) as { keys: unknown }).keys;
+  it.each([
+    { case: 'the loopback push service itself', endpoint: () => strict.pushService.subscribe().endpoint },
+    {
+      case: 'a name that resolves to loopback',
+      endpoint: () => strict.pushService.subscribe(201, 'localhost').endpoint,
+    },
+    { case: 'IPv6 loopback', endpoint: () => 'https://[::1]:8443/push/x' },
+    { case: 'IPv4-mapped loopback', endpoint: () => 'https://[::ffff:127.0.0.1]/push/x' },
+    { case: 'unspecified IPv4', endpoint: () => 'https://0.0.0.0/push/x' },
+    { case: 'unspecified IPv6', endpoint: () => 'https://[::]/push/x' },
+    { case: 'private 10/8', endpoint: () => 'https://10.1.2.3/push/x' },
+    { case: 'private 172.16/12', endpoint: () => 'https://172.31.255.254:8443/push/x' },
+    { case: 'private 192.168/16', endpoint: () => 'https://192.168.1.20/push/x' },
+    { case: 'link-local (cloud metadata)', endpoint: () => 'https://169.254.169.254/latest' },
+    { case: 'link-local IPv6', endpoint: () => 'https://[fe80::1]/push/x' },
+    { case: 'unique-local IPv6', endpoint: () => 'https://[fd12:3456::1]/push/x' },
+    { case: 'multicast IPv4', endpoint: () => 'https://224.0.0.251/push/x' },
+    { case: 'multicast IPv6', endpoint: () => 'https://[ff02::1]/push/x' },
+  ])('refuses $case, keeps the token and names only the origin', async ({ endpoint }) => {
+    const uid = newUid();
+    const address = endpoint();
+    const token = JSON.stringify({ endpoint: address, keys: keysOf(strict.pushService.subscribe().token) });
+    await strict.putUser(uid, { tokens: [token] });
+    strict.pushService.received.length = 0;
+
+    const { status, body } = await strict.send({ uid, title: 'Hello', body: 'There' });
+
+    const origin = new URL(address).origin;
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      report: {
+        uid,
+        subscriptions: 1,
+        sent: 0,
+        removed: 0,
+        failed: [{ pushService: origin, status: null, reason: expect.stringContaining(origin) }],
+      },
+    });
+    expect(JSON.stringify(body)).not.toContain(new URL(address).pathname);
+    expect(strict.pushService.received).toHaveLength(0);
+    expect(await strict.tokensOf(uid)).toEqual([token]);
+  });
+
+  it.each([
+    ['8.8.8.8', false],
+    ['11.0.0.1', false],
+    ['172.15.255.255', false],
+    ['172.32.0.1', false],
+    ['192.169.0.1', false],
+    ['223.255.255.255', false],
+    ['2001:4860:4860::8888', false],
+    ['::ffff:8.8.8.8', false],
+    ['9.255.255.255', false],
+    ['10.255.255.255', true],
+    ['172.16.0.0', true],
+    ['127.255.255.254', true],
+    ['169.254.0.1', true],
+    ['255.255.255.255', true],
+    ['fdff:ffff::1', true],
+    ['febf::1', true],
+    ['not an address', true],
+  ])('counts %s as non-public: %s', (address, nonPublic) => {
+    expect(isNonPublicAddress(address)).toBe(nonPublic);
   });
 });
 

@@ -33,13 +33,18 @@ async function servesPush(url: string): Promise<boolean> {
   return response.ok && (response.headers.get('content-type') ?? '').includes('json');
 }
 
-async function sidePushApp(server: TestServer, caFile: string): Promise<FastifyInstance> {
+async function sidePushApp(
+  server: TestServer,
+  caFile: string,
+  allowPrivateEndpoints: boolean,
+): Promise<FastifyInstance> {
   const app = Fastify();
   const push = openPushService({
     store: server.store,
     dataDir: server.dataDir,
     subject: 'mailto:support@thezabbo.local',
     caFile,
+    allowPrivateEndpoints,
   });
   registerPushRoutes(app, push, async (token) => {
     if (token === null || token === '') return { kind: 'anonymous' };
@@ -52,10 +57,19 @@ async function sidePushApp(server: TestServer, caFile: string): Promise<FastifyI
   return app;
 }
 
-export async function startPushRig(): Promise<PushRig> {
+/**
+ * The local push service is on 127.0.0.1, so the server is let reach private addresses unless
+ * `allowPrivateEndpoints` is false.
+ */
+export async function startPushRig({ allowPrivateEndpoints = true } = {}): Promise<PushRig> {
   const pushService = await startLocalPushService();
-  const server = await startTestServer({ PUSH_CA_FILE: pushService.certFile });
-  const side = (await servesPush(server.url)) ? null : await sidePushApp(server, pushService.certFile);
+  const server = await startTestServer({
+    PUSH_CA_FILE: pushService.certFile,
+    PUSH_ALLOW_PRIVATE_ENDPOINTS: String(allowPrivateEndpoints),
+  });
+  const side = (await servesPush(server.url))
+    ? null
+    : await sidePushApp(server, pushService.certFile, allowPrivateEndpoints);
   const pushUrl = side ? `http://127.0.0.1:${(side.server.address() as AddressInfo).port}` : server.url;
 
   return {

@@ -81,7 +81,7 @@ describe('send-push', () => {
     ).rejects.toThrow(new PushNotDelivered('No device received the message.'));
     expect(lines).toEqual([
       'Sent to 0 of 1 subscription of customer cmd-down.',
-      `Not sent (${rig.pushService.origin}, status 500): the push service refused the message: status 500.`,
+      `Not sent (${rig.pushService.origin}, status 500): the push service refused the message.`,
     ]);
   });
 

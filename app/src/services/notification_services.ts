@@ -97,6 +97,9 @@ export class NotificationService {
     const token = await this.device.getToken();
     if (token === null) {
       this.log('no push token on this device: carrying on without push messages');
+    } else if (Preferences.userData === undefined) {
+      // Without the customer's stored tokens a write would replace the other devices' tokens.
+      this.log("the customer's document was not read: the push token is stored at the next start");
     } else {
       const tokens = tokensToStore(token, Preferences.userData?.tokens);
       if (tokens !== null) {

@@ -38,8 +38,8 @@ export function registerMapsRoutes(app: FastifyInstance, opts: MapsRouteOptions)
 
   for (const [path, answerLocally] of Object.entries(LOCAL_ANSWERS)) {
     app.get(path, async (req, reply) => {
-      // The answers hold nothing private, so an app served from another host may ask too.
-      reply.header('access-control-allow-origin', '*');
+      // No CORS header: the app asks on its own origin, and other web sites must not spend the
+      // server's maps key through these routes.
       reply.header('cache-control', 'no-store');
       if (forward === null) return reply.send(answerLocally(req.query));
       const question = req.url.indexOf('?');

@@ -1,8 +1,10 @@
 // Sends a push message to every device a customer has subscribed, through the browsers' push services
 // (Web Push, VAPID, aes128gcm). Subscriptions a push service reports gone are taken off the customer's
-// "tokens"; every other failure leaves the token where it is, since it may work next time.
+// "tokens"; every other failure leaves the token where it is, since it may work next time. Push addresses
+// on loopback or private networks are refused unless allowed (see endpoint-guard.ts), and a push
+// service's answer is reported by its status only: nothing it says is passed on.
 import fs from 'node:fs';
-import https from 'node:https';
+import type https from 'node:https';
 import tls from 'node:tls';
 import { sendNotification, WebPushError } from 'web-push';
 import { z } from 'zod';
@@ -10,6 +12,7 @@ import { StoreError } from '../../../protocol/errors.ts';
 import type { Value } from '../../../protocol/values.ts';
 import type { Principal } from '../rules/principal.ts';
 import type { DocumentStore } from '../store/document-store.ts';
+import { NonPublicEndpointError, pushAgent, refuseNonPublicLiteral } from './endpoint-guard.ts';
 import { endpointOrigin, parseSubscriptionToken } from './subscription.ts';
 import type { StoredSubscription } from './subscription.ts';
 import { loadOrCreateVapidKeys } from './vapid-keys.ts';
@@ -54,8 +57,10 @@ export interface PushServiceOptions {
   keys: VapidKeys;
   /** VAPID subject: a mailto: or https: address of the operator. */
   subject: string;
-  /** TLS agent for reaching the push services (for one with its own certificate authority). */
-  agent?: https.Agent;
+  /** Certificate authorities trusted for push services (for one with its own authority). */
+  ca?: string[];
+  /** Let push go to loopback and private addresses (tests, a push service on a private network). */
+  allowPrivateEndpoints?: boolean;
   /** How long a push service keeps an undelivered message. */
   ttlSeconds?: number;
   timeoutMs?: number;
@@ -93,9 +98,17 @@ function storedTokens(tokens: Value | undefined): { tokens: string[]; unusable: 
   return { tokens: [...texts], unusable };
 }
 
-function shortText(text: string, max = 200): string {
-  const oneLine = text.replace(/\s+/g, ' ').trim();
-  return oneLine.length > max ? `${oneLine.slice(0, max)}…` : oneLine;
+/**
+ * Why a push service could not be reached, as the error's code (ECONNREFUSED, CERT_HAS_EXPIRED, ...):
+ * the full message names addresses and certificate details that the report has no need of.
+ */
+function unreachableReason(err: unknown, timeoutMs: number): string {
+  if (err instanceof Error && err.message === 'Socket timeout') {
+    return `the push service did not answer within ${timeoutMs / 1000} s`;
+  }
+  const code = (err as { code?: unknown } | null)?.code;
+  const shown = typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,40}$/.test(code) ? ` (${code})` : '';
+  return `the push service could not be reached${shown}`;
 }
 
 type Outcome =
@@ -104,10 +117,15 @@ type Outcome =
 export class PushService {
   readonly publicKey: string;
   private readonly options: PushServiceOptions;
+  private readonly agent: https.Agent;
 
   constructor(options: PushServiceOptions) {
     this.options = options;
     this.publicKey = options.keys.publicKey;
+    this.agent = pushAgent({
+      ...(options.ca ? { ca: options.ca } : {}),
+      allowPrivateEndpoints: options.allowPrivateEndpoints ?? false,
+    });
   }
 
   /** Sends `message` to each of the customer's subscriptions and reports how it went. */
@@ -164,7 +182,9 @@ export class PushService {
 
   private async deliver(subscription: StoredSubscription, payload: string): Promise<Outcome> {
     const pushService = endpointOrigin(subscription.endpoint);
+    const timeoutMs = this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     try {
+      if (!this.options.allowPrivateEndpoints) refuseNonPublicLiteral(subscription.endpoint);
       await sendNotification({ endpoint: subscription.endpoint, keys: subscription.keys }, payload, {
         vapidDetails: {
           subject: this.options.subject,
@@ -173,31 +193,32 @@ export class PushService {
         },
         TTL: this.options.ttlSeconds ?? DEFAULT_TTL_SECONDS,
         contentEncoding: 'aes128gcm',
-        timeout: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-        ...(this.options.agent ? { agent: this.options.agent } : {}),
+        timeout: timeoutMs,
+        agent: this.agent,
       });
       return { kind: 'sent' };
     } catch (err) {
       if (err instanceof WebPushError) {
         if (GONE_STATUSES.has(err.statusCode)) return { kind: 'gone', status: err.statusCode };
-        const said = shortText(typeof err.body === 'string' ? err.body : '');
+        return {
+          kind: 'failed',
+          failure: { pushService, status: err.statusCode, reason: 'the push service refused the message' },
+        };
+      }
+      if (err instanceof NonPublicEndpointError) {
+        // Kept in "tokens": a wrong address may be the app's own mistake, not the customer's doing.
         return {
           kind: 'failed',
           failure: {
             pushService,
-            status: err.statusCode,
-            reason: `the push service refused the message${said ? `: ${said}` : ''}`,
+            status: null,
+            reason: `nothing was sent: ${pushService} is not a public address (loopback, private, link-local or multicast)`,
           },
         };
       }
-      const reason = err instanceof Error ? err.message : String(err);
       return {
         kind: 'failed',
-        failure: {
-          pushService,
-          status: null,
-          reason: `the push service could not be reached: ${shortText(reason)}`,
-        },
+        failure: { pushService, status: null, reason: unreachableReason(err, timeoutMs) },
       };
     }
   }
@@ -233,9 +254,11 @@ export interface OpenPushServiceOptions {
    * network with its own authority); the public authorities stay trusted.
    */
   caFile?: string;
+  /** Let push go to loopback and private addresses (PUSH_ALLOW_PRIVATE_ENDPOINTS). */
+  allowPrivateEndpoints?: boolean;
 }
 
-function agentTrusting(caFile: string): https.Agent {
+function authoritiesWith(caFile: string): string[] {
   let pem: string;
   try {
     pem = fs.readFileSync(caFile, 'utf8');
@@ -245,7 +268,7 @@ function agentTrusting(caFile: string): https.Agent {
         'point it at a PEM file of certificates, or unset it.',
     );
   }
-  return new https.Agent({ ca: [...tls.rootCertificates, pem] });
+  return [...tls.rootCertificates, pem];
 }
 
 /** The push service with the data folder's VAPID keys (made on first use). */
@@ -254,6 +277,7 @@ export function openPushService(options: OpenPushServiceOptions): PushService {
     store: options.store,
     keys: loadOrCreateVapidKeys(options.dataDir),
     subject: options.subject,
-    ...(options.caFile ? { agent: agentTrusting(options.caFile) } : {}),
+    ...(options.caFile ? { ca: authoritiesWith(options.caFile) } : {}),
+    allowPrivateEndpoints: options.allowPrivateEndpoints ?? false,
   });
 }
