@@ -67,6 +67,21 @@ function switchableNetwork() {
   return network;
 }
 
+/** Storage that keeps a list of what was written to it (null for a removal). */
+class WriteRecordingStorage extends MemoryStorage {
+  readonly writes: (string | null)[] = [];
+
+  override setItem(key: string, value: string): void {
+    this.writes.push(value);
+    super.setItem(key, value);
+  }
+
+  override removeItem(key: string): void {
+    this.writes.push(null);
+    super.removeItem(key);
+  }
+}
+
 describe('accounts', () => {
   it('signs up, signs in, streams every change (token first) and keeps the session in storage', async () => {
     const { client, storage } = makeAuthClient(server);
@@ -202,6 +217,49 @@ describe('the session kept in storage', () => {
     expect(users.seen).toEqual([null, user]);
     client.dispose();
   });
+
+  it.each([
+    { name: 'still open at the service', endedFirst: false },
+    { name: 'already ended at the service', endedFirst: true },
+  ])(
+    'leaves a sign-in alone when the re-check of a remembered session $name comes due during it',
+    async ({ endedFirst }) => {
+      const storage = new WriteRecordingStorage();
+      const first = makeAuthClient(server, storage);
+      await first.client.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+      if (endedFirst) await serverSignOut(first.client.token!);
+      const recheck = { initialMs: 5, maxMs: 5 };
+      let offline = true;
+      // Out of reach at start; then each sign-in is held until the re-check timer has fired, and the
+      // client's sign-out calls are lost, so the remembered session stays as the row sets it up.
+      const network = async (input: string, init: RequestInit) => {
+        if (offline || input.endsWith(AUTH_ROUTES.signOut)) throw new TypeError('fetch failed');
+        if (input.endsWith(AUTH_ROUTES.signIn)) await new Promise((r) => setTimeout(r, recheck.maxMs * 2));
+        return fetch(input, init);
+      };
+      storage.writes.length = 0;
+      const client = new AuthClient({
+        baseUrl: server.url,
+        storage,
+        fetch: network,
+        recheck,
+        log: () => {},
+      });
+      const users = recorder<AuthUser | null>();
+      client.onAuthStateChanged(users.push);
+      await client.ready;
+      offline = false;
+
+      const { user } = await client.signInWithEmailAndPassword(existingEmail, PASSWORD);
+      // Queued behind the re-check, so it runs once that has.
+      await expect(client.reload()).resolves.toEqual(user);
+      expect(users.seen).toEqual([null, user]);
+      expect(client.token).not.toBe(first.client.token);
+      // The new session was never dropped from storage, not even for a moment.
+      expect(new Set(storage.writes)).toEqual(new Set([client.token]));
+      client.dispose();
+    },
+  );
 
   it('reports a network failure of a sign-in as ERROR_NETWORK_REQUEST_FAILED', async () => {
     const network = switchableNetwork();

@@ -1,7 +1,14 @@
+import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { AuthError } from '../../protocol/errors.ts';
 import type { UserModel } from '../../app/src/models/user.ts';
+import { AuthClient } from '../../app/src/platform/auth/auth-client.ts';
+import { connectStoreToAuth } from '../../app/src/platform/auth/connect-store.ts';
+import { MemoryStorage } from '../../app/src/platform/auth/storage.ts';
+import { StoreClient } from '../../app/src/platform/store/store-client.ts';
+import type { AppServices } from '../../app/src/services/app-services.ts';
 import { Auth } from '../../app/src/services/auth.ts';
+import type { Subscribable } from '../../app/src/services/auth.ts';
 import {
   mailedLink,
   PASSWORD,
@@ -14,6 +21,37 @@ import {
 import { FRESH_RECEIPT_FIELDS } from './fresh-receipt.ts';
 
 const live = useFileServer();
+
+/** The app's services keeping the session in `storage`, as one launch of the app in a browser. */
+function launch(storage: MemoryStorage): { services: AppServices; close(): void } {
+  const log = () => {};
+  const store = new StoreClient({
+    url: live.server.wsUrl,
+    WebSocket,
+    log,
+    backoff: { initialMs: 20, maxMs: 200 },
+  });
+  const auth = new AuthClient({ baseUrl: live.server.url, storage, log });
+  const disconnect = connectStoreToAuth(store, auth, log);
+  return {
+    services: { store, auth, log },
+    close() {
+      disconnect();
+      auth.dispose();
+      store.close();
+    },
+  };
+}
+
+/** The first value a stream gives; later ones are ignored. */
+function firstValue<T>(stream: Subscribable<T>): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = stream.subscribe((value) => {
+      resolve(value);
+      queueMicrotask(() => stop());
+    });
+  });
+}
 
 const EMPTY_ADDRESS = { address: '', latitude: '', longitude: '' };
 
@@ -106,6 +144,28 @@ describe('Auth.user', () => {
     await auth.signOut();
     stop();
     expect(seen).toEqual([null, { uid: customer.uid, name: PROFILE.name }, null]);
+  });
+
+  it('gives none at a relaunch with an unverified account remembered, the customer once it is confirmed', async () => {
+    const storage = new MemoryStorage();
+    const email = uniqueEmail();
+    const first = launch(storage);
+    const auth = new Auth(first.services);
+    await auth.signUp(email, PASSWORD, PROFILE.phoneNumber, PROFILE.name, PROFILE.surname, () => {});
+    expect(await auth.signIn(email, PASSWORD)).toBeNull();
+    const uid = first.services.auth.currentUser!.uid;
+    first.close();
+
+    const firstReports: (UserModel | null)[] = [];
+    for (const confirm of [false, true]) {
+      if (confirm) await verifyEmail(live.server, email);
+      const relaunch = launch(storage);
+      firstReports.push(await firstValue(new Auth(relaunch.services).user));
+      // The remembered session itself is still valid at the service either way.
+      expect(relaunch.services.auth.currentUser?.uid).toBe(uid);
+      relaunch.close();
+    }
+    expect(firstReports).toEqual([null, { uid, name: PROFILE.name }]);
   });
 
   it('maps the service user to uid and display name', () => {

@@ -40,18 +40,28 @@ export function getExceptionText(error: unknown): string {
 export class Auth {
   private readonly services: AppServices;
 
-  /** None while nobody is signed in, else the signed-in customer; one value per sign-in state change. */
+  /**
+   * None while nobody is signed in or the signed-in account's address is not verified, else the
+   * signed-in customer; one value per change the authentication service reports. The service keeps an
+   * unverified account signed in, and its session is remembered, so a relaunch must not take it for a
+   * customer.
+   */
   readonly user: Subscribable<UserModel | null>;
 
   constructor(services: AppServices) {
     this.services = services;
     this.user = {
-      subscribe: (listener) => services.auth.onAuthStateChanged((user) => listener(this.userFromUser(user))),
+      subscribe: (listener) =>
+        services.auth.onAuthStateChanged((user) => listener(this.verifiedCustomer(user))),
     };
   }
 
   userFromUser(user: AuthUser | null): UserModel | null {
     return user === null ? null : UserModel.fromAuthUser(user);
+  }
+
+  private verifiedCustomer(user: AuthUser | null): UserModel | null {
+    return user?.emailVerified ? this.userFromUser(user) : null;
   }
 
   /**
@@ -61,7 +71,7 @@ export class Auth {
   async signIn(email: string, password: string): Promise<UserModel | null> {
     const { user } = await this.services.auth.signInWithEmailAndPassword(email, password);
     this.services.log(`signed in: uid ${user.uid}, email verified ${user.emailVerified}`);
-    return user.emailVerified ? this.userFromUser(user) : null;
+    return this.verifiedCustomer(user);
   }
 
   /**

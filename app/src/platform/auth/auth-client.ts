@@ -63,7 +63,7 @@ export class AuthClient {
 
   private user: AuthUser | null = null;
   private sessionToken: string | null = null;
-  /** A remembered token that could not be checked yet because the service was out of reach. */
+  /** A remembered token not checked yet: the start-up check is running, or the service was out of reach. */
   private uncheckedToken: string | null = null;
   private recheckTimer: ReturnType<typeof setTimeout> | null = null;
   private recheckAttempts = 0;
@@ -90,6 +90,7 @@ export class AuthClient {
     this.log = options.log ?? ((line) => console.warn(`[auth] ${line}`));
 
     const remembered = this.stored.read();
+    this.uncheckedToken = remembered;
     this.queue = remembered ? this.checkRemembered(remembered, false).catch(() => {}) : Promise.resolve();
     this.ready = this.queue.then(() => {
       this.isReady = true;
@@ -210,9 +211,12 @@ export class AuthClient {
 
   /**
    * Checks a remembered token: signs in with it when valid, forgets it when refused, keeps it and tries
-   * again later when the service is out of reach (then rethrows if `rethrow`).
+   * again later when the service is out of reach (then rethrows if `rethrow`). Runs in the queue, so a
+   * sign-in or sign-out queued ahead of it may have replaced the token by now: then it does nothing, so
+   * that neither the old session comes back nor the new one is dropped from storage.
    */
   private async checkRemembered(token: string, rethrow: boolean): Promise<void> {
+    if (this.uncheckedToken !== token) return;
     try {
       const { user } = await callAuthService(this.fetchImpl, this.baseUrl, {
         route: AUTH_ROUTES.currentUser,
@@ -228,7 +232,6 @@ export class AuthClient {
         this.stored.write(null);
         return;
       }
-      this.uncheckedToken = token;
       this.scheduleRecheck();
       if (rethrow) throw e;
     }
