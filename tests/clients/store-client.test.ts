@@ -1,20 +1,47 @@
 // The store client against the real server: documents, queries, live updates, ordering, reconnection.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import {
   DoubleValue,
   IntValue,
+  StoreClient,
   StoreError,
   deleteField,
   double,
   int,
 } from '../../app/src/platform/store/index.ts';
-import type { DocumentSnapshot, Fields, QuerySnapshot } from '../../app/src/platform/store/index.ts';
+import type {
+  DocumentSnapshot,
+  Fields,
+  QuerySnapshot,
+  StoreClientOptions,
+} from '../../app/src/platform/store/index.ts';
 import { startTestServer } from '../helpers/test-server.ts';
 import type { TestServer } from '../helpers/test-server.ts';
-import { makeStoreClient, recorder, signedInCustomer } from './client-fixtures.ts';
+import { FAST_BACKOFF, makeStoreClient, recorder, signedInCustomer } from './client-fixtures.ts';
 import { startSocketRelay } from './socket-relay.ts';
 
 const BACK_OFFICE = { kind: 'service', role: 'backoffice' } as const;
+
+/** A store client with timings of its own, and what it logs. */
+function storeClientWith(url: string, options: Partial<StoreClientOptions>) {
+  const lines: string[] = [];
+  const client = new StoreClient({
+    url,
+    WebSocket,
+    log: (line) => lines.push(line),
+    backoff: FAST_BACKOFF,
+    ...options,
+  });
+  return { client, lines };
+}
+
+/** A new customer's uid and session token, with no store client left open. */
+async function newCustomer() {
+  const { auth, store, uid } = await signedInCustomer(server);
+  store.close();
+  return { uid, token: auth.token! };
+}
 
 let server: TestServer;
 beforeAll(async () => {
@@ -246,6 +273,37 @@ describe('ordering', () => {
     expect((await ref.get()).int('step')).toBe(99);
     store.close();
   });
+
+  it.each([
+    { unanswered: 'a write', laterWrite: 'fails too', applied: false },
+    { unanswered: 'a read', laterWrite: 'waits and is applied', applied: true },
+  ])(
+    'after a drop leaves $unanswered unanswered, a write issued before reconnecting $laterWrite',
+    async ({ unanswered, applied }) => {
+      const relay = await startSocketRelay(server.wsUrl);
+      const { uid, token } = await newCustomer();
+      const { client: store } = storeClientWith(relay.url, {});
+      await store.setToken(token);
+      const log = store.collection(`Users/${uid}/Log`);
+
+      const lost = unanswered === 'a write' ? log.doc('first').set({ n: int(1) }) : log.doc('first').get();
+      relay.cutAll();
+      await expect(lost).rejects.toMatchObject({ code: 'unavailable' });
+      expect(store.connected).toBe(false);
+      // Applied on reconnection, the second write could land while the first one was lost.
+      const later = log.doc('second').set({ n: int(2) });
+      const read = log.doc('second').get();
+      if (applied) await expect(later).resolves.toBeUndefined();
+      else await expect(later).rejects.toMatchObject({ code: 'unavailable', message: /earlier write/ });
+      expect((await read).exists).toBe(applied);
+
+      // Once reconnected, writes go through again.
+      await log.doc('third').set({ n: int(3) });
+      expect((await log.doc('third').get()).int('n')).toBe(3);
+      store.close();
+      await relay.close();
+    },
+  );
 });
 
 describe('a lost connection', () => {
@@ -283,9 +341,94 @@ describe('a lost connection', () => {
     server.app.websocketServer.clients.forEach((c) => c.terminate());
     await expect(write).rejects.toMatchObject({ code: 'unavailable' });
     // After reconnecting, the caller decides; here nothing was resent, so the create is still possible.
+    await vi.waitFor(() => expect(store.connected).toBe(true));
     await expect(col.doc('second').create({ n: int(3) })).resolves.toBeUndefined();
     expect((await col.doc('second').get()).int('n')).toBe(3);
     store.close();
+  });
+
+  it.each([
+    { when: 'while in use', fromTheStart: false },
+    { when: 'from the start, under the first requests', fromTheStart: true },
+  ])(
+    'gives up on a connection that goes silent $when, fails what was sent and carries on over a new one',
+    async ({ fromTheStart }) => {
+      const relay = await startSocketRelay(server.wsUrl);
+      const { uid, token } = await newCustomer();
+      await server.store.commit(BACK_OFFICE, [
+        { kind: 'set', path: `Users/${uid}`, fields: { name: 'Lerato' } },
+      ]);
+      if (fromTheStart) relay.stallNext();
+      const { client: store, lines } = storeClientWith(relay.url, { requestTimeoutMs: 200 });
+      const ref = store.doc(`Users/${uid}`);
+
+      // Nothing of this is answered from the start; in use, the sign-in and first snapshot are.
+      const signIn = store.setToken(token);
+      const watched = recorder<DocumentSnapshot>();
+      ref.onSnapshot(watched.push);
+      if (!fromTheStart) {
+        await signIn;
+        await vi.waitFor(() => expect(watched.seen).toHaveLength(1));
+        relay.stallAll();
+      }
+      const read = ref.get();
+      await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+      if (fromTheStart) await expect(signIn).rejects.toMatchObject({ code: 'unavailable' });
+      expect(lines.some((l) => /no message from the store/.test(l))).toBe(true);
+
+      // The new connection restores the session and the subscription.
+      expect((await ref.get()).text('name')).toBe('Lerato');
+      await server.store.commit(BACK_OFFICE, [
+        { kind: 'update', path: `Users/${uid}`, fields: { name: 'Lerato M' } },
+      ]);
+      await vi.waitFor(() => expect(watched.seen.at(-1)?.text('name')).toBe('Lerato M'));
+      expect(relay.accepted).toBe(2);
+      store.close();
+      await relay.close();
+    },
+  );
+
+  it('keeps a quiet connection that owes no answer', async () => {
+    const relay = await startSocketRelay(server.wsUrl);
+    const { uid, token } = await newCustomer();
+    const { client: store } = storeClientWith(relay.url, { requestTimeoutMs: 200 });
+    await store.setToken(token);
+    const watched = recorder<DocumentSnapshot>();
+    store.doc(`Users/${uid}`).onSnapshot(watched.push);
+    await vi.waitFor(() => expect(watched.seen).toHaveLength(1));
+
+    // Answered requests and a live subscription with nothing to report leave nothing to wait for.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await store.doc(`Users/${uid}`).set({ name: 'still here' });
+    expect(relay.accepted).toBe(1);
+    expect(store.connected).toBe(true);
+    store.close();
+    await relay.close();
+  });
+
+  it('reconnects at once when the browser reports the network back, whatever the back-off', async () => {
+    // Node has no window: stand in for its online event.
+    const network = new EventTarget();
+    vi.stubGlobal('addEventListener', network.addEventListener.bind(network));
+    vi.stubGlobal('removeEventListener', network.removeEventListener.bind(network));
+    const relay = await startSocketRelay(server.wsUrl);
+    try {
+      const { uid, token } = await newCustomer();
+      const { client: store } = storeClientWith(relay.url, { backoff: { initialMs: 60_000, maxMs: 60_000 } });
+      await store.setToken(token);
+      const states = recorder<boolean>();
+      store.onConnectionChanged(states.push);
+
+      relay.cutAll();
+      await vi.waitFor(() => expect(states.seen).toEqual([false]));
+      network.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(states.seen).toEqual([false, true]), { timeout: 5000 });
+      await expect(store.doc(`Users/${uid}`).get()).resolves.toMatchObject({ exists: false });
+      store.close();
+    } finally {
+      vi.unstubAllGlobals();
+      await relay.close();
+    }
   });
 
   it('fails everything outstanding when closed, and every later request at once', async () => {

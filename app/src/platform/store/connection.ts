@@ -1,5 +1,5 @@
 // The store client's one WebSocket: request ids, answers, a queue while connecting, reconnection with
-// back-off, and the live subscriptions that survive a reconnection.
+// back-off, a liveness check, and the live subscriptions that survive a reconnection.
 //
 // The server handles a connection's requests strictly in arrival order, so everything goes out in the
 // order it was issued. After a reconnection the session token goes first, then every live subscription
@@ -41,6 +41,12 @@ interface Outgoing {
   pending: Pending;
 }
 
+/** A request on the wire, waiting for its answer. */
+interface InFlight {
+  op: ClientMessage['op'];
+  pending: Pending;
+}
+
 interface LiveSubscription {
   target: ListenTarget;
   /** Id of the listen request now in force (queued or sent), null while waiting to be renewed. */
@@ -56,12 +62,47 @@ export interface ConnectionOptions {
   WebSocket: WebSocketConstructorLike;
   log: (line: string) => void;
   backoff: Backoff;
+  /** How long a sent request (or an opening socket) may go without any message from the server. */
+  requestTimeoutMs: number;
 }
 
 const CONNECTION_LOST =
   'The connection to the store was lost before the answer arrived; the request may or may not have been ' +
   'applied. Check the data and try again.';
 
+const WRITE_HELD_BACK =
+  'An earlier write was lost with the connection to the store, so this one was not sent: it could ' +
+  'otherwise be applied without the one before it. Check the data once reconnected and write again.';
+
+/** Close code for a connection the client gives up on because the server went silent. */
+const SILENT_SERVER_CLOSE_CODE = 4000;
+
+/** The browser's `online` event source, when there is one (not in Node). */
+interface NetworkEvents {
+  addEventListener(type: 'online', listener: () => void): void;
+  removeEventListener(type: 'online', listener: () => void): void;
+}
+
+function browserNetworkEvents(): NetworkEvents | null {
+  const scope = globalThis as Partial<NetworkEvents>;
+  return typeof scope.addEventListener === 'function' && typeof scope.removeEventListener === 'function'
+    ? (scope as NetworkEvents)
+    : null;
+}
+
+/**
+ * Requests go out in issue order; while no socket is open they wait in a queue and go out once one is.
+ *
+ * A dropped connection fails every request on the wire with `unavailable`; none is sent again, since the
+ * server may have applied it. So that writes issued without waiting are never applied out of order, a
+ * drop that fails a commit also fails the commits queued behind it and every commit issued until the
+ * connection is back (reads and subscriptions stay queued).
+ *
+ * A socket can die without a close event (a phone changing network keeps a half-open one for minutes).
+ * So when a sent request, or a socket being opened, goes `requestTimeoutMs` without any message from the
+ * server, the connection counts as dropped and a new one is opened. An idle connection is never dropped.
+ * The browser's `online` event resets the back-off and reconnects at once.
+ */
 export class StoreConnection implements StoreChannel {
   private readonly options: ConnectionOptions;
   private socket: WebSocketLike | null = null;
@@ -72,9 +113,14 @@ export class StoreConnection implements StoreChannel {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   /** Sent and waiting for an answer. */
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, InFlight>();
   /** Issued while not connected, in issue order. */
   private outbox: Outgoing[] = [];
+  /** Set when a drop failed a commit: later commits fail too until a connection is open again. */
+  private holdingBackCommits = false;
+  /** Runs while the server owes a message (a socket opening, or answers due); fires when it went silent. */
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly networkEvents = browserNetworkEvents();
   private readonly subscriptions = new Set<LiveSubscription>();
   private readonly subscriptionsById = new Map<number, LiveSubscription>();
   /** The token of the last `auth` request sent: the one to restore after a reconnection. */
@@ -83,6 +129,7 @@ export class StoreConnection implements StoreChannel {
 
   constructor(options: ConnectionOptions) {
     this.options = options;
+    this.networkEvents?.addEventListener('online', this.handleOnline);
   }
 
   get connected(): boolean {
@@ -131,8 +178,10 @@ export class StoreConnection implements StoreChannel {
   close(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.networkEvents?.removeEventListener('online', this.handleOnline);
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.stopSilenceTimer();
     const socket = this.socket;
     this.socket = null;
     const wasOpen = this.isOpen;
@@ -142,7 +191,7 @@ export class StoreConnection implements StoreChannel {
       'unavailable',
       'The store client was closed before the answer arrived.',
     );
-    for (const p of this.pending.values()) p.reject(closedError);
+    for (const { pending } of this.pending.values()) pending.reject(closedError);
     this.pending.clear();
     for (const o of this.outbox) o.pending.reject(closedError);
     this.outbox = [];
@@ -154,6 +203,10 @@ export class StoreConnection implements StoreChannel {
   // ---- sending ----
 
   private enqueue(message: ClientMessage, pending: Pending): void {
+    if (message.op === 'commit' && this.holdingBackCommits) {
+      pending.reject(new StoreError('unavailable', WRITE_HELD_BACK));
+      return;
+    }
     if (this.isOpen) {
       this.transmit(message, pending);
     } else {
@@ -186,7 +239,8 @@ export class StoreConnection implements StoreChannel {
         },
       };
     }
-    this.pending.set(message.id, pending);
+    this.pending.set(message.id, { op: message.op, pending });
+    this.startSilenceTimer();
     try {
       this.socket!.send(frame);
     } catch {
@@ -259,22 +313,72 @@ export class StoreConnection implements StoreChannel {
       return;
     }
     this.socket = socket;
+    this.startSilenceTimer();
     socket.addEventListener('open', () => {
       if (this.socket === socket) this.handleOpen();
     });
     socket.addEventListener('message', (event) => {
-      if (this.socket === socket) this.handleMessage(event.data);
+      if (this.socket !== socket) return;
+      // Any message shows the connection is alive, whatever it holds.
+      this.stopSilenceTimer();
+      this.handleMessage(event.data);
+      if (this.pending.size > 0) this.startSilenceTimer();
     });
     socket.addEventListener('error', () => {
       // Details follow in the close event; the browser gives none anyway.
     });
     socket.addEventListener('close', (event) => {
-      if (this.socket === socket) this.handleClose(event.code);
+      if (this.socket === socket) this.handleClose(`code ${event.code}`);
     });
   }
 
+  /** Stops listening to the current socket and closes it; its later events are ignored. */
+  private discardSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.stopSilenceTimer();
+    try {
+      socket?.close(SILENT_SERVER_CLOSE_CODE, 'no answer from the store');
+    } catch {
+      // Already closing; nothing more to do with it.
+    }
+  }
+
+  private startSilenceTimer(): void {
+    if (this.silenceTimer !== null) return;
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = null;
+      if (this.isClosed || this.socket === null) return;
+      const seconds = this.options.requestTimeoutMs / 1000;
+      this.discardSocket();
+      this.handleClose(`no message from the store for ${seconds} s`);
+    }, this.options.requestTimeoutMs);
+  }
+
+  private stopSilenceTimer(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
+  /** The network is back: waiting out the back-off, or an attempt made before, would only delay. */
+  private readonly handleOnline = (): void => {
+    if (this.isClosed || this.isOpen) return;
+    this.failedAttempts = 0;
+    if (this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    } else if (this.socket !== null) {
+      this.discardSocket();
+    } else {
+      return;
+    }
+    this.connect();
+  };
+
   private handleOpen(): void {
+    this.stopSilenceTimer();
     this.isOpen = true;
+    this.holdingBackCommits = false;
     this.failedAttempts = 0;
     this.connectionNumber++;
     // A new connection starts anonymous: restore the session the earlier one had.
@@ -305,13 +409,20 @@ export class StoreConnection implements StoreChannel {
     this.notifyConnection(true);
   }
 
-  private handleClose(code: number): void {
+  private handleClose(cause: string): void {
     const wasOpen = this.isOpen;
     this.socket = null;
     this.isOpen = false;
+    this.stopSilenceTimer();
     const lost = new StoreError('unavailable', CONNECTION_LOST);
-    const pending = [...this.pending.values()];
+    const inFlight = [...this.pending.values()];
     this.pending.clear();
+    const heldBack: Pending[] = [];
+    if (inFlight.some((f) => f.op === 'commit')) {
+      this.holdingBackCommits = true;
+      heldBack.push(...this.outbox.filter((o) => o.message.op === 'commit').map((o) => o.pending));
+      this.outbox = this.outbox.filter((o) => o.message.op !== 'commit');
+    }
     // Subscriptions whose listen request went out are renewed on the next connection.
     for (const subscription of this.subscriptions) {
       if (subscription.listenId !== null && subscription.sentOn !== 0) {
@@ -319,10 +430,12 @@ export class StoreConnection implements StoreChannel {
         subscription.listenId = null;
       }
     }
-    for (const p of pending) p.reject(lost);
+    for (const { pending } of inFlight) pending.reject(lost);
+    const held = new StoreError('unavailable', WRITE_HELD_BACK);
+    for (const pending of heldBack) pending.reject(held);
     if (wasOpen) this.notifyConnection(false);
     if (!this.isClosed) {
-      this.log(`The store connection ${wasOpen ? 'was lost' : 'could not be opened'} (code ${code}).`);
+      this.log(`The store connection ${wasOpen ? 'was lost' : 'could not be opened'} (${cause}).`);
       this.scheduleReconnect();
     }
   }
@@ -384,14 +497,14 @@ export class StoreConnection implements StoreChannel {
         this.log(`The store reported a problem: ${message.error.code}: ${message.error.message}`);
       return;
     }
-    const pending = this.pending.get(message.id);
-    if (!pending) {
+    const inFlight = this.pending.get(message.id);
+    if (!inFlight) {
       this.log(`Ignored a store answer to unknown request ${message.id}.`);
       return;
     }
     this.pending.delete(message.id);
-    if (message.ok) pending.resolve(message.result);
-    else pending.reject(new StoreError(message.error.code, message.error.message));
+    if (message.ok) inFlight.pending.resolve(message.result);
+    else inFlight.pending.reject(new StoreError(message.error.code, message.error.message));
   }
 
   /** A throwing listener must not stop the connection from handling later messages. */

@@ -1,5 +1,5 @@
 // The store client's public surface.
-export { StoreClient, storeUrlForOrigin } from './store-client.ts';
+export { DEFAULT_REQUEST_TIMEOUT_MS, StoreClient, storeUrlForOrigin } from './store-client.ts';
 export type { StoreClientOptions } from './store-client.ts';
 export { CollectionReference, DocumentReference, Query } from './references.ts';
 export type { OrderDirection, WhereOperator } from './references.ts';

@@ -16,6 +16,20 @@ export interface StoreClientOptions {
   log?: (line: string) => void;
   /** Delays between reconnection attempts; defaults to 0.5 s doubling up to 30 s. */
   backoff?: Backoff;
+  /**
+   * How long a request may wait without any message from the server before the connection counts as
+   * lost (a half-open socket gives no close event); defaults to 15 s.
+   */
+  requestTimeoutMs?: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+
+function checkRequestTimeout(ms: number): number {
+  if (!(Number.isFinite(ms) && ms > 0)) {
+    throw new RangeError(`requestTimeoutMs must be a positive number of milliseconds, got ${ms}.`);
+  }
+  return ms;
 }
 
 /** The store's WebSocket address on the server at `origin` (e.g. https://host → wss://host/v1/ws). */
@@ -25,6 +39,18 @@ export function storeUrlForOrigin(origin: string): string {
   return url.toString();
 }
 
+/**
+ * The store as the app sees it, over one WebSocket that reconnects by itself with back-off (at once when
+ * the browser reports the network back).
+ *
+ * Requests are sent in issue order; while disconnected they are queued and sent on reconnection. A
+ * request on the wire when the connection drops fails with `unavailable` and is never resent: a write
+ * may or may not have been applied, so the caller checks and decides. When such a drop fails a write,
+ * every write issued after it (queued, or issued before the connection is back) fails with `unavailable`
+ * too, so writes started without waiting for each other never land out of order; reads and live updates
+ * are kept and go out on reconnection. A connection that leaves a request `requestTimeoutMs` without any
+ * message counts as dropped.
+ */
 export class StoreClient {
   private readonly connection: StoreConnection;
 
@@ -50,6 +76,7 @@ export class StoreClient {
       WebSocket: WebSocketImpl,
       log: options.log ?? ((line) => console.warn(`[store] ${line}`)),
       backoff: checkBackoff(options.backoff ?? DEFAULT_BACKOFF),
+      requestTimeoutMs: checkRequestTimeout(options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
     });
   }
 
