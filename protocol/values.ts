@@ -52,6 +52,17 @@ export const deleteField = (): DeleteField => DeleteField.instance;
 
 export type ValueKind = 'null' | 'boolean' | 'text' | 'integer' | 'double' | 'map' | 'list';
 
+/** Maps are plain objects; anything else (a function, a Date, a class instance) is no value of the store. */
+function isPlainObject(v: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(v);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function notAValue(v: unknown): TypeError {
+  const what = typeof v === 'object' ? 'an object that is not a plain map' : `a value of type ${typeof v}`;
+  return new TypeError(`cannot store ${what}: numbers need int() or double(), maps are plain objects`);
+}
+
 export function kindOf(v: Value): ValueKind {
   if (v === null) return 'null';
   if (typeof v === 'boolean') return 'boolean';
@@ -59,7 +70,8 @@ export function kindOf(v: Value): ValueKind {
   if (v instanceof IntValue) return 'integer';
   if (v instanceof DoubleValue) return 'double';
   if (Array.isArray(v)) return 'list';
-  return 'map';
+  if (typeof v === 'object' && isPlainObject(v)) return 'map';
+  throw notAValue(v);
 }
 
 export function isMap(v: Value | undefined): v is { [key: string]: Value } {
@@ -106,12 +118,12 @@ export function encodeValue(v: Value, depth = 0): WireValue {
   if (v instanceof IntValue) return { t: 'int', v: v.value.toString() };
   if (v instanceof DoubleValue) return { t: 'double', v: v.value };
   if (Array.isArray(v)) return { t: 'list', v: v.map((e) => encodeValue(e, depth + 1)) };
-  if (typeof v === 'object') {
+  if (typeof v === 'object' && isPlainObject(v)) {
     const out: { [key: string]: WireValue } = {};
     for (const [k, e] of Object.entries(v)) out[k] = encodeValue(e, depth + 1);
     return { t: 'map', v: out };
   }
-  throw new TypeError(`cannot store a value of type ${typeof v}: numbers need int() or double()`);
+  throw notAValue(v);
 }
 
 export function decodeValue(w: WireValue, depth = 0): Value {
@@ -191,7 +203,7 @@ export function valuesEqual(a: Value, b: Value): boolean {
       const keys = Object.keys(ma);
       return (
         keys.length === Object.keys(mb).length &&
-        keys.every((k) => k in mb && valuesEqual(ma[k] as Value, mb[k] as Value))
+        keys.every((k) => Object.hasOwn(mb, k) && valuesEqual(ma[k] as Value, mb[k] as Value))
       );
     }
     default:
@@ -218,25 +230,82 @@ export function compareValues(a: Value, b: Value): number {
     case 'boolean':
       return Number(a) - Number(b);
     case 'integer':
-    case 'double': {
-      if (a instanceof IntValue && b instanceof IntValue)
-        return a.value < b.value ? -1 : a.value > b.value ? 1 : 0;
-      const na = a instanceof IntValue ? a.toNumber() : (a as DoubleValue).value;
-      const nb = b instanceof IntValue ? b.toNumber() : (b as DoubleValue).value;
-      return na < nb ? -1 : na > nb ? 1 : 0;
-    }
+    case 'double':
+      return compareNumbers(a as IntValue | DoubleValue, b as IntValue | DoubleValue);
     case 'text':
-      return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+      return compareTexts(a as string, b as string);
+    case 'map':
+      return compareMaps(a as { [key: string]: Value }, b as { [key: string]: Value });
     default:
-      return JSON.stringify(encodeValue(a)).localeCompare(JSON.stringify(encodeValue(b)));
+      return compareLists(a as Value[], b as Value[]);
   }
 }
 
-/** Reads a possibly dotted field name ("Active.address") from a document's fields. */
+/** Texts (and map keys) in UTF-16 code unit order. */
+function compareTexts(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareBigInts(a: bigint, b: bigint): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** NaN (never stored, but possible in memory) sorts before every other number, so the order stays total. */
+function compareDoubles(a: number, b: number): number {
+  if (Number.isNaN(a) || Number.isNaN(b)) return Number(Number.isNaN(b)) - Number(Number.isNaN(a));
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Exact comparison of an int with a double. Converting a 64-bit int to a double rounds beyond 2^53,
+ * which would make int(2^53 + 1) equal to double(2^53) and break transitivity.
+ */
+function compareIntWithDouble(i: bigint, d: number): number {
+  if (Number.isNaN(d)) return 1;
+  if (!Number.isFinite(d)) return d > 0 ? -1 : 1;
+  if (Number.isInteger(d)) return compareBigInts(i, BigInt(d));
+  // d lies strictly between floor(d) and floor(d) + 1, and no int lies in between.
+  return i <= BigInt(Math.floor(d)) ? -1 : 1;
+}
+
+function compareNumbers(a: IntValue | DoubleValue, b: IntValue | DoubleValue): number {
+  if (a instanceof IntValue) {
+    return b instanceof IntValue ? compareBigInts(a.value, b.value) : compareIntWithDouble(a.value, b.value);
+  }
+  return b instanceof IntValue ? -compareIntWithDouble(b.value, a.value) : compareDoubles(a.value, b.value);
+}
+
+/** Element by element; a list that is a prefix of another comes first. */
+function compareLists(a: Value[], b: Value[]): number {
+  const shared = Math.min(a.length, b.length);
+  for (let i = 0; i < shared; i++) {
+    const byElement = compareValues(a[i] as Value, b[i] as Value);
+    if (byElement !== 0) return byElement;
+  }
+  return a.length - b.length;
+}
+
+/** Entry by entry in key order (key first, then its value); a map whose entries start another's comes first. */
+function compareMaps(a: { [key: string]: Value }, b: { [key: string]: Value }): number {
+  const keysA = Object.keys(a).sort(compareTexts);
+  const keysB = Object.keys(b).sort(compareTexts);
+  const shared = Math.min(keysA.length, keysB.length);
+  for (let i = 0; i < shared; i++) {
+    const ka = keysA[i]!;
+    const kb = keysB[i]!;
+    const byKey = compareTexts(ka, kb);
+    if (byKey !== 0) return byKey;
+    const byValue = compareValues(a[ka] as Value, b[kb] as Value);
+    if (byValue !== 0) return byValue;
+  }
+  return keysA.length - keysB.length;
+}
+
+/** Reads a possibly dotted field name ("Active.address") from a document's fields; only its own entries count. */
 export function getField(fields: Fields, dottedName: string): Value | undefined {
   let current: Value | undefined = fields;
   for (const part of dottedName.split('.')) {
-    if (!isMap(current)) return undefined;
+    if (!isMap(current) || !Object.hasOwn(current, part)) return undefined;
     current = current[part];
   }
   return current;

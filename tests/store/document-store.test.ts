@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../protocol/errors.ts';
 import { deleteField, double, int } from '../../protocol/values.ts';
-import type { Fields } from '../../protocol/values.ts';
+import type { Fields, UpdateFields } from '../../protocol/values.ts';
 import type { AccessRules } from '../../server/src/rules/api.ts';
 import type { Principal } from '../../server/src/rules/principal.ts';
 import type { ListenSnapshot, ListenTarget, Write } from '../../server/src/store/document-store.ts';
@@ -162,7 +162,7 @@ const ownerRules: AccessRules = {
   checkRead: (p, path) =>
     path.startsWith('Catalogue/') || (p.kind === 'customer' && path === `Users/${p.uid}`)
       ? { allowed: true }
-      : { allowed: false, reason: 'not yours' },
+      : { allowed: false, reason: 'not yours to read' },
   checkQuery: (_p, q) =>
     q.collection === 'Secret' ? { allowed: false, reason: 'nobody lists secrets' } : { allowed: true },
   checkWrite: async (p, write, reader) => {
@@ -175,7 +175,7 @@ const ownerRules: AccessRules = {
         : { allowed: false, reason: 'the receipt is not paid' };
     }
     if (write.path === `Receipts/${p.uid}`) return { allowed: true };
-    return { allowed: false, reason: 'not yours' };
+    return { allowed: false, reason: 'not yours to write' };
   },
 };
 
@@ -208,6 +208,18 @@ describe('access rules', () => {
       'permission-denied',
     ],
     [
+      'an update of a document it may write but not read, that fails because of what the document holds',
+      ALICE,
+      async (s) => {
+        await s.commit(ALICE, [
+          { kind: 'set', path: 'Receipts/alice', fields: { paid: true } },
+          { kind: 'set', path: 'Orders/alice', fields: { total: double(120) } },
+        ]);
+        return s.commit(ALICE, [{ kind: 'update', path: 'Orders/alice', fields: { 'total.cents': int(0) } }]);
+      },
+      'permission-denied',
+    ],
+    [
       'a batch with one refused write',
       ALICE,
       (s) =>
@@ -226,6 +238,31 @@ describe('access rules', () => {
     await expect(run(store)).rejects.toMatchObject({ code });
     expect((await store.get(ALICE, 'Users/alice')).fields).toEqual({ name: 'A' });
   });
+
+  it.each<[string, Principal, string]>([
+    ['another customer', BOB, 'permission-denied'],
+    ['an anonymous caller', ANON, 'unauthenticated'],
+  ])(
+    'refuses %s an update of a document the same way whatever the document holds',
+    async (_name, who, code) => {
+      const { store, engine } = newStore(ownerRules);
+      await engine.commit([{ path: 'Users/alice', fields: { name: 'A', address: { street: 'Church St' } } }]);
+      const refusal = (fields: UpdateFields) =>
+        store.commit(who, [{ kind: 'update', path: 'Users/alice', fields }]).then(
+          () => null,
+          (err: unknown) => err,
+        );
+      const expected = await refusal({ 'nothing.first': 'x' });
+      expect(expected).toMatchObject({ code });
+      // Through a text, through a nested text, deleting through a text: nothing tells these apart.
+      const obstructed: UpdateFields[] = [
+        { 'name.first': 'x' },
+        { 'address.street.number': 'x' },
+        { 'name.first': deleteField() },
+      ];
+      for (const fields of obstructed) expect(await refusal(fields)).toEqual(expected);
+    },
+  );
 
   it("shows the rules the batch's result, so an order and its paid receipt can go together", async () => {
     const { store, engine } = newStore(ownerRules);

@@ -56,6 +56,11 @@ describe('applying an update', () => {
       { Active: {}, 'Active.address': 'x' },
       /both "Active" and "Active.address"/,
     ],
+    [
+      'a map and an entry inside it with a name sorting between them',
+      { 'Active.address': 'x', 'Active-x': 'y', Active: {} },
+      /both "Active" and "Active.address"/,
+    ],
     ['a reserved name', { '__proto__.polluted': 'x' }, /reserved/],
   ])('refuses %s as invalid-argument', (_name, update, message) => {
     expect(() => applyUpdate(base(), update)).toThrow(

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages.ts';
+import { MAX_LISTENS_PER_CONNECTION } from '../../server/src/store/routes.ts';
 import type { WireFields } from '../../protocol/values.ts';
 import type { AccessRules } from '../../server/src/rules/api.ts';
 import { startWireServer } from './fixtures/store-setup.ts';
@@ -161,6 +162,11 @@ describe('the WebSocket', () => {
       }),
       15,
     ],
+    [
+      'values nested deeper than a checker can recurse',
+      `{"id":19,"op":"commit","writes":[{"kind":"set","path":"Users/alice","fields":{"n":${deepText(40_000)}}}]}`,
+      19,
+    ],
   ])('answers %s with invalid-argument and keeps the connection usable', async (_name, frame, id) => {
     const client = await connect();
     const answer = await client.sendRaw(frame, id);
@@ -276,12 +282,79 @@ describe('the WebSocket', () => {
     reader.socket.resume();
     expect(await reader.closed).toBe(1006);
   });
+
+  it(`holds at most ${MAX_LISTENS_PER_CONNECTION} live updates per connection`, async () => {
+    const client = await connect('token-backoffice');
+    const target = { kind: 'doc', path: 'Catalogue/Popular' };
+    const answers = await Promise.all(
+      Array.from({ length: MAX_LISTENS_PER_CONNECTION }, () => client.request({ op: 'listen', target })),
+    );
+    expect(answers.every((a) => a.ok)).toBe(true);
+    const refused = await client.request({ op: 'listen', target });
+    expect(refused).toMatchObject({
+      ok: false,
+      error: {
+        code: 'invalid-argument',
+        message: expect.stringMatching(/too many live listeners.*unlisten/i),
+      },
+    });
+    // Stopping one frees its place.
+    expect(await client.request({ op: 'unlisten', listenId: answers[0]!.id })).toMatchObject({ ok: true });
+    expect(await client.request({ op: 'listen', target })).toMatchObject({ ok: true });
+    expect(await client.request({ op: 'listen', target })).toMatchObject({ ok: false });
+  });
+});
+
+describe('the heartbeat', () => {
+  let beating: WireServer;
+  beforeAll(async () => {
+    beating = await startWireServer(rules, { heartbeatMs: 150 });
+    beating.tokens.set('token-silent', { kind: 'service', role: 'backoffice' });
+  });
+  afterAll(() => beating.close());
+
+  const pings = (client: StoreClient, count: number) =>
+    new Promise<void>((resolve) => {
+      let seen = 0;
+      client.socket.on('ping', () => {
+        if (++seen === count) resolve();
+      });
+    });
+
+  it('drops a connection that stops answering pings, with its live updates, and keeps one that answers', async () => {
+    // A phone that lost its network: the socket stays open but nothing comes back.
+    const silent = await StoreClient.connect(beating.wsUrl, { autoPong: false });
+    const lively = await StoreClient.connect(beating.wsUrl);
+    for (const [client, token] of [
+      [silent, 'token-silent'],
+      [lively, 'token-backoffice'],
+    ] as const) {
+      expect((await client.request({ op: 'auth', token })).ok).toBe(true);
+    }
+    const path = 'Catalogue/Heartbeat';
+    await silent.listen({ kind: 'doc', path });
+    const livelyId = await lively.listen({ kind: 'doc', path });
+
+    expect(await silent.closed).toBe(1006);
+    await pings(lively, 2);
+    const lookupsBefore = beating.lookups.get('token-silent');
+    await lively.request({ op: 'commit', writes: [{ kind: 'set', path, fields: {} }] });
+    await lively.waitForPushes(livelyId, 2);
+    expect(beating.lookups.get('token-silent')).toBe(lookupsBefore);
+    expect(lively.socket.readyState).toBe(lively.socket.OPEN);
+    await lively.close();
+  });
 });
 
 function deep(levels: number): unknown {
   let value: unknown = { t: 'null' };
   for (let i = 0; i < levels; i++) value = { t: 'list', v: [value] };
   return value;
+}
+
+/** The JSON text of a value nested `levels` deep, built as text since JSON.stringify would recurse that deep. */
+function deepText(levels: number): string {
+  return '{"t":"list","v":['.repeat(levels) + '{"t":"null"}' + ']}'.repeat(levels);
 }
 
 describe('the HTTP surface', () => {
@@ -333,6 +406,18 @@ describe('the HTTP surface', () => {
       () => http('GET', '/v1/documents/Users/a%2Fb'),
     ],
     ['malformed JSON', 400, 'invalid-argument', () => http('POST', '/v1/commit', '{"writes": [')],
+    [
+      'a body nested deeper than a checker can recurse, even without a token',
+      400,
+      'invalid-argument',
+      () =>
+        http(
+          'POST',
+          '/v1/commit',
+          `{"writes":[{"kind":"set","path":"Catalogue/deep","fields":{"n":${deepText(40_000)}}}]}`,
+          null,
+        ),
+    ],
     [
       'a body of the wrong shape',
       400,

@@ -3,14 +3,14 @@
 import { MAX_BATCH_WRITES } from '../../../protocol/messages.ts';
 import { parentCollection } from '../../../protocol/paths.ts';
 import { StoreError } from '../../../protocol/errors.ts';
-import { valuesEqual } from '../../../protocol/values.ts';
+import { DeleteField, valuesEqual } from '../../../protocol/values.ts';
 import type { Fields, UpdateFields } from '../../../protocol/values.ts';
 import type { AccessRules, Decision, RulesReader, WriteRequest } from '../rules/api.ts';
 import type { Principal } from '../rules/principal.ts';
 import type { StorageEngine, StoredDocument, StoreQuery } from './engine.ts';
 import { asStoreError } from './failures.ts';
 import { queryKey } from './query.ts';
-import { applyUpdate } from './update.ts';
+import { applyUpdate, assertUpdateNames } from './update.ts';
 import { assertDocumentPath, assertFields, assertQuery } from './validate.ts';
 
 export type Write =
@@ -112,6 +112,14 @@ function targetKey(target: ListenTarget): string {
   return target.kind === 'doc' ? JSON.stringify(['doc', target.path]) : 'query' + queryKey(target.query);
 }
 
+/** The values an update stores, by dotted name (the delete markers left out). */
+function valuesToStore(update: UpdateFields): Fields {
+  const values: Fields = {};
+  for (const [name, value] of Object.entries(update))
+    if (!(value instanceof DeleteField)) values[name] = value;
+  return values;
+}
+
 function checkWriteShape(write: Write): void {
   if (!write || typeof write !== 'object')
     throw new StoreError('invalid-argument', 'Each write must be an object.');
@@ -129,6 +137,9 @@ function checkWriteShape(write: Write): void {
       ) {
         throw new StoreError('invalid-argument', `The update of "${write.path}" names no fields.`);
       }
+      // What can be checked without the document is checked here, before anyone's rights are looked at.
+      assertUpdateNames(write.fields);
+      assertFields(write.path, valuesToStore(write.fields));
       return;
     case 'delete':
       return;
@@ -234,6 +245,8 @@ export class DocumentStore {
     const after = new Map<string, Fields | null>();
     const requests: WriteRequest[] = [];
     let failure: StoreError | null = null;
+    /** The document whose update could not be applied; the error describes it, so only its readers see it. */
+    let describedDocument: string | null = null;
 
     for (const write of writes) {
       const { path } = write;
@@ -255,8 +268,18 @@ export class DocumentStore {
               `"${path}" does not exist; create it with set before updating it.`,
             );
           }
-          result = applyUpdate(current ?? {}, write.fields);
-          assertFields(path, result);
+          try {
+            result = applyUpdate(current ?? {}, write.fields);
+            assertFields(path, result);
+          } catch (err) {
+            if (!(err instanceof StoreError)) throw err;
+            // '"email" holds a text, not a map' tells what the document holds. The rules are shown
+            // what the update would leave had nothing been in its way, so a caller who may not write
+            // the document is refused exactly as for any other update of it.
+            failure = err;
+            describedDocument = path;
+            result = applyUpdate(current ?? {}, write.fields, { overlookNonMaps: true });
+          }
           break;
         case 'delete':
           result = null;
@@ -279,6 +302,10 @@ export class DocumentStore {
     for (const request of requests) {
       const decision = await this.rules.checkWrite(principal, request, reader);
       this.check(principal, decision, `${request.kind} "${request.path}"`);
+    }
+    if (describedDocument !== null) {
+      const path = describedDocument;
+      this.check(principal, this.rules.checkRead(principal, path, before.get(path)!), `read "${path}"`);
     }
     if (failure) throw failure;
 

@@ -36,6 +36,15 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Reading from a socket pauses while this many of its requests wait, and resumes below the low mark. */
 const MAX_QUEUED_REQUESTS = 1000;
 const RESUME_QUEUED_REQUESTS = 100;
+/** Live updates one connection may hold at once; each costs the server memory and work per change. */
+export const MAX_LISTENS_PER_CONNECTION = 1000;
+/** How often each socket is pinged; one that has not answered the previous ping by then is dropped. */
+const DEFAULT_HEARTBEAT_MS = 30_000;
+
+export interface StoreRoutesOptions {
+  /** The ping interval in milliseconds (30 s unless given). */
+  heartbeatMs?: number;
+}
 
 type ClientMessage = z.output<typeof clientMessageSchema>;
 
@@ -133,15 +142,31 @@ class StoreConnection {
   private queued = 0;
   private paused = false;
   private closed = false;
+  /** Whether the socket answered since the last ping; a phone that vanished without closing never does. */
+  private answered = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly store: DocumentStore,
     private readonly resolvePrincipal: ResolvePrincipal,
+    private readonly onClosed: (connection: StoreConnection) => void,
   ) {
     socket.on('message', (data) => this.receive(data));
+    socket.on('pong', () => (this.answered = true));
     socket.on('close', () => this.close());
     socket.on('error', () => socket.terminate());
+  }
+
+  /** Drops the socket if the previous ping went unanswered, else pings it again. */
+  heartbeat(): void {
+    if (this.closed) return;
+    if (!this.answered) {
+      this.socket.terminate();
+      this.close();
+      return;
+    }
+    this.answered = false;
+    this.socket.ping();
   }
 
   private receive(data: RawData): void {
@@ -232,6 +257,11 @@ class StoreConnection {
     if (this.listeners.has(id)) {
       throw invalid(`A live update with id ${id} is already running; use a new id or unlisten first.`);
     }
+    if (this.listeners.size >= MAX_LISTENS_PER_CONNECTION) {
+      throw invalid(
+        `Too many live listeners on one connection (at most ${MAX_LISTENS_PER_CONNECTION}); stop some with unlisten.`,
+      );
+    }
     const target = targetFromWire(wireTarget);
     if (target.kind === 'doc') assertDocumentPath(target.path);
     else assertQuery(target.query);
@@ -281,6 +311,7 @@ class StoreConnection {
     this.closed = true;
     for (const unsubscribe of this.listeners.values()) unsubscribe();
     this.listeners.clear();
+    this.onClosed(this);
   }
 }
 
@@ -315,7 +346,17 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
-  const parsed = schema.safeParse(body);
+  let parsed: z.ZodSafeParseResult<T>;
+  try {
+    parsed = schema.safeParse(body);
+  } catch (err) {
+    // Checking a body nested thousands of levels deep overflows the stack: the sender's mistake.
+    throw invalid(
+      err instanceof RangeError
+        ? 'The request body is nested too deeply; values nest at most a few levels.'
+        : 'The request body could not be checked; send the JSON shape the address expects.',
+    );
+  }
   if (!parsed.success) throw invalid(`The request body is not valid: ${describeIssues(parsed.error)}.`);
   return parsed.data;
 }
@@ -338,9 +379,23 @@ export function registerStoreRoutes(
   app: FastifyInstance,
   store: DocumentStore,
   resolvePrincipal: ResolvePrincipal,
+  options: StoreRoutesOptions = {},
 ): void {
+  const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+  if (!(Number.isFinite(heartbeatMs) && heartbeatMs > 0)) {
+    throw new RangeError(`heartbeatMs must be a positive number of milliseconds, got ${heartbeatMs}`);
+  }
+  const connections = new Set<StoreConnection>();
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.heartbeat();
+  }, heartbeatMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
   app.get('/v1/ws', { websocket: true }, (socket) => {
-    new StoreConnection(socket, store, resolvePrincipal);
+    connections.add(
+      new StoreConnection(socket, store, resolvePrincipal, (closed) => connections.delete(closed)),
+    );
   });
 
   /** Runs one HTTP request as the bearer token's principal, mapping store errors to statuses. */

@@ -25,16 +25,33 @@ export function splitFieldName(dottedName: string): string[] {
 
 /** Refuses an update naming both a field and something inside it ("a" and "a.b"): the outcome would depend on order. */
 function refuseOverlaps(names: string[]): void {
-  const sorted = [...names].sort();
-  for (let i = 1; i < sorted.length; i++) {
-    const prev = sorted[i - 1]!;
-    if (sorted[i]!.startsWith(prev + '.')) {
-      throw new StoreError(
-        'invalid-argument',
-        `The update names both "${prev}" and "${sorted[i]}"; name either the map or entries inside it.`,
-      );
+  const given = new Set(names);
+  for (const name of names) {
+    for (let dot = name.indexOf('.'); dot !== -1; dot = name.indexOf('.', dot + 1)) {
+      const prefix = name.slice(0, dot);
+      if (given.has(prefix)) {
+        throw new StoreError(
+          'invalid-argument',
+          `The update names both "${prefix}" and "${name}"; name either the map or entries inside it.`,
+        );
+      }
     }
   }
+}
+
+/** Refuses dotted names that are malformed or overlap; these errors depend on the update alone, not on any document. */
+export function assertUpdateNames(update: UpdateFields): void {
+  const dottedNames = Object.keys(update);
+  dottedNames.forEach(splitFieldName);
+  refuseOverlaps(dottedNames);
+}
+
+export interface ApplyOptions {
+  /**
+   * Treats a value that is not a map but lies on a dotted name's way as if it were absent, instead of
+   * refusing the update. This gives a result that does not depend on what kinds the document holds.
+   */
+  overlookNonMaps?: boolean;
 }
 
 /**
@@ -42,19 +59,25 @@ function refuseOverlaps(names: string[]): void {
  * maps on the way; a DeleteField removes the entry (removing something absent changes nothing).
  * Maps on the changed paths are copied; everything else is shared with the input.
  */
-export function applyUpdate(fields: Fields, update: UpdateFields): Fields {
-  const dottedNames = Object.keys(update);
-  refuseOverlaps(dottedNames);
+export function applyUpdate(fields: Fields, update: UpdateFields, options: ApplyOptions = {}): Fields {
+  assertUpdateNames(update);
   const result: ValueMap = { ...fields };
-  for (const dottedName of dottedNames) {
-    const value = update[dottedName]!;
-    const names = splitFieldName(dottedName);
+  for (const [dottedName, value] of Object.entries(update)) {
+    const names = dottedName.split('.');
     let target: ValueMap = result;
     let reachable = true;
     for (let i = 0; i < names.length - 1; i++) {
       const name = names[i]!;
       const existing = Object.hasOwn(target, name) ? target[name] : undefined;
-      if (existing === undefined) {
+      const inTheWay = existing !== undefined && !isMap(existing);
+      if (inTheWay && !options.overlookNonMaps) {
+        const through = names.slice(0, i + 1).join('.');
+        throw new StoreError(
+          'invalid-argument',
+          `Cannot update "${dottedName}": "${through}" holds a ${kindOf(existing)}, not a map.`,
+        );
+      }
+      if (existing === undefined || inTheWay) {
         if (value instanceof DeleteField) {
           reachable = false;
           break;
@@ -62,16 +85,10 @@ export function applyUpdate(fields: Fields, update: UpdateFields): Fields {
         const created: ValueMap = {};
         target[name] = created;
         target = created;
-      } else if (isMap(existing)) {
-        const copy: ValueMap = { ...existing };
+      } else {
+        const copy: ValueMap = { ...(existing as ValueMap) };
         target[name] = copy;
         target = copy;
-      } else {
-        const through = names.slice(0, i + 1).join('.');
-        throw new StoreError(
-          'invalid-argument',
-          `Cannot update "${dottedName}": "${through}" holds a ${kindOf(existing)}, not a map.`,
-        );
       }
     }
     if (!reachable) continue;
