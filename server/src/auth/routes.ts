@@ -59,6 +59,13 @@ function parse<S extends z.ZodType>(schema: S, input: unknown, what: string): z.
   return result.data;
 }
 
+const INCOMPLETE_LINK = 'This link is not complete: open it from the mail again.';
+
+/** The token of a mailed link's address, or undefined when the address lacks one. */
+function linkToken(query: unknown): string | undefined {
+  return linkQuerySchema.safeParse(query).data?.token;
+}
+
 function bearerToken(req: FastifyRequest): string | null {
   return parseBearerHeader(req.headers.authorization) ?? null;
 }
@@ -164,13 +171,8 @@ export function registerAuthRoutes(
     // ---- pages opened from mailed links ----
 
     scope.get(AUTH_PAGES.verifyEmail, LINK_PAGE_OPTIONS, async (req, reply) => {
-      const { token } = linkQuerySchema.safeParse(req.query).data ?? {};
-      if (!token)
-        return sendLinkPage(
-          reply,
-          400,
-          linkRefusedPage('This link is not complete: open it from the mail again.'),
-        );
+      const token = linkToken(req.query);
+      if (!token) return sendLinkPage(reply, 400, linkRefusedPage(INCOMPLETE_LINK));
       try {
         await auth.verifyEmail(token);
       } catch (err) {
@@ -183,13 +185,8 @@ export function registerAuthRoutes(
     });
 
     scope.get(AUTH_PAGES.resetPassword, LINK_PAGE_OPTIONS, async (req, reply) => {
-      const { token } = linkQuerySchema.safeParse(req.query).data ?? {};
-      if (!token)
-        return sendLinkPage(
-          reply,
-          400,
-          linkRefusedPage('This link is not complete: open it from the mail again.'),
-        );
+      const token = linkToken(req.query);
+      if (!token) return sendLinkPage(reply, 400, linkRefusedPage(INCOMPLETE_LINK));
       try {
         await auth.checkResetLink(token);
       } catch (err) {
