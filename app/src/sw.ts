@@ -25,15 +25,43 @@ import {
   workerNotificationEvent,
 } from './platform/device/notifications.ts';
 import type { PushMessage } from './platform/device/notifications.ts';
+import { isSkipWaitingMessage } from './platform/service-worker.ts';
 import { onBackgroundMessage } from './services/notification_services.ts';
 
 declare let self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
 const log = (line: string) => console.debug(line);
 
-// A new version takes over at once; the page reloads when its worker changes (platform/service-worker.ts).
-void self.skipWaiting();
+// ---- versions ----
+
+// The first version serves the open pages at once. A later one waits until a page asks it to take over
+// at a moment that is safe for that page (platform/service-worker.ts), and declines while another page
+// of the app is in view, where a change of version could break what the customer is doing.
 clientsClaim();
+
+/** The app's own page (the one the navigation route below serves), not the server's other pages. */
+const APP_PAGE = /^\/(index\.html)?(\?.*)?$/;
+
+function isAppPage(client: WindowClient): boolean {
+  const url = new URL(client.url);
+  return url.origin === self.location.origin && APP_PAGE.test(url.pathname + url.search);
+}
+
+async function takeOverUnlessInView(askedBy: string | null): Promise<void> {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const inView = pages.filter((page) => page.id !== askedBy && page.visibilityState === 'visible');
+  if (inView.some(isAppPage)) {
+    log('new version: not taking over while another page of the app is in view');
+    return;
+  }
+  await self.skipWaiting();
+}
+
+self.addEventListener('message', (event) => {
+  if (!isSkipWaitingMessage(event.data)) return;
+  const askedBy = event.source instanceof Client ? event.source.id : null;
+  event.waitUntil(takeOverUnlessInView(askedBy));
+});
 
 // ---- the app shell ----
 
@@ -41,9 +69,7 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // The app has one page; its screens have no addresses. Other pages of the server (mail links, the
 // mailbox, the terms) are left to the network.
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/(index\.html)?(\?.*)?$/] }),
-);
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [APP_PAGE] }));
 
 // ---- pictures ----
 

@@ -1,11 +1,17 @@
 // An embedded web view: shows a web address, or a page given as HTML text, inside the app's screen.
-// Pages run in a sandbox: a page of another site keeps its own origin (it cannot reach the app), a page
-// of the app's own origin or given as text gets none, so it can never act as the app.
+// Pages run in a sandbox (see frame-policy.ts): a page of another site keeps its own origin (it cannot
+// reach the app), a page of the app's own origin or given as text gets none, so it can never act as the
+// app. Addresses other than http and https are not shown at all.
 import LinearProgress from '@mui/material/LinearProgress';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { consoleDebugLog } from '../../services/debug-log.ts';
+import type { DebugLog } from '../../services/debug-log.ts';
+import { webViewFrame } from './frame-policy.ts';
+import type { WebViewSource } from './frame-policy.ts';
 
-export type WebViewSource = { url: string } | { html: string };
+export { sandboxFor } from './frame-policy.ts';
+export type { WebViewSource } from './frame-policy.ts';
 
 export interface WebViewProps {
   source: WebViewSource;
@@ -14,25 +20,31 @@ export interface WebViewProps {
   style?: CSSProperties;
   /** Called each time the page has finished loading. */
   onLoad?: () => void;
+  /** Where a refused address is explained; the console's debug log unless given. */
+  log?: DebugLog;
 }
 
-const BASE_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+export const REFUSED_PAGE_TEXT = 'This page cannot be shown.';
 
-/** The sandbox flags for a source, seen from the page at `appOrigin`. */
-export function sandboxFor(source: WebViewSource, appOrigin: string): string {
-  if ('html' in source) return BASE_SANDBOX;
-  let origin: string;
-  try {
-    origin = new URL(source.url, appOrigin).origin;
-  } catch {
-    return BASE_SANDBOX;
-  }
-  return origin === appOrigin ? BASE_SANDBOX : `${BASE_SANDBOX} allow-same-origin`;
-}
-
-export function WebView({ source, title, style, onLoad }: WebViewProps) {
+export function WebView({ source, title, style, onLoad, log = consoleDebugLog }: WebViewProps) {
   const [loading, setLoading] = useState(true);
   const appOrigin = typeof location === 'undefined' ? 'null' : location.origin;
+  const frame = webViewFrame(source, appOrigin);
+  const refusal = frame.kind === 'refused' ? frame.reason : null;
+
+  useEffect(() => {
+    if (refusal !== null) log(`web view: "${title}" not shown: ${refusal}`);
+  }, [refusal, title, log]);
+
+  if (frame.kind === 'refused') {
+    return (
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, ...style }}>
+        <p role="status" style={{ margin: 0, color: 'rgba(0, 0, 0, 0.6)' }}>
+          {REFUSED_PAGE_TEXT}
+        </p>
+      </div>
+    );
+  }
   return (
     <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', ...style }}>
       {loading && (
@@ -43,10 +55,10 @@ export function WebView({ source, title, style, onLoad }: WebViewProps) {
       )}
       <iframe
         title={title}
-        sandbox={sandboxFor(source, appOrigin)}
+        sandbox={frame.sandbox}
         referrerPolicy="no-referrer"
         style={{ flex: 1, width: '100%', border: 0, background: '#FFFFFF' }}
-        {...('html' in source ? { srcDoc: source.html } : { src: source.url })}
+        {...(frame.kind === 'text' ? { srcDoc: frame.html } : { src: frame.src })}
         onLoad={() => {
           setLoading(false);
           onLoad?.();
