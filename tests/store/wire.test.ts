@@ -308,7 +308,7 @@ describe('the WebSocket', () => {
 describe('the heartbeat', () => {
   let beating: WireServer;
   beforeAll(async () => {
-    beating = await startWireServer(rules, { heartbeatMs: 150 });
+    beating = await startWireServer(rules, { heartbeatMs: 400 });
     beating.tokens.set('token-silent', { kind: 'service', role: 'backoffice' });
   });
   afterAll(() => beating.close());
