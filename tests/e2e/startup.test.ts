@@ -204,6 +204,10 @@ test.describe('offline at launch', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     await context.setOffline(true);
+    // Chromium's offline emulation still reports a newly loaded page as online; the phone would not.
+    await context.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
+    );
     const lines = consoleLines(page);
     await page.reload();
     await expect.poll(() => lines).toContain('no internet connection');
