@@ -7,9 +7,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
-import { readSettings } from '../server/src/settings.ts';
-import { APP_DIST, startServer } from '../server/src/server.ts';
-import { findChromium } from '../tests/e2e/harness/chromium.ts';
+import { readSettings } from '#server/settings.ts';
+import { APP_DIST, startServer } from '#server/server.ts';
+import { findChromium } from '#tests/e2e/harness/chromium.ts';
 
 const BUDGET_BYTES = 170 * 1024;
 const SIGN_IN_SCREEN_TEXT = 'Are you over 18 years old?';

@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     // Only the catalogue's loads use the picture cache: its code comes with the first of them.
     imageCache: {
       prefetch: async (url) =>
-        (await import('./configuration/cache_manager.ts')).LocalCacheManager.instance.prefetch(url),
+        (await import('./configuration/cache-manager.ts')).LocalCacheManager.instance.prefetch(url),
     },
   };
   const navigator = new Navigator({

@@ -18,7 +18,7 @@ import {
   PRODUCT_IMAGE_MAX_ENTRIES,
   warmUpAddresses,
   warmUpImages,
-} from './configuration/cache_manager.ts';
+} from './configuration/cache-manager.ts';
 import {
   NOTIFICATION_ICON,
   pushMessageFromPayload,
@@ -26,7 +26,7 @@ import {
 } from './platform/device/notifications.ts';
 import type { PushMessage } from './platform/device/notifications.ts';
 import { isSkipWaitingMessage } from './platform/service-worker.ts';
-import { onBackgroundMessage } from './services/notification_services.ts';
+import { onBackgroundMessage } from './services/notification-service.ts';
 
 declare let self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 

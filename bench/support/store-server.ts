@@ -4,11 +4,11 @@
 import path from 'node:path';
 import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import { MAX_MESSAGE_BYTES } from '../../protocol/messages.ts';
-import type { AccessRules } from '../../server/src/rules/api.ts';
-import { DocumentStore } from '../../server/src/store/document-store.ts';
-import { openSqliteEngine } from '../../server/src/store/engines/sqlite.ts';
-import { registerStoreRoutes } from '../../server/src/store/routes.ts';
+import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
+import type { AccessRules } from '#server/rules/api.ts';
+import { DocumentStore } from '#server/store/document-store.ts';
+import { openSqliteEngine } from '#server/store/engines/sqlite.ts';
+import { registerStoreRoutes } from '#server/store/routes.ts';
 import { seedMutations } from './bench-data.ts';
 
 const allowEverything: AccessRules = {

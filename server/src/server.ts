@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyCompress from '@fastify/compress';
 import fastifyWebsocket from '@fastify/websocket';
-import { MAX_MESSAGE_BYTES } from '../../protocol/messages.ts';
+import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
 import { AuthService } from './auth/service.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { createMailer } from './auth/mailer.ts';

@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readSettings } from '../../server/src/settings.ts';
-import type { Settings } from '../../server/src/settings.ts';
-import { startServer } from '../../server/src/server.ts';
-import type { RunningServer } from '../../server/src/server.ts';
-import { loadServiceTokens } from '../../server/src/service-tokens.ts';
-import type { ServiceTokens } from '../../server/src/service-tokens.ts';
+import { readSettings } from '#server/settings.ts';
+import type { Settings } from '#server/settings.ts';
+import { startServer } from '#server/server.ts';
+import type { RunningServer } from '#server/server.ts';
+import { loadServiceTokens } from '#server/service-tokens.ts';
+import type { ServiceTokens } from '#server/service-tokens.ts';
 
 export interface TestServer extends RunningServer {
   settings: Settings;

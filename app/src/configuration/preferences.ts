@@ -1,7 +1,7 @@
 // Process-wide values: read by every part of the app, written by start-up, the loaders and the
 // delivery-location code. Plain values without listeners; nothing is kept between launches.
-import type { AuthUser } from '../../../protocol/auth.ts';
-import type { Fields } from '../../../protocol/values.ts';
+import type { AuthUser } from '#protocol/auth.ts';
+import type { Fields } from '#protocol/values.ts';
 import type { Product } from '../models/product.ts';
 import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
 

@@ -1,5 +1,5 @@
 // The signed-in customer as the app sees it: the authentication service's uid and display name.
-import type { AuthUser } from '../../../protocol/auth.ts';
+import type { AuthUser } from '#protocol/auth.ts';
 
 export class UserModel {
   /** Also the id of the customer's "Users" document. */

@@ -2,10 +2,10 @@
 // screen's code is fetched when it is first opened.
 import { createElement, lazy } from 'react';
 import type { ComponentType } from 'react';
-import { LazyPage } from '../app/lazy-page.tsx';
+import { LazyPage } from '../app/LazyPage.tsx';
 import type { PageRoute } from '../platform/navigation/route.ts';
 import type { ScreenBuilder } from '../platform/navigation/navigator.ts';
-import { SplashScreen } from './Splash_Screen/SplashScreen.tsx';
+import { SplashScreen } from './splash-screen/SplashScreen.tsx';
 
 export const ScreenNames = {
   splashScreen: 'SplashScreen',
@@ -28,16 +28,16 @@ export const LazyScreens = {
   /** `entryReason` is checked by the sign-in screen's own rules; anything else counts as none. */
   LoginMain: lazyScreen<{ entryReason?: unknown }>(async () => {
     const [{ LoginMain }, { parseEntryReason }] = await Promise.all([
-      import('./loginMain/LoginMain.tsx'),
-      import('./loginMain/account-screens.ts'),
+      import('./login-main/LoginMain.tsx'),
+      import('./account/account-screens.ts'),
     ]);
     return function LoginMainScreen({ entryReason }: { entryReason?: unknown }) {
       return createElement(LoginMain, { entryReason: parseEntryReason(entryReason) });
     };
   }),
-  RegisterMain: lazyScreen(async () => (await import('./register_Main/RegisterMain.tsx')).RegisterMain),
+  RegisterMain: lazyScreen(async () => (await import('./register-main/RegisterMain.tsx')).RegisterMain),
   Forgot: lazyScreen(async () => (await import('./forgot/Forgot.tsx')).Forgot),
-  UpdateScreen: lazyScreen(async () => (await import('./update_screen/UpdateScreen.tsx')).UpdateScreen),
+  UpdateScreen: lazyScreen(async () => (await import('./update-screen/UpdateScreen.tsx')).UpdateScreen),
   HomePage: lazyScreen(async () => (await import('./placeholders/HomePage.tsx')).HomePage),
   Stepview: lazyScreen(async () => (await import('./placeholders/Stepview.tsx')).Stepview),
   Location: lazyScreen<{ hasRunningOrder?: boolean }>(

@@ -1,8 +1,8 @@
 // The app's gateway to the authentication service: the signed-in user as a stream of UserModel,
 // sign-in of verified customers only, account creation with the customer's store records, password
 // reset, sign-out, and the short texts shown for refusals.
-import type { AuthUser } from '../../../protocol/auth.ts';
-import { AuthError, StoreError } from '../../../protocol/errors.ts';
+import type { AuthUser } from '#protocol/auth.ts';
+import { AuthError, StoreError } from '#protocol/errors.ts';
 import { AddressModel } from '../models/address.ts';
 import { UserModel } from '../models/user.ts';
 import type { AppServices } from './app-services.ts';

@@ -1,7 +1,7 @@
 // Every write of one customer's data: the cart and its receipt, used promos, the user document,
 // favourites, and order placement. Writers never touch a state holder; a screen that needs the new
 // state reloads it afterwards.
-import { deleteField, double, int } from '../../../protocol/values.ts';
+import { deleteField, double, int } from '#protocol/values.ts';
 import { appValues } from '../configuration/preferences.ts';
 import { Strings } from '../configuration/strings.ts';
 import { EMPTY_ADDRESS } from '../models/address.ts';

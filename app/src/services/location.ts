@@ -4,8 +4,8 @@ import { Preferences } from '../configuration/preferences.ts';
 import { AddressModel } from '../models/address.ts';
 import { browserDevicePosition } from '../platform/device/geolocation.ts';
 import type { DevicePosition } from '../platform/device/geolocation.ts';
-import { Geocoder } from '../screens/set_location/geocoder.ts';
-import { LatLng } from '../screens/set_location/geolocation.ts';
+import { Geocoder } from '../platform/maps/geocoder.ts';
+import { LatLng } from '../platform/maps/geolocation.ts';
 import type { AppServices } from './app-services.ts';
 import { describeError } from './debug-log.ts';
 

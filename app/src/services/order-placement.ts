@@ -1,7 +1,7 @@
 // Order placement: a unique order number, the running order with the cart's items, and the entry in
 // the customer's order history.
-import { StoreError } from '../../../protocol/errors.ts';
-import { double, int } from '../../../protocol/values.ts';
+import { StoreError } from '#protocol/errors.ts';
+import { double, int } from '#protocol/values.ts';
 import { Preferences } from '../configuration/preferences.ts';
 import { CartItems } from '../models/cart/cart-item.ts';
 import type { CartItem } from '../models/cart/cart-item.ts';

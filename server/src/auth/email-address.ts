@@ -1,5 +1,5 @@
 // E-mail addresses as accounts see them: trimmed, and compared without regard to letter case.
-import { AuthError } from '../../../protocol/errors.ts';
+import { AuthError } from '#protocol/errors.ts';
 
 export interface EmailAddress {
   /** As the customer typed it, trimmed: used for sending and shown back. */

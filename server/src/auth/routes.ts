@@ -11,8 +11,8 @@ import {
   credentialsSchema,
   passwordResetRequestSchema,
   updateProfileSchema,
-} from '../../../protocol/auth.ts';
-import { AuthError } from '../../../protocol/errors.ts';
+} from '#protocol/auth.ts';
+import { AuthError } from '#protocol/errors.ts';
 import type { Principal } from '../rules/principal.ts';
 import {
   emailConfirmedPage,

@@ -4,9 +4,9 @@
 // Tokens (sessions and links) are random and stored only as SHA-256 hashes; passwords as scrypt
 // hashes. Nothing secret is ever logged.
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { AUTH_PAGES } from '../../../protocol/auth.ts';
-import type { AuthUser, SessionResult } from '../../../protocol/auth.ts';
-import { AuthError } from '../../../protocol/errors.ts';
+import { AUTH_PAGES } from '#protocol/auth.ts';
+import type { AuthUser, SessionResult } from '#protocol/auth.ts';
+import { AuthError } from '#protocol/errors.ts';
 import type { Settings } from '../settings.ts';
 import { openAuthDatabase } from './database.ts';
 import { parseEmailAddress } from './email-address.ts';

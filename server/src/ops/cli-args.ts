@@ -1,6 +1,6 @@
 // Checks of the operator commands' arguments. A bad argument is a UsageError: the command line says
 // what is wrong and ends with exit code 2 before anything is sent to the server.
-import { splitPath } from '../../../protocol/paths.ts';
+import { splitPath } from '#protocol/paths.ts';
 
 export class UsageError extends Error {
   constructor(message: string) {

@@ -1,10 +1,10 @@
 // The operator command line:  npm run ops -- <command> [arguments]
 // Exit codes: 0 done, 1 the server or the store refused or could not be reached, 2 bad arguments.
 import { pathToFileURL } from 'node:url';
-import { AuthError, StoreError } from '../../../protocol/errors.ts';
+import { AuthError, StoreError } from '#protocol/errors.ts';
 import { UsageError } from './cli-args.ts';
 import { COMMANDS, CommandFailed } from './commands.ts';
-import { PushNotDelivered } from '../push/send-push-command.ts';
+import { PushNotDelivered } from './send-push-command.ts';
 import {
   MissingTokenError,
   ServerUnreachableError,

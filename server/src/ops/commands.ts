@@ -1,7 +1,7 @@
 // The operator commands: what the back office and the drivers' side do to the shared data.
-import { AuthError, StoreError } from '../../../protocol/errors.ts';
-import { DoubleValue, IntValue, double, int, kindOf } from '../../../protocol/values.ts';
-import type { UpdateFields, Value } from '../../../protocol/values.ts';
+import { AuthError, StoreError } from '#protocol/errors.ts';
+import { DoubleValue, IntValue, double, int, kindOf } from '#protocol/values.ts';
+import type { UpdateFields, Value } from '#protocol/values.ts';
 import {
   ORDER_PROGRESS,
   expectArgs,
@@ -17,12 +17,7 @@ import { ACTIVE_DRIVERS_PATH, VERSION_PATH } from './demo-data.ts';
 import { formatDocument, formatDouble } from './format-document.ts';
 import { demoWriteBatches } from './seed.ts';
 import type { ServiceClient, ServiceClientOptions } from './service-client.ts';
-import {
-  httpSendPushClient,
-  runSendPush,
-  SEND_PUSH_SUMMARY,
-  SEND_PUSH_USAGE,
-} from '../push/send-push-command.ts';
+import { httpSendPushClient, runSendPush, SEND_PUSH_SUMMARY, SEND_PUSH_USAGE } from './send-push-command.ts';
 
 export interface CommandContext {
   client: ServiceClient;

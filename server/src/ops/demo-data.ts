@@ -1,6 +1,6 @@
 // The demo documents, built from the demo catalogue with every number in the kind its field has.
-import { double, int } from '../../../protocol/values.ts';
-import type { Fields } from '../../../protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
+import type { Fields } from '#protocol/values.ts';
 import {
   CATEGORIES,
   PRODUCTS,

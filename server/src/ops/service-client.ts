@@ -2,13 +2,13 @@
 // admin lookup. Every answer is checked before it is used; refusals come back as StoreError/AuthError.
 import path from 'node:path';
 import { z } from 'zod';
-import { AUTH_BASE, authUserSchema } from '../../../protocol/auth.ts';
-import type { AuthUser } from '../../../protocol/auth.ts';
-import { AuthError, StoreError } from '../../../protocol/errors.ts';
-import { wireDocSnapshotSchema, wireDocumentSchema, wireErrorSchema } from '../../../protocol/messages.ts';
-import type { WireQuery, WireWrite } from '../../../protocol/messages.ts';
-import { decodeFields, encodeFields, encodeUpdateFields } from '../../../protocol/values.ts';
-import type { Fields } from '../../../protocol/values.ts';
+import { AUTH_BASE, authUserSchema } from '#protocol/auth.ts';
+import type { AuthUser } from '#protocol/auth.ts';
+import { AuthError, StoreError } from '#protocol/errors.ts';
+import { wireDocSnapshotSchema, wireDocumentSchema, wireErrorSchema } from '#protocol/messages.ts';
+import type { WireQuery, WireWrite } from '#protocol/messages.ts';
+import { decodeFields, encodeFields, encodeUpdateFields } from '#protocol/values.ts';
+import type { Fields } from '#protocol/values.ts';
 import type { ServiceRole } from '../rules/principal.ts';
 import { readStoredServiceTokens } from '../service-tokens.ts';
 import type { StoredDocument } from '../store/engine.ts';

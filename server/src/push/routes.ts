@@ -3,7 +3,7 @@
 import { bearerToken } from '../store/routes.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { StoreError } from '../../../protocol/errors.ts';
+import { StoreError } from '#protocol/errors.ts';
 import type { Principal } from '../rules/principal.ts';
 import { asStoreError, HTTP_STATUS_OF_CODE } from '../store/failures.ts';
 import { pushMessageSchema, uidSchema } from './push-service.ts';

@@ -1,5 +1,5 @@
 // The shape of the access rules, as the store service calls them.
-import type { Fields } from '../../../protocol/values.ts';
+import type { Fields } from '#protocol/values.ts';
 import type { StoreQuery } from '../store/engine.ts';
 import type { Principal } from './principal.ts';
 

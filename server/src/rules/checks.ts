@@ -1,6 +1,6 @@
 // The checks behind the rule table's conditional grants: what a particular reader or writer may do.
-import { IntValue, int } from '../../../protocol/values.ts';
-import type { Fields, Value } from '../../../protocol/values.ts';
+import { IntValue, int } from '#protocol/values.ts';
+import type { Fields, Value } from '#protocol/values.ts';
 import {
   changedFields,
   filtersOn,

@@ -1,5 +1,5 @@
 // The vocabulary of the rule table: who a grant is for, and what a grant's check sees.
-import type { Fields } from '../../../protocol/values.ts';
+import type { Fields } from '#protocol/values.ts';
 import type { StoreQuery } from '../store/engine.ts';
 import type { RulesReader, WriteRequest } from './api.ts';
 import type { PathParams } from './patterns.ts';

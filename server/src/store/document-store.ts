@@ -1,10 +1,10 @@
 // The document store service: reads, queries, atomic batches of writes and live updates, each
 // checked against the access rules for whoever asks, over a storage engine.
-import { MAX_BATCH_WRITES } from '../../../protocol/messages.ts';
-import { parentCollection } from '../../../protocol/paths.ts';
-import { StoreError } from '../../../protocol/errors.ts';
-import { DeleteField, valuesEqual } from '../../../protocol/values.ts';
-import type { Fields, UpdateFields } from '../../../protocol/values.ts';
+import { MAX_BATCH_WRITES } from '#protocol/messages.ts';
+import { parentCollection } from '#protocol/paths.ts';
+import { StoreError } from '#protocol/errors.ts';
+import { DeleteField, valuesEqual } from '#protocol/values.ts';
+import type { Fields, UpdateFields } from '#protocol/values.ts';
 import type { AccessRules, Decision, RulesReader, WriteRequest } from '../rules/api.ts';
 import type { Principal } from '../rules/principal.ts';
 import type { StorageEngine, StoredDocument, StoreQuery } from './engine.ts';

@@ -1,6 +1,6 @@
 // The storage engine interface: everything the document store needs from a database.
 // Engines store whole documents; the store service computes updates and checks rules above them.
-import type { Fields, Value } from '../../../protocol/values.ts';
+import type { Fields, Value } from '#protocol/values.ts';
 
 export interface StoredDocument {
   path: string;

@@ -1,6 +1,6 @@
 // Turning anything thrown inside the store into a StoreError, and StoreErrors into HTTP statuses.
-import { StoreError } from '../../../protocol/errors.ts';
-import type { StoreErrorCode } from '../../../protocol/errors.ts';
+import { StoreError } from '#protocol/errors.ts';
+import type { StoreErrorCode } from '#protocol/errors.ts';
 
 /** Unexpected errors are logged with their message and stack only, never with document contents. */
 export function asStoreError(err: unknown, operation: string): StoreError {

@@ -11,9 +11,9 @@ import {
   MAX_MESSAGE_BYTES,
   querySchema,
   writeSchema,
-} from '../../../protocol/messages.ts';
-import type { ServerMessage, WireError } from '../../../protocol/messages.ts';
-import { StoreError } from '../../../protocol/errors.ts';
+} from '#protocol/messages.ts';
+import type { ServerMessage, WireError } from '#protocol/messages.ts';
+import { StoreError } from '#protocol/errors.ts';
 import { ANONYMOUS } from '../rules/principal.ts';
 import type { Principal } from '../rules/principal.ts';
 import type { DocumentStore } from './document-store.ts';

@@ -1,9 +1,9 @@
 // Checks of what callers hand the store: paths of the right kind, well-formed queries and values.
-import { splitPath } from '../../../protocol/paths.ts';
-import { MAX_QUERY_LIMIT } from '../../../protocol/messages.ts';
-import { StoreError } from '../../../protocol/errors.ts';
-import { DeleteField, DoubleValue, IntValue, MAX_NESTING } from '../../../protocol/values.ts';
-import type { Fields, Value } from '../../../protocol/values.ts';
+import { splitPath } from '#protocol/paths.ts';
+import { MAX_QUERY_LIMIT } from '#protocol/messages.ts';
+import { StoreError } from '#protocol/errors.ts';
+import { DeleteField, DoubleValue, IntValue, MAX_NESTING } from '#protocol/values.ts';
+import type { Fields, Value } from '#protocol/values.ts';
 import type { StoreQuery } from './engine.ts';
 import { splitFieldName } from './update.ts';
 

@@ -1,15 +1,15 @@
 // Converting between the wire forms of the protocol and the store's in-memory values.
 import type { z } from 'zod';
-import type { listenTargetSchema, querySchema, writeSchema } from '../../../protocol/messages.ts';
-import { StoreError } from '../../../protocol/errors.ts';
+import type { listenTargetSchema, querySchema, writeSchema } from '#protocol/messages.ts';
+import { StoreError } from '#protocol/errors.ts';
 import {
   decodeFields,
   decodeUpdateFields,
   decodeValue,
   encodeFields,
   MAX_NESTING,
-} from '../../../protocol/values.ts';
-import type { Fields } from '../../../protocol/values.ts';
+} from '#protocol/values.ts';
+import type { Fields } from '#protocol/values.ts';
 import type { StoredDocument, StoreQuery } from './engine.ts';
 import type { DocSnapshot, ListenSnapshot, ListenTarget, Write } from './document-store.ts';
 

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readSettings } from '../../../server/src/settings.ts';
-import { startServer } from '../../../server/src/server.ts';
+import { readSettings } from '#server/settings.ts';
+import { startServer } from '#server/server.ts';
 import { removeServerState, writeServerState } from './server-state.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-e2e-'));

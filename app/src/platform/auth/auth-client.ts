@@ -5,9 +5,9 @@
 // Token listeners always hear of a change before auth-state listeners, so the store acts as the new
 // session before any screen reacts to it.
 import { z } from 'zod';
-import { AuthError } from '../../../../protocol/errors.ts';
-import { AUTH_ROUTES, sessionResultSchema, userResultSchema } from '../../../../protocol/auth.ts';
-import type { AuthUser } from '../../../../protocol/auth.ts';
+import { AuthError } from '#protocol/errors.ts';
+import { AUTH_ROUTES, sessionResultSchema, userResultSchema } from '#protocol/auth.ts';
+import type { AuthUser } from '#protocol/auth.ts';
 import { backoffDelay, checkBackoff } from '../store/backoff.ts';
 import type { Backoff } from '../store/backoff.ts';
 import { callAuthService } from './auth-http.ts';

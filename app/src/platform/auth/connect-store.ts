@@ -1,5 +1,5 @@
 // Keeps the store client acting as whoever is signed in to the auth client.
-import { StoreError } from '../../../../protocol/errors.ts';
+import { StoreError } from '#protocol/errors.ts';
 import type { AuthClient } from './auth-client.ts';
 import type { StoreClient } from '../store/store-client.ts';
 

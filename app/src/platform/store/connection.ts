@@ -5,9 +5,9 @@
 // order it was issued. After a reconnection the session token goes first, then every live subscription
 // is renewed (its watcher gets a fresh snapshot), then whatever was queued meanwhile.
 import type { z } from 'zod';
-import { StoreError } from '../../../../protocol/errors.ts';
-import { MAX_MESSAGE_BYTES, serverMessageSchema } from '../../../../protocol/messages.ts';
-import type { ClientMessage, ListenTarget } from '../../../../protocol/messages.ts';
+import { StoreError } from '#protocol/errors.ts';
+import { MAX_MESSAGE_BYTES, serverMessageSchema } from '#protocol/messages.ts';
+import type { ClientMessage, ListenTarget } from '#protocol/messages.ts';
 import { backoffDelay } from './backoff.ts';
 import type { Backoff } from './backoff.ts';
 import type { WebSocketConstructorLike, WebSocketLike } from './websocket-like.ts';

@@ -1,7 +1,7 @@
 // Checks a path when a reference is made, so a wrong one fails at once with a clear message
 // instead of as a refusal from the server later.
-import { StoreError } from '../../../../protocol/errors.ts';
-import { splitPath } from '../../../../protocol/paths.ts';
+import { StoreError } from '#protocol/errors.ts';
+import { splitPath } from '#protocol/paths.ts';
 
 function check(path: string, what: 'document' | 'collection'): string {
   if (typeof path !== 'string') throw new StoreError('invalid-argument', `A ${what} path must be a text.`);

@@ -1,5 +1,5 @@
 // The app's client of the document store: one WebSocket, references, queries, batches, live updates.
-import { StoreError } from '../../../../protocol/errors.ts';
+import { StoreError } from '#protocol/errors.ts';
 import { checkBackoff, DEFAULT_BACKOFF } from './backoff.ts';
 import type { Backoff } from './backoff.ts';
 import { StoreConnection } from './connection.ts';

@@ -4,10 +4,10 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import MailIcon from '@mui/icons-material/Mail';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { imageAsset } from '../../widgets/decorations/images.ts';
-import { LoadingScreen } from '../../widgets/loading-screen.tsx';
-import { AccountButton, AccountField, AccountPage } from '../loginMain/AccountPage.tsx';
-import { useAccountScreenContext } from '../loginMain/use-account-screen.ts';
-import { ForgotState } from './ForgotState.ts';
+import { LoadingScreen } from '../../widgets/LoadingScreen.tsx';
+import { AccountButton, AccountField, AccountPage } from '../account/AccountPage.tsx';
+import { useAccountScreenContext } from '../account/use-account-screen.ts';
+import { ForgotState } from './forgot-state.ts';
 
 export function Forgot() {
   const context = useAccountScreenContext();

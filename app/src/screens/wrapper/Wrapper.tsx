@@ -6,7 +6,7 @@ import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors } from '../../configuration/styleguide.ts';
 import { LazyScreens } from '../registry.ts';
 import { Ripple } from './Ripple.tsx';
-import { WrapperState } from './WrapperState.ts';
+import { WrapperState } from './wrapper-state.ts';
 
 export function Wrapper({ hasRunningOrder }: { hasRunningOrder: boolean }) {
   const { services, holders, imageCache } = useApp();

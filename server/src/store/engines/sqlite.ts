@@ -9,9 +9,9 @@
 // another connection writes anyway, the cache notices through SQLite's data version and starts afresh.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
-import { StoreError } from '../../../../protocol/errors.ts';
-import { encodeFields } from '../../../../protocol/values.ts';
-import { documentId, parentCollection } from '../../../../protocol/paths.ts';
+import { StoreError } from '#protocol/errors.ts';
+import { encodeFields } from '#protocol/values.ts';
+import { documentId, parentCollection } from '#protocol/paths.ts';
 import type { DocumentMutation, StorageEngine, StoredDocument, StoreQuery } from '../engine.ts';
 import { evaluateQuery, queryKey } from '../query.ts';
 import { frozenCopy } from '../frozen.ts';

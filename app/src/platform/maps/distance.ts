@@ -1,0 +1,58 @@
+// The road-distance client: metres by road between two addresses, from the distance-matrix service.
+import { z } from 'zod';
+import { MAPS_API_KEY, MAPS_HOST, encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
+import { consoleDebugLog } from '../../services/debug-log.ts';
+import type { DebugLog } from '../../services/debug-log.ts';
+
+/** Appended to the unauthorised-project message of the distance and geocoding services. */
+export const ENABLE_GEOCODING_ADVICE =
+  ' Make sure both the Geolocation and Geocoding APIs are activated on your Google Cloud Platform';
+
+export interface MapsClientOptions {
+  /** Defaults to the build's key setting. */
+  apiKey?: string;
+  /** Defaults to the build's maps host ('' = this app's own server). */
+  host?: string;
+  log?: DebugLog;
+}
+
+/** An answer whose first row's first element has the given shape (more rows and elements may follow). */
+function firstElement<T extends z.ZodType>(element: T) {
+  return z.object({ rows: z.tuple([z.object({ elements: z.tuple([element], z.unknown()) })], z.unknown()) });
+}
+const firstDistance = firstElement(z.object({ distance: z.object({ value: z.number().int() }) }));
+const elementStatus = firstElement(z.object({ status: z.string() }));
+
+export class Distance {
+  readonly apiKey: string;
+  readonly language = 'en';
+  private readonly host: string;
+  private readonly log: DebugLog;
+
+  constructor(options: MapsClientOptions = {}) {
+    this.apiKey = options.apiKey ?? MAPS_API_KEY;
+    this.host = options.host ?? MAPS_HOST;
+    this.log = options.log ?? consoleDebugLog;
+  }
+
+  /** Road distance in whole metres from the first origin to the first destination (address texts). */
+  async getDistanceByPlace(origins: string, destinations: string): Promise<number> {
+    const answer = await getMapsJson(
+      this.host,
+      encodeRequestUri(
+        `/maps/api/distancematrix/json?units=metric&origins=${origins}&destinations=${destinations}` +
+          `&mode=driving&language=${this.language}&key=${this.apiKey}`,
+      ),
+    );
+    this.log('===================');
+    this.log(String(answer.status));
+    if (answer.status !== 'OK') throw new Error(refusalMessage(answer, ENABLE_GEOCODING_ADVICE));
+    const found = firstDistance.safeParse(answer);
+    if (found.success) return found.data.rows[0].elements[0].distance.value;
+    const element = elementStatus.safeParse(answer);
+    const why = element.success
+      ? `its status is ${element.data.rows[0].elements[0].status}`
+      : 'it is missing';
+    throw new Error(`No road distance was found between "${origins}" and "${destinations}": ${why}.`);
+  }
+}

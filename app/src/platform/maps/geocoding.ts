@@ -1,0 +1,28 @@
+// The address-to-coordinates client: where an address text lies, from the geocoding service.
+import { MAPS_API_KEY, MAPS_HOST, encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
+import { ENABLE_GEOCODING_ADVICE } from './distance.ts';
+import type { MapsClientOptions } from './distance.ts';
+import { Geolocation } from './geolocation.ts';
+
+export class Geocoding {
+  readonly apiKey: string;
+  readonly language = 'en';
+  private readonly host: string;
+
+  constructor(options: Omit<MapsClientOptions, 'log'> = {}) {
+    this.apiKey = options.apiKey ?? MAPS_API_KEY;
+    this.host = options.host ?? MAPS_HOST;
+  }
+
+  /** The place an address names; fails when the service refuses or finds nothing. */
+  async getGeolocation(address: string): Promise<Geolocation> {
+    const answer = await getMapsJson(
+      this.host,
+      encodeRequestUri(
+        `/maps/api/geocode/json?address=${address.replaceAll(' ', '+')}&key=${this.apiKey}&language=${this.language}`,
+      ),
+    );
+    if ('error_message' in answer) throw new Error(refusalMessage(answer, ENABLE_GEOCODING_ADVICE));
+    return Geolocation.fromJSON(answer);
+  }
+}

@@ -1,0 +1,103 @@
+// The sign-in screen: e-mail and password, "SIGN IN", the way to a new account, to a password reset,
+// and to the terms and privacy pages.
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import LockIcon from '@mui/icons-material/Lock';
+import MailIcon from '@mui/icons-material/Mail';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import { useEffect } from 'react';
+import { useApp } from '../../app/environment.ts';
+import { useScreenState } from '../../app/use-screen-state.ts';
+import { useScreenSize } from '../../configuration/scaler.ts';
+import { imageAsset } from '../../widgets/decorations/images.ts';
+import {
+  AccountButton,
+  AccountField,
+  AccountPage,
+  LinkText,
+  OrLine,
+  TermsAndPrivacyTexts,
+} from '../account/AccountPage.tsx';
+import type { EntryReason } from '../account/account-screens.ts';
+import { LoginMainState } from './login-main-state.ts';
+import { useAccountScreenContext } from '../account/use-account-screen.ts';
+
+export function LoginMain({ entryReason }: { entryReason?: EntryReason }) {
+  const context = useAccountScreenContext();
+  const { holders, device } = useApp();
+  const state = useScreenState(
+    () =>
+      new LoginMainState(
+        { ...context, orderNotifier: holders.orderNotifier, closeApp: () => device.appCloser.closeApp() },
+        entryReason,
+      ),
+  );
+  useAfterFirstFrame(state);
+  const { form } = state;
+
+  return (
+    <AccountPage
+      picture={imageAsset('images/logo-slogan-paygate.png')}
+      pictureAlt="The Zabbo"
+      instructions="Enter the following details to sign in"
+    >
+      <form
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+      >
+        <AccountField
+          hint="Email"
+          value={form.text('email')}
+          onChange={(text) => state.setText('email', text)}
+          error={form.error('email')}
+          icon={<MailIcon />}
+          inputMode="email"
+          autoComplete="email"
+        />
+        <AccountField
+          hint="Password"
+          value={form.text('password')}
+          onChange={(text) => state.setText('password', text)}
+          error={form.error('password')}
+          icon={state.showPassword ? <LockIcon /> : <VisibilityIcon />}
+          type={state.showPassword ? 'text' : 'password'}
+          autoComplete="current-password"
+          iconAction={{
+            label: state.showPassword ? 'Hide password' : 'Show password',
+            onPressed: () => state.toggleShowPassword(),
+          }}
+        />
+        <AccountButton
+          label="SIGN IN"
+          color="amber"
+          icon={<ArrowForwardIcon />}
+          onPressed={() => void state.signInPressed()}
+        />
+      </form>
+      <OrLine />
+      <AccountButton
+        label="CREATE A NEW ACCOUNT"
+        color="red"
+        icon={<AccountCircleIcon />}
+        onPressed={() => state.openRegisterMain()}
+      />
+      <LinkText onPressed={() => state.openForgot()}>{'Forgot Password? '}</LinkText>
+      <TermsAndPrivacyTexts
+        onTerms={() => void state.openTerms()}
+        onPrivacy={() => void state.openPrivacy()}
+      />
+    </AccountPage>
+  );
+}
+
+/** Once the first frame is on screen, tells the state the screen's size (it logs it and shows its notice). */
+function useAfterFirstFrame(state: LoginMainState): void {
+  const { width, height } = useScreenSize();
+  useEffect(() => {
+    const frame = requestAnimationFrame(
+      () => void state.afterFirstFrame({ width, height, pixelRatio: window.devicePixelRatio }),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [state, width, height]);
+}

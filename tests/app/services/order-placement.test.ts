@@ -1,0 +1,342 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { StoreError } from '#protocol/errors.ts';
+import { double, int } from '#protocol/values.ts';
+import { appValues } from '#app/configuration/preferences.ts';
+import { AddressModel } from '#app/models/address.ts';
+import { CartItems } from '#app/models/cart/cart-item.ts';
+import { Receipt } from '#app/models/cart/receipt.ts';
+import { Fees } from '#app/models/fees.ts';
+import { Product } from '#app/models/product.ts';
+import { CartItemNotifier } from '#app/notifiers/cart-notifiers/cart-item-notifier.ts';
+import { ReceiptNotifier } from '#app/notifiers/cart-notifiers/receipt-notifier.ts';
+import { FeesNotifier } from '#app/notifiers/fees-notifier.ts';
+import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
+import { DocumentSnapshot, SnapshotFieldError } from '#app/platform/store/snapshot.ts';
+import { DatabaseService } from '#app/services/database.ts';
+import { MAX_ORDER_NUMBER_DRAWS } from '#app/services/order-placement.ts';
+import { BACKOFFICE, PROFILE, readAsBackOffice, recordPayment, seed, useFileServer } from './harness.ts';
+import type { Customer } from './harness.ts';
+
+const live = useFileServer();
+const ORDERED_AT = 1_609_506_300_000;
+
+beforeAll(async () => {
+  await seed(live.server, {
+    'Fees/near': { name: 'Delivery', area: 'POLOKWANE', is_close: true, amount: int(20) },
+    'Fees/far': { name: 'Delivery', area: 'POLOKWANE', is_close: false, amount: int(35) },
+    'Fees/service': { name: 'SERVICE', area: 'POLOKWANE', is_close: true, amount: int(0) },
+  });
+});
+
+function product(id: string, brand: string, price: number): Product {
+  return new Product(
+    new DocumentSnapshot(`Menu/s1/liquor/${id}`, {
+      product_id: id,
+      brand_name: brand,
+      product_name: `${brand} lager`,
+      description: '',
+      size: '6 x 330 ml',
+      imageUrl: `https://img.test/${id}.png`,
+      is_discounted: false,
+      original_price: double(price),
+      volume: '330 ml',
+      times_purchased: int(1),
+    }),
+  );
+}
+
+interface Ready {
+  c: Customer;
+  db: DatabaseService;
+  orders: OrderNotifier;
+  cart: CartItemNotifier;
+  receipt: ReceiptNotifier;
+  userDocument: DocumentSnapshot;
+}
+
+/**
+ * A customer with an "Active" address and two cart lines, whose receipt (subtotal 200.0, tip 10) is
+ * loaded with the far fee (8000 m): service fee 8.575, total 253.575. The payment went through unless
+ * `paid` is false.
+ */
+async function readyToOrder({ paid = true } = {}): Promise<Ready> {
+  const c = await live.customer();
+  const db = new DatabaseService(c.services, c.uid, c.user);
+  await new AddressModel(c.services, c.uid).updateAddress(
+    '12 Market St, Polokwane',
+    '-23.9045',
+    '29.4689',
+    'Active',
+  );
+  await db.addProductToCart(product('p1', 'Castle', 100), 2, 200);
+  await db.addProductToCart(product('p2', 'Hansa', 0.5), 1, 0.5);
+  await db.updateCartReceiptSubtotal(200);
+  await db.updateCartTip(10);
+  await db.updateDeliveryNote('Ring twice');
+  if (paid) await recordPayment(live.server, c.uid);
+  appValues.userDistance = 8000;
+  const fees = new FeesNotifier();
+  await Fees.getFees(c.services, fees);
+  const receipt = new ReceiptNotifier();
+  await Receipt.getReceipt(c.services, receipt, c.uid, fees);
+  const cart = new CartItemNotifier();
+  await CartItems.getCartItems(c.services, cart, c.uid);
+  const userDocument = await c.services.store.doc(`Users/${c.uid}`).get();
+  return { c, db, orders: new OrderNotifier(), cart, receipt, userDocument };
+}
+
+function place(r: Ready, paymentMethod = 'PAID', total?: number): Promise<void> {
+  return r.db.placeOrder(r.orders, r.cart, r.receipt, paymentMethod, ORDERED_AT, r.userDocument, total);
+}
+
+function draws(...numbers: string[]): () => string {
+  let at = 0;
+  return () => numbers[Math.min(at++, numbers.length - 1)]!;
+}
+
+const ITEMS = {
+  p1: {
+    product_id: 'p1',
+    brand_name: 'Castle',
+    product_name: 'Castle lager',
+    quantity: int(2),
+    original_price: double(100),
+    product_total: double(200),
+    size: '6 x 330 ml',
+  },
+  p2: {
+    product_id: 'p2',
+    brand_name: 'Hansa',
+    product_name: 'Hansa lager',
+    quantity: int(1),
+    original_price: double(0.5),
+    product_total: double(0.5),
+    size: '6 x 330 ml',
+  },
+};
+
+async function runningOrderItems(uid: string) {
+  const docs = await live.server.store.query(BACKOFFICE, {
+    collection: `Active Orders/${uid}/Items`,
+    where: [],
+  });
+  return Object.fromEntries(docs.map((d) => [d.path.split('/').at(-1)!, d.fields]));
+}
+
+describe('DatabaseService.placeOrder', () => {
+  it('writes the running order in the order of its fields, a new order number and the cart items', async () => {
+    const r = await readyToOrder();
+    await place(r);
+    const orderNumber = r.db.orderNumber!;
+    expect(orderNumber).toMatch(/^[A-Z0-9]{7}$/);
+    const order = await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`);
+    expect(order).toEqual({
+      order_number: orderNumber,
+      name: PROFILE.name,
+      surname: PROFILE.surname,
+      address: '12 Market St, Polokwane',
+      locationLat: '-23.9045',
+      locationLong: '29.4689',
+      tip: int(10),
+      discount_amount: int(0),
+      total: double(253.57),
+      status: 'active',
+      driver_uid: '',
+      driver_name: '',
+      time_delivered: int(0),
+      payment_method: 'PAID',
+      time_ordered: int(ORDERED_AT),
+      phone_number: PROFILE.phoneNumber,
+      progress: 'waiting',
+      service_fee: double(8.575),
+      delivery_fee: int(35),
+      delivery_note: 'Ring twice',
+      uid: r.c.uid,
+    });
+    expect(Object.keys(order!)).toEqual([
+      'order_number',
+      'name',
+      'surname',
+      'address',
+      'locationLat',
+      'locationLong',
+      'tip',
+      'discount_amount',
+      'total',
+      'status',
+      'driver_uid',
+      'driver_name',
+      'time_delivered',
+      'payment_method',
+      'time_ordered',
+      'phone_number',
+      'progress',
+      'service_fee',
+      'delivery_fee',
+      'delivery_note',
+      'uid',
+    ]);
+    expect(await readAsBackOffice(live.server, `Generated Order Numbers/${orderNumber}`)).toEqual({
+      order_number: orderNumber,
+      uid: r.c.uid,
+    });
+    expect(await runningOrderItems(r.c.uid)).toEqual(ITEMS);
+    expect(r.c.lines).toContain('moving to getActiveOrders method...');
+  });
+
+  it.each([
+    [253.575, 253.57],
+    [10.125, 10.13],
+    [217.35, 217.35],
+  ])('writes a given total of %d as %d', async (given, written) => {
+    const r = await readyToOrder();
+    await place(r, 'ONLINE PAYMENT', given);
+    expect((await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`))?.total).toEqual(double(written));
+  });
+
+  it("replaces an earlier order's left-over items with the present cart", async () => {
+    const r = await readyToOrder();
+    await seed(live.server, {
+      [`Active Orders/${r.c.uid}/Items/old`]: { ...ITEMS.p1, product_id: 'old', brand_name: 'Old' },
+      [`Active Orders/${r.c.uid}/Items/p1`]: { ...ITEMS.p1, quantity: int(9), product_total: double(900) },
+    });
+    await place(r);
+    expect(await runningOrderItems(r.c.uid)).toEqual(ITEMS);
+  });
+
+  it('refuses a paid order while the receipt records no successful payment, and says why', async () => {
+    const r = await readyToOrder({ paid: false });
+    const failure = await place(r).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StoreError);
+    expect(failure).toMatchObject({ code: 'permission-denied' });
+    expect((failure as Error).message).toContain('payment');
+    expect(await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`)).toBeNull();
+  });
+
+  it.each([
+    [
+      'the user document lacks the phone number',
+      (r: Ready) => ({ ...r, userDocument: new DocumentSnapshot(`Users/${r.c.uid}`, { surname: 'M' }) }),
+      SnapshotFieldError,
+    ],
+    [
+      "the user document is another customer's",
+      (r: Ready) => ({ ...r, userDocument: new DocumentSnapshot('Users/other', r.userDocument.data()!) }),
+      Error,
+    ],
+    ['no receipt is loaded', (r: Ready) => ({ ...r, receipt: new ReceiptNotifier() }), Error],
+    [
+      'no signed-in user is given',
+      (r: Ready) => ({ ...r, db: new DatabaseService(r.c.services, r.c.uid) }),
+      Error,
+    ],
+  ])('fails before writing anything when %s', async (_, change, kind) => {
+    const r = await readyToOrder();
+    await expect(place(change(r))).rejects.toBeInstanceOf(kind);
+    const numbers = await live.server.store.query(BACKOFFICE, {
+      collection: 'Generated Order Numbers',
+      where: [{ field: 'uid', value: r.c.uid }],
+    });
+    expect(numbers).toEqual([]);
+  });
+});
+
+describe('order numbers', () => {
+  it('is never one already issued, to this customer or another', async () => {
+    await live.server.store.commit(BACKOFFICE, [
+      {
+        kind: 'create',
+        path: 'Generated Order Numbers/TAKEN00',
+        fields: { order_number: 'TAKEN00', uid: 'another-customer' },
+      },
+    ]);
+    const r = await readyToOrder();
+    r.db.drawOrderNumber = draws('OWN0001');
+    await place(r);
+    expect(r.orders.orderNumbersList).toEqual([]);
+
+    const again = new DatabaseService(r.c.services, r.c.uid, r.c.user);
+    again.drawOrderNumber = draws('OWN0001', 'TAKEN00', 'FRESH01');
+    await again.placeOrder(r.orders, r.cart, r.receipt, 'PAID', ORDERED_AT, r.userDocument);
+    expect(again.orderNumber).toBe('FRESH01');
+    expect(r.orders.orderNumbersList.map((n) => n.orderNumber)).toEqual(['OWN0001']);
+    expect(await readAsBackOffice(live.server, 'Generated Order Numbers/TAKEN00')).toEqual({
+      order_number: 'TAKEN00',
+      uid: 'another-customer',
+    });
+    expect((await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`))?.order_number).toBe('FRESH01');
+  });
+
+  it('gives up with a clear error when every number drawn is taken', async () => {
+    const r = await readyToOrder();
+    r.db.drawOrderNumber = draws('TAKEN00');
+    await expect(place(r)).rejects.toThrow(
+      `Every one of ${MAX_ORDER_NUMBER_DRAWS} order numbers drawn was taken`,
+    );
+    expect(await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`)).toBeNull();
+  });
+});
+
+describe('DatabaseService.placeOrderHistory and the rest of the placement', () => {
+  it('records the running order with every decimal of the receipt total, and the cart items', async () => {
+    const r = await readyToOrder();
+    await place(r);
+    await r.db.placeOrderHistory(r.orders, r.cart, r.receipt, 'CARD', ORDERED_AT, r.userDocument);
+    const orderNumber = r.db.orderNumber!;
+    expect(r.orders.currentOrder.orderNumber).toBe(orderNumber);
+    const entryPath = `Users/${r.c.uid}/Order History/${orderNumber}`;
+    const entry = await readAsBackOffice(live.server, entryPath);
+    expect(entry).toEqual({
+      order_number: orderNumber,
+      total: double(253.575),
+      status: 'active',
+      progress: 'waiting',
+      time_ordered: int(ORDERED_AT),
+      driver_uid: '',
+      driver_name: '',
+      time_delivered: int(0),
+      payment_method: 'CARD',
+      discount_amount: int(0),
+      address: '12 Market St, Polokwane',
+      locationLat: '-23.9045',
+      locationLong: '29.4689',
+      service_fee: double(8.575),
+      delivery_fee: int(35),
+      delivery_note: 'Ring twice',
+    });
+    expect(Object.keys(entry!)).toEqual(HISTORY_FIELDS);
+    const items = await live.server.store.query(BACKOFFICE, { collection: `${entryPath}/Items`, where: [] });
+    expect(Object.fromEntries(items.map((d) => [d.path.split('/').at(-1), d.fields]))).toEqual(ITEMS);
+  });
+
+  it('marks the customer as having a running order and records a spent promo', async () => {
+    const r = await readyToOrder();
+    await r.db.updateActiveOrder(true);
+    expect((await readAsBackOffice(live.server, `Users/${r.c.uid}`))?.has_active_order).toBe(true);
+    await r.db.updateAllUsedPromosCollection('ZABBO20', r.c.email, PROFILE.phoneNumber, PROFILE.name);
+    expect(await readAsBackOffice(live.server, `All Used Promos/ZABBO20/Users/${r.c.uid}`)).toEqual({
+      email: r.c.email,
+      name: PROFILE.name,
+      phone_number: PROFILE.phoneNumber,
+    });
+  });
+});
+
+const HISTORY_FIELDS = [
+  'order_number',
+  'total',
+  'status',
+  'progress',
+  'time_ordered',
+  'driver_uid',
+  'driver_name',
+  'time_delivered',
+  'payment_method',
+  'discount_amount',
+  'address',
+  'locationLat',
+  'locationLong',
+  'service_fee',
+  'delivery_fee',
+  'delivery_note',
+];

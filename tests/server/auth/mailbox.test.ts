@@ -1,0 +1,168 @@
+// The local mailbox as a sender and a reader see it: real SMTP in, files on disk, pages out.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMailer } from '#server/auth/mailer.ts';
+import { extractLinks, startMailbox } from '#server/sandbox/mailbox.ts';
+import type { Mailbox } from '#server/sandbox/mailbox.ts';
+import { registerMailboxRoutes } from '#server/sandbox/mailbox-routes.ts';
+
+let dir: string;
+let open: Mailbox[] = [];
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-mailbox-'));
+});
+afterEach(async () => {
+  for (const m of open) await m.close();
+  open = [];
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function mailbox(): Promise<Mailbox> {
+  const m = await startMailbox({ dir, port: 0 });
+  open.push(m);
+  return m;
+}
+
+async function send(port: number, mail: { to: string; subject: string; text: string; html: string }) {
+  const mailer = createMailer(`smtp://127.0.0.1:${port}`, 'The Zabbo <no-reply@thezabbo.local>');
+  try {
+    await mailer.send(mail);
+  } finally {
+    mailer.close();
+  }
+}
+
+describe('the mailbox', () => {
+  it('keeps what it receives across a restart, in arrival order, until cleared', async () => {
+    const first = await mailbox();
+    expect(first.port).toBeGreaterThan(0);
+    await send(first.port, { to: 'a@example.com', subject: 'One', text: 'one', html: '<p>one</p>' });
+    await send(first.port, { to: 'b@example.com', subject: 'Two', text: 'two', html: '' });
+    await first.close();
+    open = [];
+
+    const again = await mailbox();
+    expect(again.list().map((m) => [m.subject, m.to, m.from])).toEqual([
+      ['One', ['a@example.com'], 'The Zabbo <no-reply@thezabbo.local>'],
+      ['Two', ['b@example.com'], 'The Zabbo <no-reply@thezabbo.local>'],
+    ]);
+    const [one] = again.list();
+    expect(again.get(one!.id)).toMatchObject({ text: 'one', html: expect.stringContaining('<p>one</p>') });
+
+    again.clear();
+    expect(again.list()).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('skips files in its folder that do not hold a message', async () => {
+    fs.writeFileSync(path.join(dir, 'broken.json'), '{ not json');
+    fs.writeFileSync(path.join(dir, 'other.json'), JSON.stringify({ id: '../x' }));
+    expect((await mailbox()).list()).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'from text, without trailing punctuation',
+      text: 'Open https://a.example/x?token=1. Or (https://b.example/y), then https://a.example/x?token=1!',
+      html: '',
+      links: ['https://a.example/x?token=1', 'https://b.example/y'],
+    },
+    {
+      name: 'from html, with entities decoded and only web links',
+      text: '',
+      html: `<a href="https://a.example/p?x=1&amp;y=2">go</a> <a href='mailto:x@y.z'>m</a> <a HREF = "http://c.example/">c</a>`,
+      links: ['https://a.example/p?x=1&y=2', 'http://c.example/'],
+    },
+    {
+      name: 'once when both parts hold the same link',
+      text: 'https://a.example/v?token=abc',
+      html: '<a href="https://a.example/v?token=abc">https://a.example/v?token=abc</a>',
+      links: ['https://a.example/v?token=abc'],
+    },
+  ])('finds links $name', ({ text, html, links }) => {
+    expect(extractLinks(text, html)).toEqual(links);
+  });
+});
+
+describe('the mailbox pages', () => {
+  it('list messages, show one with its links clickable, never run its HTML, and empty on DELETE', async () => {
+    const m = await mailbox();
+    const app = Fastify();
+    registerMailboxRoutes(app, m);
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      await send(m.port, {
+        to: 'a@example.com',
+        subject: 'Hello <b>there</b>',
+        text: 'Go to https://z.example/v?token=abc&x=1 now',
+        html: '<p>Hi</p><script>alert(1)</script><a href="https://z.example/v?token=abc&amp;x=1">go</a>',
+      });
+      const [message] = (await (await fetch(`${url}/dev/mailbox/messages.json`)).json()) as { id: string }[];
+
+      const list = await (await fetch(`${url}/dev/mailbox`)).text();
+      expect(list).toContain(`href="/dev/mailbox/${message!.id}"`);
+      expect(list).toContain('Hello &lt;b&gt;there&lt;/b&gt;');
+      expect(list).toContain('a@example.com');
+
+      const res = await fetch(`${url}/dev/mailbox/${message!.id}`);
+      const page = await res.text();
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(page).toContain('<a href="https://z.example/v?token=abc&amp;x=1" rel="noreferrer">');
+      expect(page).not.toContain('<script>');
+      expect(page).not.toContain('<b>there</b>');
+      expect(page).toMatch(/<iframe sandbox [^>]*srcdoc="[^"]*&lt;script&gt;/);
+
+      expect((await fetch(`${url}/dev/mailbox/0000000000000-000000`)).status).toBe(404);
+      expect(await (await fetch(`${url}/dev/mailbox/messages.json`, { method: 'DELETE' })).json()).toEqual({
+        deleted: 1,
+      });
+      expect(await (await fetch(`${url}/dev/mailbox/messages.json`)).json()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    { client: '127.0.0.1', open: false, served: true },
+    { client: '127.20.30.40', open: false, served: true },
+    { client: '::1', open: false, served: true },
+    { client: '::ffff:127.0.0.1', open: false, served: true },
+    { client: '192.168.1.20', open: false, served: false },
+    { client: '::ffff:192.168.1.20', open: false, served: false },
+    { client: 'fe80::1', open: false, served: false },
+    { client: '192.168.1.20', open: true, served: true },
+  ])('answer a client at $client with open=$open: served=$served', async ({ client, open, served }) => {
+    const m = await mailbox();
+    await send(m.port, {
+      to: 'a@example.com',
+      subject: 'Reset',
+      text: 'https://z.example/r?token=abc',
+      html: '',
+    });
+    const [message] = m.list();
+    const app = Fastify();
+    registerMailboxRoutes(app, m, { open });
+    try {
+      const requests = [
+        { method: 'GET', url: '/dev/mailbox', type: 'text/html' },
+        { method: 'GET', url: `/dev/mailbox/${message!.id}`, type: 'text/html' },
+        { method: 'GET', url: '/dev/mailbox/messages.json', type: 'application/json' },
+        { method: 'DELETE', url: '/dev/mailbox/messages.json', type: 'application/json' },
+      ] as const;
+      for (const { method, url, type } of requests) {
+        const res = await app.inject({ method, url, remoteAddress: client });
+        expect({ url, method, status: res.statusCode }).toEqual({ url, method, status: served ? 200 : 403 });
+        expect(res.headers['content-type']).toContain(type);
+        if (served) continue;
+        expect(res.body).toContain('MAILBOX_OPEN=true');
+        expect(res.body).not.toContain('token=abc');
+      }
+      expect(m.list()).toHaveLength(served ? 0 : 1);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { compareValues, double, encodeValue, int, kindOf } from '#protocol/values.ts';
+import type { Fields, Value } from '#protocol/values.ts';
+import type { StoreQuery } from '#server/store/engine.ts';
+import { evaluateQuery } from '#server/store/query.ts';
+
+const docs: { id: string; fields: Fields }[] = [
+  { id: 'b', fields: { price: int(20), kind: 'beer', info: { size: int(330) } } },
+  { id: 'a', fields: { price: int(20), kind: 'beer', info: { size: int(500) } } },
+  { id: 'c', fields: { price: double(15.5), kind: 'wine' } },
+  { id: 'd', fields: { price: double(1), kind: 'soda', gift: null } },
+  { id: 'e', fields: { price: int(1), kind: 'soda' } },
+  { id: 'f', fields: { kind: 'beer', notes: { constructor: {} } } },
+];
+const collection = docs.map((d) => ({ path: `Products/${d.id}`, fields: d.fields }));
+
+function ids(query: Partial<StoreQuery>): string[] {
+  return evaluateQuery(collection, { collection: 'Products', where: [], ...query }).map((d) =>
+    d.path.slice('Products/'.length),
+  );
+}
+
+describe('query evaluation', () => {
+  it.each<[string, Partial<StoreQuery>, string[]]>([
+    ['no ordering gives document id order', {}, ['a', 'b', 'c', 'd', 'e', 'f']],
+    ['equality on text', { where: [{ field: 'kind', value: 'beer' }] }, ['a', 'b', 'f']],
+    [
+      'an int filter does not match a double of the same number',
+      { where: [{ field: 'price', value: int(1) }] },
+      ['e'],
+    ],
+    ['a double filter does not match an int', { where: [{ field: 'price', value: double(1) }] }, ['d']],
+    ['a dotted filter reads inside a map', { where: [{ field: 'info.size', value: int(500) }] }, ['a']],
+    ['a null filter matches an explicit null only', { where: [{ field: 'gift', value: null }] }, ['d']],
+    [
+      'several filters must all hold',
+      {
+        where: [
+          { field: 'kind', value: 'beer' },
+          { field: 'price', value: int(20) },
+        ],
+      },
+      ['a', 'b'],
+    ],
+    [
+      'ascending ordering compares ints and doubles as numbers, leaves out documents lacking the field, breaks ties by id',
+      { orderBy: { field: 'price', direction: 'asc' } },
+      ['d', 'e', 'c', 'a', 'b'],
+    ],
+    [
+      'descending ordering reverses ties too',
+      { orderBy: { field: 'price', direction: 'desc' } },
+      ['b', 'a', 'c', 'e', 'd'],
+    ],
+    ['ordering by a dotted field', { orderBy: { field: 'info.size', direction: 'desc' } }, ['a', 'b']],
+    [
+      'the limit applies after ordering',
+      { orderBy: { field: 'price', direction: 'desc' }, limit: 3 },
+      ['b', 'a', 'c'],
+    ],
+    ['the limit applies after filtering', { where: [{ field: 'kind', value: 'soda' }], limit: 1 }, ['d']],
+    [
+      'a filter on a name every object inherits matches nothing',
+      { where: [{ field: 'toString', value: {} }] },
+      [],
+    ],
+    [
+      'a dotted filter through an inherited name matches nothing',
+      { where: [{ field: 'info.constructor', value: {} }] },
+      [],
+    ],
+    [
+      'a map filter does not count inherited names as entries',
+      { where: [{ field: 'notes', value: { toString: {} } }] },
+      [],
+    ],
+    [
+      'ordering by an inherited name leaves every document out',
+      { orderBy: { field: 'constructor', direction: 'asc' } },
+      [],
+    ],
+  ])('%s', (_name, query, expected) => {
+    expect(ids(query)).toEqual(expected);
+  });
+});
+
+const TWO_53 = 2n ** 53n;
+/** -1, 0 or 1 (never -0). */
+const sign = (n: number) => Math.sign(n) + 0;
+
+describe('the order of values', () => {
+  it.each<[string, Value, Value, -1 | 0 | 1]>([
+    ['an int equal to a whole double', int(TWO_53), double(2 ** 53), 0],
+    ['an int just above a double it rounds to', int(TWO_53 + 1n), double(2 ** 53), 1],
+    ['a negative int just below a double it rounds to', int(-TWO_53 - 1n), double(-(2 ** 53)), -1],
+    ['the largest int and the double 2^63', int(2n ** 63n - 1n), double(2 ** 63), -1],
+    ['an int and a double with a fraction just above it', int(2), double(2.5), -1],
+    ['an int and a double with a fraction just below it', int(3), double(2.5), 1],
+    ['a negative int and a negative double with a fraction', int(-3), double(-2.5), -1],
+    ['maps by their values in text order, as texts are ordered', { x: 'a' }, { x: 'B' }, 1],
+    ['maps by numbers in their values, not by their spelling', { n: int(2) }, { n: int(10) }, -1],
+    ['maps by their smallest key first', { a: int(9) }, { b: int(0) }, -1],
+    ['maps whatever order their keys were written in', { b: int(1), a: int(2) }, { a: int(2), b: int(1) }, 0],
+    ['a map whose entries start another map', { a: int(1) }, { a: int(1), b: null }, -1],
+    ['lists element by element', [int(2)], [int(10)], -1],
+    ['lists by their texts in text order', ['a'], ['B'], 1],
+    ['lists by the kind of their elements', [null], [false], -1],
+    ['a list that starts another list', [int(1)], [int(1), null], -1],
+  ])('orders %s', (_name, a, b, expected) => {
+    expect(sign(compareValues(a, b))).toBe(expected);
+    expect(sign(compareValues(b, a))).toBe(sign(-expected));
+  });
+
+  it('keeps ints and doubles beyond 2^53 in one consistent order', () => {
+    const values: Value[] = [
+      int(TWO_53 + 1n),
+      double(2 ** 53),
+      int(TWO_53),
+      double(2 ** 53 + 2),
+      int(TWO_53 - 1n),
+    ];
+    const sorted = [...values].sort(compareValues);
+    for (let i = 0; i < sorted.length; i++) {
+      for (let j = i + 1; j < sorted.length; j++)
+        expect(compareValues(sorted[i]!, sorted[j]!)).toBeLessThanOrEqual(0);
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['a function', () => undefined],
+    ['a date', new Date(0)],
+    ['a class instance', new (class Bottle {})()],
+    ['a bare number', 5],
+  ])('refuses %s as a value', (_name, value) => {
+    expect(() => kindOf(value as Value)).toThrow(TypeError);
+    expect(() => encodeValue({ inside: value } as Value)).toThrow(TypeError);
+  });
+});
