@@ -35,7 +35,15 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  build: { outDir: path.join(appRoot, 'dist'), emptyOutDir: true },
+  build: {
+    outDir: path.join(appRoot, 'dist'),
+    emptyOutDir: true,
+    // The entry is one chunk of about 540 kB (140 kB compressed). Its size is kept by the first-load
+    // budget of `npm run bench -- bundle`, in the compressed bytes a phone receives. Splitting the
+    // libraries into chunks of their own made that first load 7 % larger (more files, less compression),
+    // so Vite's 500 kB rule of thumb is raised instead of followed.
+    chunkSizeWarningLimit: 600,
+  },
   server: {
     proxy: {
       '/v1': { target: services, ws: true },
