@@ -14,7 +14,8 @@ import { Navigator } from './platform/navigation/navigator.ts';
 import { browserHistoryPort } from './platform/navigation/history-port.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { StoreClient, storeUrlForOrigin } from './platform/store/store-client.ts';
-import { ScreenNames, screenBuilders } from './screens/registry.ts';
+import type { AppNavigator } from './screens/app-navigator.ts';
+import { screenBuilders } from './screens/registry.ts';
 import type { AppServices } from './services/app-services.ts';
 import { Auth } from './services/auth.ts';
 import { consoleDebugLog } from './services/debug-log.ts';
@@ -45,8 +46,8 @@ async function main(): Promise<void> {
         (await import('./configuration/cache-manager.ts')).LocalCacheManager.instance.prefetch(url),
     },
   };
-  const navigator = new Navigator({
-    initialRoute: ScreenNames.splashScreen,
+  const navigator: AppNavigator = new Navigator({
+    initialRoute: 'SplashScreen',
     screens: screenBuilders,
     history: browserHistoryPort(),
   });

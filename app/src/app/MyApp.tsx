@@ -5,14 +5,14 @@ import { ThemeProvider } from '@mui/system';
 import { appTheme } from '../configuration/styleguide.ts';
 import type { MessageBarQueue } from '../platform/navigation/message-bars.ts';
 import { NavigationHost } from '../platform/navigation/NavigationHost.tsx';
-import type { Navigator } from '../platform/navigation/navigator.ts';
+import type { AppNavigator } from '../screens/app-navigator.ts';
 import { AppFrame } from '../widgets/decorations/AppFrame.tsx';
 import { AppContext } from './environment.ts';
 import type { AppEnvironment } from './environment.ts';
 
 export interface MyAppProps {
   environment: AppEnvironment;
-  navigator: Navigator;
+  navigator: AppNavigator;
   messageBars: MessageBarQueue;
 }
 

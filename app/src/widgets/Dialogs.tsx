@@ -6,7 +6,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppColors } from '../configuration/styleguide.ts';
-import type { Navigator } from '../platform/navigation/navigator.ts';
+import type { AppNavigator } from '../screens/app-navigator.ts';
 
 export interface AlertButton {
   label: string;
@@ -81,7 +81,7 @@ export class Dialogs {
    * Shows the alert card as a modal dialog. Resolves with the label of the closing button that was tapped, or
    * undefined when a tap outside (or the back gesture) closed it.
    */
-  static showAlert(navigator: Navigator, options: ShowAlertOptions): Promise<string | undefined> {
+  static showAlert(navigator: AppNavigator, options: ShowAlertOptions): Promise<string | undefined> {
     const { barrierDismissible = true, name, ...card } = options;
     return navigator.showDialog<string>((close) => Dialogs.alertCard(card, close), {
       barrierDismissible,

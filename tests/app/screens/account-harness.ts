@@ -2,16 +2,18 @@
 // queue, the data layer on a real test server, and doubles only for the keyboard and closing the app.
 import { MessageBarQueue } from '#app/platform/navigation/message-bars.ts';
 import { Navigator } from '#app/platform/navigation/navigator.ts';
+import { PlainPageRoute } from '#app/platform/navigation/plain-route.ts';
 import type { Route } from '#app/platform/navigation/route.ts';
 import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
-import { ScreenNames } from '#app/screens/account/account-screens.ts';
+import type { AppNavigator } from '#app/screens/app-navigator.ts';
+import type { ScreenArguments } from '#app/screens/screen-routes.ts';
 import type { LoginMainContext } from '#app/screens/login-main/login-main-state.ts';
 import type { ScreenState } from '#app/app/screen-state.ts';
 import type { TestApp } from '../services/harness.ts';
 
 export interface ScreenHarness {
   context: LoginMainContext;
-  navigator: Navigator;
+  navigator: AppNavigator;
   messageBars: MessageBarQueue;
   orderNotifier: OrderNotifier;
   /** How often the screens put the keyboard away, and how often the app was closed. */
@@ -22,10 +24,16 @@ export interface ScreenHarness {
   shownMessage(): string | undefined;
 }
 
-/** A navigator whose first screen is `first`; every account screen and the splash screen are registered. */
-export function screenHarness(app: TestApp, first: string = ScreenNames.loginMain): ScreenHarness {
-  const screens = Object.fromEntries(Object.values(ScreenNames).map((name) => [name, () => null]));
-  const navigator = new Navigator({ initialRoute: first, screens });
+/** The account screens and the splash screen, each drawing nothing. */
+const accountScreens = ['LoginMain', 'RegisterMain', 'Forgot', 'SplashScreen'] as const;
+
+/** A navigator whose first screen is the sign-in screen, opened without a reason; `accountScreens` are registered. */
+export function screenHarness(app: TestApp): ScreenHarness {
+  const screens = Object.fromEntries(accountScreens.map((name) => [name, () => null]));
+  const navigator = new Navigator<ScreenArguments>({
+    initialRoute: new PlainPageRoute(null, { name: 'LoginMain', arguments: {} }),
+    screens,
+  });
   const messageBars = new MessageBarQueue();
   const orderNotifier = new OrderNotifier();
   const counts = { keyboardHidden: 0, appClosed: 0 };
@@ -57,7 +65,7 @@ export function screenHarness(app: TestApp, first: string = ScreenNames.loginMai
  */
 export function openedOverSignIn(
   app: TestApp,
-  name: string,
+  name: 'RegisterMain' | 'Forgot',
 ): { harness: ScreenHarness; context: LoginMainContext & { screen: Route<unknown> } } {
   const harness = screenHarness(app);
   void harness.navigator.pushNamed(name);

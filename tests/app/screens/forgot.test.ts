@@ -37,8 +37,8 @@ describe('the password-reset screen', () => {
     expect(harness.counts.keyboardHidden).toBe(1);
     expect(loading.slice(-2)).toEqual([true, false]);
     expect(harness.stack()).toEqual([
-      { name: 'LoginMain', arguments: undefined },
-      { name: 'LoginMain', arguments: undefined },
+      { name: 'LoginMain', arguments: {} },
+      { name: 'LoginMain', arguments: {} },
     ]);
   });
 

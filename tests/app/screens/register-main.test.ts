@@ -118,8 +118,8 @@ describe('making the account', () => {
     expect(harness.counts.keyboardHidden).toBe(1);
     expect(overlay[overlay.length - 1]).toBe(true);
     expect(harness.stack()).toEqual([
-      { name: 'LoginMain', arguments: undefined },
-      { name: 'LoginMain', arguments: 'verify email' },
+      { name: 'LoginMain', arguments: {} },
+      { name: 'LoginMain', arguments: { entryReason: 'verify email' } },
     ]);
     await eventually(() => app.services.auth.currentUser === null, 'the sign-out after sign-up');
     expect(harness.shownMessage()).toBeUndefined();
@@ -157,8 +157,8 @@ describe('making the account', () => {
     const { harness, state } = signUpScreen();
     state.openLoginMain();
     expect(harness.stack()).toEqual([
-      { name: 'LoginMain', arguments: undefined },
-      { name: 'LoginMain', arguments: undefined },
+      { name: 'LoginMain', arguments: {} },
+      { name: 'LoginMain', arguments: {} },
     ]);
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, double, int } from '#protocol/values.ts';
 import { Preferences, appValues } from '#app/configuration/preferences.ts';
 import { BouncyPageRoute } from '#app/configuration/transitions.ts';
+import type { ScreenArguments } from '#app/screens/screen-routes.ts';
 import { STORE } from '#server/ops/demo-catalogue.ts';
 import { STORES_COLLECTION, VERSION_PATH } from '#server/ops/demo-data.ts';
 import { BACKOFFICE, freshProcess, makeApp, signedInCustomer } from '../services/harness.ts';
@@ -61,7 +62,7 @@ describe('before anyone is signed in', () => {
   const cases: {
     name: string;
     setting: DeviceSetting;
-    screen: string | undefined;
+    screen: keyof ScreenArguments;
     logged?: string;
     locationRequests?: number;
   }[] = [
@@ -128,7 +129,7 @@ describe('before anyone is signed in', () => {
 
   it('opens the sign-in screen with the note "user null", after asking for the notification permission', async () => {
     const run = await runStartUp(server, anonymousApp());
-    expect(run.navigator.currentRoute.arguments).toBe('user null');
+    expect(run.navigator.currentRoute.arguments).toEqual({ entryReason: 'user null' });
     expect(run.calls.notificationRequests).toBe(1);
   });
 });

@@ -10,8 +10,14 @@ import type { DeviceNotifications, NotificationAuthorization } from '#app/platfo
 import { Navigator } from '#app/platform/navigation/navigator.ts';
 import { PlainPageRoute } from '#app/platform/navigation/plain-route.ts';
 import { Geocoder } from '#app/platform/maps/geocoder.ts';
+import type { AppNavigator } from '#app/screens/app-navigator.ts';
+import type { ScreenArguments } from '#app/screens/screen-routes.ts';
 import { SplashScreenState } from '#app/screens/splash-screen/splash-screen-state.ts';
-import type { SplashScreenDeps, StartUpOutcome } from '#app/screens/splash-screen/splash-screen-state.ts';
+import type {
+  SplashScreenDeps,
+  StartUpOutcome,
+  StartUpScreen,
+} from '#app/screens/splash-screen/splash-screen-state.ts';
 import { Auth } from '#app/services/auth.ts';
 import { retrieveUserLocation } from '#app/services/location.ts';
 import type { TestApp } from '../services/harness.ts';
@@ -19,7 +25,7 @@ import type { TestServer } from '../../helpers/test-server.ts';
 
 export const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 
-export const SCREEN_NAMES = ['UpdateScreen', 'LoginMain', 'Stepview', 'HomePage'] as const;
+export const SCREEN_NAMES: readonly StartUpScreen[] = ['UpdateScreen', 'LoginMain', 'Stepview', 'HomePage'];
 
 export interface DeviceSetting {
   connectivity?: ConnectivityKind;
@@ -91,7 +97,7 @@ function devices(setting: DeviceSetting, calls: DeviceCalls): SplashScreenDeps['
 
 export interface StartUpRun {
   state: SplashScreenState;
-  navigator: Navigator;
+  navigator: AppNavigator;
   holders: AppHolders;
   calls: DeviceCalls;
   outcome: StartUpOutcome;
@@ -112,7 +118,7 @@ export async function runStartUp(
   const device = devices(setting, calls);
   const holders = new AppHolders(device, app.services.log);
   const currentUser = new CurrentUser(new Auth(app.services).user);
-  const navigator = new Navigator({
+  const navigator = new Navigator<ScreenArguments>({
     initialRoute: new PlainPageRoute(null, { name: 'SplashScreen' }),
     screens: Object.fromEntries(SCREEN_NAMES.map((name) => [name, () => null])),
   });

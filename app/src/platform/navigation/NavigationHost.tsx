@@ -2,14 +2,14 @@
 import { MessageBarHost } from './MessageBarHost.tsx';
 import { MessageBarsContext, NavigatorContext } from './context.ts';
 import type { MessageBarQueue } from './message-bars.ts';
-import type { Navigator } from './navigator.ts';
+import type { ScreenStack } from './navigator.ts';
 import { NavigatorView } from './NavigatorView.tsx';
 
 export function NavigationHost({
   navigator,
   messageBars,
 }: {
-  navigator: Navigator;
+  navigator: ScreenStack;
   messageBars: MessageBarQueue;
 }) {
   return (

@@ -3,18 +3,18 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExtern
 import type { CSSProperties, RefObject } from 'react';
 import { play } from './animate.ts';
 import { RouteContext } from './context.ts';
-import type { EntryPhase, Navigator, NavigatorEntry } from './navigator.ts';
+import type { EntryPhase, NavigatorEntry, ScreenStack } from './navigator.ts';
 import { ModalBottomSheetRoute, PopupRoute } from './popup-routes.ts';
 import type { PageTransition } from './route.ts';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
-function useEntries(navigator: Navigator): readonly NavigatorEntry[] {
+function useEntries(navigator: ScreenStack): readonly NavigatorEntry[] {
   const subscribe = useCallback((listener: () => void) => navigator.subscribe(listener), [navigator]);
   return useSyncExternalStore(subscribe, () => navigator.entries);
 }
 
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+export function NavigatorView({ navigator }: { navigator: ScreenStack }) {
   const entries = useEntries(navigator);
   const topKey = [...entries]
     .reverse()
@@ -51,7 +51,7 @@ type LayerProps = {
   pageAbove: NavigatorEntry | undefined;
   depth: number;
   interactive: boolean;
-  navigator: Navigator;
+  navigator: ScreenStack;
 };
 
 function RouteLayer({ entry, pageAbove, depth, interactive, navigator }: LayerProps) {

@@ -1,17 +1,18 @@
 // How views reach the app's one navigator, its message bars and the route they are shown in.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import type { MessageBarQueue } from './message-bars.ts';
-import type { Navigator } from './navigator.ts';
+import type { Navigator, ScreenStack } from './navigator.ts';
 import type { Route, WillPopCallback } from './route.ts';
 
-export const NavigatorContext = createContext<Navigator | null>(null);
+export const NavigatorContext = createContext<ScreenStack | null>(null);
 export const MessageBarsContext = createContext<MessageBarQueue | null>(null);
 export const RouteContext = createContext<Route<unknown> | null>(null);
 
-export function useNavigator(): Navigator {
+/** The navigator the view sits in; the app names the route map it made that navigator over. */
+export function useNavigator<Routes extends object = object>(): Navigator<Routes> {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator() needs the view to sit inside <NavigationHost>.');
-  return navigator;
+  return navigator as Navigator<Routes>;
 }
 
 export function useMessageBars(): MessageBarQueue {

@@ -2,11 +2,16 @@
 export { Navigator } from './navigator.ts';
 export type {
   EntryPhase,
+  NamedArguments,
   NamedRouteOptions,
   NavigatorEntry,
   NavigatorOptions,
   PageRouteClass,
   ScreenBuilder,
+  ScreenBuilders,
+  ScreenName,
+  ScreenStack,
+  ScreenWithoutArguments,
 } from './navigator.ts';
 export { PageRoute, Route, withName } from './route.ts';
 export type {
@@ -30,6 +35,8 @@ export type {
 } from './message-bars.ts';
 export { browserHistoryPort } from './history-port.ts';
 export type { HistoryPort } from './history-port.ts';
+export { HistorySync } from './history-sync.ts';
+export type { HistoryStack } from './history-sync.ts';
 export {
   MessageBarsContext,
   NavigatorContext,

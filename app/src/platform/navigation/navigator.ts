@@ -1,12 +1,14 @@
-// The app's screen stack. Screens, dialogs and bottom sheets are routes on one stack; every change is mirrored
-// into the browser's session history, so the phone's back gesture (or the browser's back) acts on the top route,
-// and a route that refuses the back action gets its history entry back.
+// The app's screen stack. Screens, dialogs and bottom sheets are routes on one stack; with a history port the
+// stack is mirrored into the browser's session history (see history-sync.ts).
 //
 // The stack changes at once (so callers see the new state synchronously); the view plays the transitions and
 // reports back through `transitionFinished`, after which leaving routes disappear from `entries`.
+//
+// Named screens are typed by a route map, screen name to the arguments it is opened with (`undefined` for a
+// screen opened without any): every open by name is held to that map by the compiler.
 import type { ReactNode } from 'react';
-import { z } from 'zod';
 import type { HistoryPort } from './history-port.ts';
+import { HistorySync } from './history-sync.ts';
 import { PlainPageRoute } from './plain-route.ts';
 import { DialogRoute, ModalBottomSheetRoute } from './popup-routes.ts';
 import type { BottomSheetOptions, PopupBuilder, PopupOptions } from './popup-routes.ts';
@@ -26,8 +28,21 @@ export interface NavigatorEntry {
   readonly offstage: boolean;
 }
 
-/** Builds a named screen; the route gives it its arguments. */
-export type ScreenBuilder = (route: PageRoute<unknown>) => ReactNode;
+/** The names of a route map's screens. */
+export type ScreenName<Routes extends object> = keyof Routes & string;
+
+/** The screens of a route map that open without arguments. */
+export type ScreenWithoutArguments<Routes extends object> = {
+  [K in ScreenName<Routes>]: undefined extends Routes[K] ? K : never;
+}[ScreenName<Routes>];
+
+/** Builds a named screen from the arguments it was opened with. */
+export type ScreenBuilder<Args> = (args: Args) => ReactNode;
+
+/** A builder for every screen of a route map. */
+export type ScreenBuilders<Routes extends object> = {
+  [K in ScreenName<Routes>]: ScreenBuilder<Routes[K]>;
+};
 
 /** A page route class (plain, bouncy, slide-from-right, reveal) used to open a named screen. */
 export type PageRouteClass = new (
@@ -35,57 +50,56 @@ export type PageRouteClass = new (
   options?: RouteOptions,
 ) => PageRoute<unknown>;
 
-export interface NamedRouteOptions extends Omit<RouteOptions, 'name'> {
+export interface NamedRouteOptions extends Omit<RouteOptions, 'name' | 'arguments'> {
   /** The transition's route class; the plain route when not given. */
   routeClass?: PageRouteClass;
 }
 
-export interface NavigatorOptions {
-  /** The first screen, or the name of a registered screen. */
-  initialRoute: Route<unknown> | string;
+/**
+ * What an open by name takes after the name: the screen's arguments (which a screen without arguments
+ * needs not be given), then the route's options.
+ */
+export type NamedArguments<Routes extends object, K extends ScreenName<Routes>> = undefined extends Routes[K]
+  ? [args?: Routes[K], options?: NamedRouteOptions]
+  : [args: Routes[K], options?: NamedRouteOptions];
+
+export interface NavigatorOptions<Routes extends object> {
+  /** The first screen, or the name of a registered screen that opens without arguments. */
+  initialRoute: Route<unknown> | ScreenWithoutArguments<Routes>;
   /** Named screens, for `pushNamed` and friends. */
-  screens?: Record<string, ScreenBuilder>;
+  screens?: Partial<ScreenBuilders<Routes>>;
   /** Mirrors the stack into this history; without it the navigator works on its own (tests, embedded use). */
   history?: HistoryPort;
 }
 
+/** The navigator as its routes and its view see it, whatever its route map: everything but the named screens. */
+export type ScreenStack = Omit<
+  Navigator,
+  'register' | 'namedRoute' | 'pushNamed' | 'pushReplacementNamed' | 'pushNamedAndRemoveUntil'
+>;
+
 type EntryRecord = { route: Route<unknown>; phase: EntryPhase; leavingAfter?: string };
 
-const historyStateSchema = z.object({
-  navigator: z.string(),
-  depth: z.number().int().min(0),
-  key: z.string(),
-});
-
-export class Navigator {
+/** A screen stack over the route map `Routes` (screen name to its arguments). */
+export class Navigator<Routes extends object = object> {
   readonly #entries: EntryRecord[] = [];
   readonly #listeners = new Set<() => void>();
-  readonly #screens = new Map<string, ScreenBuilder>();
+  readonly #screens = new Map<string, ScreenBuilder<unknown>>();
   #snapshot: readonly NavigatorEntry[] | null = null;
+  readonly #historySync: HistorySync | null;
 
-  readonly #history: HistoryPort | null;
-  readonly #session = Math.random().toString(36).slice(2, 12);
-  /** Route keys of the history entries from our first one up to the current one. */
-  #known: string[] = [];
-  /** Depth the history is travelling to because we asked it to; null when it stands still. */
-  #travellingTo: number | null = null;
-  #handlingBack = false;
-  /** Back steps the user took that are not handled yet. */
-  #backSteps = 0;
-  #stopListening: (() => void) | null = null;
-
-  constructor(options: NavigatorOptions) {
-    for (const [name, builder] of Object.entries(options.screens ?? {})) this.register(name, builder);
+  constructor(options: NavigatorOptions<Routes>) {
+    const screens: Partial<Record<string, ScreenBuilder<never>>> = options.screens ?? {};
+    for (const [name, builder] of Object.entries(screens)) {
+      if (builder) this.#screens.set(name, builder as ScreenBuilder<unknown>);
+    }
     const initial =
-      typeof options.initialRoute === 'string' ? this.namedRoute(options.initialRoute) : options.initialRoute;
+      typeof options.initialRoute === 'string'
+        ? this.#routeTo(options.initialRoute, undefined, {})
+        : options.initialRoute;
     initial.install(this);
     this.#entries.push({ route: initial, phase: 'idle' });
-    this.#history = options.history ?? null;
-    if (this.#history) {
-      this.#stopListening = this.#history.onPopState((state) => this.#onPopState(state));
-      this.#history.replaceState(this.#historyState(0, initial.key));
-      this.#known = [initial.key];
-    }
+    this.#historySync = options.history ? new HistorySync(options.history, this) : null;
   }
 
   // ---- the stack ----
@@ -200,40 +214,40 @@ export class Navigator {
 
   // ---- named screens ----
 
-  register(name: string, builder: ScreenBuilder): void {
-    this.#screens.set(name, builder);
+  register<K extends ScreenName<Routes>>(name: K, builder: ScreenBuilder<Routes[K]>): void {
+    this.#screens.set(name, builder as ScreenBuilder<unknown>);
   }
 
   hasScreen(name: string): boolean {
     return this.#screens.has(name);
   }
 
-  /** A new route to the named screen. */
-  namedRoute(name: string, options: NamedRouteOptions = {}): PageRoute<unknown> {
-    const builder = this.#screens.get(name);
-    if (!builder) {
-      throw new Error(
-        `No screen is registered under the name "${name}"; register it with navigator.register().`,
-      );
-    }
-    const { routeClass = PlainPageRoute, ...routeOptions } = options;
-    return new routeClass((route) => builder(route), { ...routeOptions, name });
+  /** A new route to the named screen, with its arguments. */
+  namedRoute<K extends ScreenName<Routes>>(name: K, ...named: NamedArguments<Routes, K>): PageRoute<unknown> {
+    const [args, options = {}] = named;
+    return this.#routeTo(name, args, options);
   }
 
-  pushNamed<T>(name: string, options?: NamedRouteOptions): Promise<T | undefined> {
-    return this.push(this.namedRoute(name, options)) as Promise<T | undefined>;
-  }
-
-  pushReplacementNamed<T>(name: string, options?: NamedRouteOptions): Promise<T | undefined> {
-    return this.pushReplacement(this.namedRoute(name, options)) as Promise<T | undefined>;
-  }
-
-  pushNamedAndRemoveUntil<T>(
-    name: string,
-    predicate: RoutePredicate,
-    options?: NamedRouteOptions,
+  pushNamed<K extends ScreenName<Routes>, T = unknown>(
+    name: K,
+    ...named: NamedArguments<Routes, K>
   ): Promise<T | undefined> {
-    return this.pushAndRemoveUntil(this.namedRoute(name, options), predicate) as Promise<T | undefined>;
+    return this.push(this.namedRoute(name, ...named)) as Promise<T | undefined>;
+  }
+
+  pushReplacementNamed<K extends ScreenName<Routes>, T = unknown>(
+    name: K,
+    ...named: NamedArguments<Routes, K>
+  ): Promise<T | undefined> {
+    return this.pushReplacement(this.namedRoute(name, ...named)) as Promise<T | undefined>;
+  }
+
+  pushNamedAndRemoveUntil<K extends ScreenName<Routes>, T = unknown>(
+    name: K,
+    predicate: RoutePredicate,
+    ...named: NamedArguments<Routes, K>
+  ): Promise<T | undefined> {
+    return this.pushAndRemoveUntil(this.namedRoute(name, ...named), predicate) as Promise<T | undefined>;
   }
 
   // ---- the view's side ----
@@ -266,8 +280,7 @@ export class Navigator {
 
   /** Stops following the browser history. */
   dispose(): void {
-    this.#stopListening?.();
-    this.#stopListening = null;
+    this.#historySync?.dispose();
     this.#listeners.clear();
   }
 
@@ -323,83 +336,17 @@ export class Navigator {
   #changed(): void {
     this.#snapshot = null;
     for (const listener of [...this.#listeners]) listener();
-    this.#syncHistory();
+    this.#historySync?.sync();
   }
 
-  // ---- the browser history ----
-
-  #historyState(depth: number, key: string) {
-    return { navigator: this.#session, depth, key };
-  }
-
-  /** Brings the history in line with the stack: back to the first entry that differs, then forward. */
-  #syncHistory(): void {
-    const history = this.#history;
-    if (!history || this.#travellingTo !== null || this.#handlingBack) return;
-    const wanted = this.#active().map((record) => record.route.key);
-    const known = this.#known;
-    let common = 0;
-    while (common < known.length && common < wanted.length && known[common] === wanted[common]) common++;
-    if (common < known.length) {
-      const target = Math.min(common, wanted.length - 1);
-      const current = known.length - 1;
-      if (target < current) {
-        this.#travellingTo = target;
-        history.go(target - current);
-        return;
-      }
-      history.replaceState(this.#historyState(target, wanted[target]!));
-      known[target] = wanted[target]!;
-      common = target + 1;
+  #routeTo(name: string, args: unknown, options: NamedRouteOptions): PageRoute<unknown> {
+    const builder = this.#screens.get(name);
+    if (!builder) {
+      throw new Error(
+        `No screen is registered under the name "${name}"; register it with navigator.register().`,
+      );
     }
-    for (let depth = common; depth < wanted.length; depth++) {
-      history.pushState(this.#historyState(depth, wanted[depth]!));
-      known.push(wanted[depth]!);
-    }
-  }
-
-  #onPopState(rawState: unknown): void {
-    const parsed = historyStateSchema.safeParse(rawState);
-    // An entry we did not make (a fragment link, an earlier visit): nothing of ours to act on.
-    if (!parsed.success || parsed.data.navigator !== this.#session) return;
-    const { depth, key } = parsed.data;
-    const current = this.#known.length - 1;
-
-    if (this.#travellingTo !== null) {
-      this.#travellingTo = null;
-      this.#arriveAt(depth, key);
-      this.#syncHistory();
-      return;
-    }
-    this.#arriveAt(depth, key);
-    if (depth < current) {
-      this.#backSteps += current - depth;
-      if (!this.#handlingBack) void this.#handleBack();
-    } else {
-      this.#syncHistory();
-    }
-  }
-
-  #arriveAt(depth: number, key: string): void {
-    if (depth < this.#known.length) {
-      this.#known.length = depth + 1;
-    } else {
-      while (this.#known.length < depth) this.#known.push('');
-      this.#known.push(key);
-    }
-  }
-
-  /** The user went back: each step is a back action on the top route; a refused one restores the history. */
-  async #handleBack(): Promise<void> {
-    this.#handlingBack = true;
-    try {
-      while (this.#backSteps > 0) {
-        this.#backSteps--;
-        if (!(await this.maybePop())) this.#backSteps = 0;
-      }
-    } finally {
-      this.#handlingBack = false;
-      this.#syncHistory();
-    }
+    const { routeClass = PlainPageRoute, ...routeOptions } = options;
+    return new routeClass(() => builder(args), { ...routeOptions, name, arguments: args });
   }
 }

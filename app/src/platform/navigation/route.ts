@@ -1,7 +1,7 @@
 // Routes: the entries of the app's screen stack. A route knows what it shows, how it moves in and out, whether
 // it covers the screen beneath it, and it completes a promise with its result when it leaves the stack.
 import type { ReactNode } from 'react';
-import type { Navigator } from './navigator.ts';
+import type { ScreenStack } from './navigator.ts';
 
 /** Style of a page (or a popup's panel) at one moment of its transition. */
 export type PageStyle = { transform?: string; opacity?: number; clipPath?: string };
@@ -59,7 +59,7 @@ export abstract class Route<T = unknown> {
 
   #resolve!: (value: T | undefined) => void;
   #completed = false;
-  #navigator: Navigator | null = null;
+  #navigator: ScreenStack | null = null;
   #key: string | null = null;
   readonly #willPopCallbacks: WillPopCallback[] = [];
 
@@ -75,7 +75,7 @@ export abstract class Route<T = unknown> {
   /** The content of the route. Called by the navigator's view; keep it free of side effects. */
   abstract build(): ReactNode;
 
-  get navigator(): Navigator | null {
+  get navigator(): ScreenStack | null {
     return this.#navigator;
   }
 
@@ -115,7 +115,7 @@ export abstract class Route<T = unknown> {
   }
 
   /** Called by the navigator when the route is put on its stack. */
-  install(navigator: Navigator): void {
+  install(navigator: ScreenStack): void {
     if (this.#navigator !== null || this.#completed) {
       throw new Error(
         `The route ${this.name ?? ''} was already used; make a new route for every push.`.trim(),

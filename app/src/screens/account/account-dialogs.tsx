@@ -4,7 +4,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import MailIcon from '@mui/icons-material/Mail';
 import { Dialogs } from '../../widgets/Dialogs.tsx';
 import type { AlertCardOptions } from '../../widgets/Dialogs.tsx';
-import type { Navigator } from '../../platform/navigation/navigator.ts';
+import type { AppNavigator } from '../app-navigator.ts';
 import { TermsAndPrivacyRoute } from './terms-and-privacy-route.tsx';
 
 export const verifyAgeDialogName = 'verifyAge';
@@ -38,7 +38,7 @@ export class AccountDialogs {
    * Asks whether the customer is over 18. Neither a tap outside nor the back gesture closes it: only an
    * answer does. Resolves once "Yes" closed it.
    */
-  static async verifyAge(navigator: Navigator, closeApp: () => void): Promise<void> {
+  static async verifyAge(navigator: AppNavigator, closeApp: () => void): Promise<void> {
     const card = verifyAgeCard(closeApp);
     await navigator.showDialog<string>((close) => Dialogs.alertCard(card, close), {
       name: verifyAgeDialogName,
@@ -48,7 +48,7 @@ export class AccountDialogs {
   }
 
   /** The notice that the e-mail address must be confirmed before signing in; "Ok" closes it. */
-  static async verifyEmail(navigator: Navigator): Promise<void> {
+  static async verifyEmail(navigator: AppNavigator): Promise<void> {
     const card = verifyEmailCard();
     await navigator.showDialog<string>((close) => Dialogs.alertCard(card, close), {
       name: verifyEmailDialogName,
@@ -57,7 +57,7 @@ export class AccountDialogs {
   }
 
   /** Opens a page of the public site (terms or privacy) over the screen; resolves when it is closed. */
-  static async termsAndPrivacy(navigator: Navigator, address: string): Promise<void> {
+  static async termsAndPrivacy(navigator: AppNavigator, address: string): Promise<void> {
     await navigator.push(new TermsAndPrivacyRoute(address));
   }
 }

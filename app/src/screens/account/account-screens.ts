@@ -1,37 +1,16 @@
-// What the sign-in, sign-up and password-reset screens share: the names they open each other by, the
-// reasons the sign-in screen is opened for, what they need from the app, and how they report failures.
-import { z } from 'zod';
+// What the sign-in, sign-up and password-reset screens share: what they need from the app, how they
+// report failures, and how they put the sign-in screen back.
 import type { MessageBarQueue } from '../../platform/navigation/message-bars.ts';
-import type { Navigator } from '../../platform/navigation/navigator.ts';
 import type { Route } from '../../platform/navigation/route.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { getExceptionText } from '../../services/auth.ts';
-
-/** Names of the screens in the navigator's registry. */
-export const ScreenNames = {
-  loginMain: 'LoginMain',
-  registerMain: 'RegisterMain',
-  forgot: 'Forgot',
-  splashScreen: 'SplashScreen',
-} as const;
-
-/**
- * Why the sign-in screen was opened: "user null" at start-up with nobody signed in (asks the age
- * question), "verify email" at the end of sign-up (the "Check your inbox." notice).
- */
-export const entryReasonSchema = z.enum(['user null', 'verify email']);
-export type EntryReason = z.infer<typeof entryReasonSchema>;
-
-/** The entry reason a route carries as its arguments; anything else counts as none. */
-export function parseEntryReason(value: unknown): EntryReason | undefined {
-  const parsed = entryReasonSchema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
-}
+import type { AppNavigator } from '../app-navigator.ts';
+import type { EntryReason } from '../screen-routes.ts';
 
 /** What an account screen needs from the app around it. */
 export interface AccountScreenContext {
   services: AppServices;
-  navigator: Navigator;
+  navigator: AppNavigator;
   messageBars: MessageBarQueue;
   /** Puts the on-screen keyboard away. */
   hideKeyboard: () => void;
@@ -54,11 +33,11 @@ export function blurFocusedField(): void {
 
 /** Opens the sign-in screen in place of `screen` (or of the top route when `screen` is not given). */
 export function replaceWithLoginMain(
-  navigator: Navigator,
+  navigator: AppNavigator,
   entryReason?: EntryReason,
   screen?: Route<unknown>,
 ): void {
-  const route = navigator.namedRoute(ScreenNames.loginMain, { arguments: entryReason });
+  const route = navigator.namedRoute('LoginMain', { entryReason });
   // A screen that is still on the stack beneath a popup keeps its place; otherwise the top one goes.
   if (screen === undefined || screen === navigator.currentRoute || !screen.isActive) {
     void navigator.pushReplacement(route);

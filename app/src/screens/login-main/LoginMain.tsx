@@ -18,7 +18,7 @@ import {
   OrLine,
   TermsAndPrivacyTexts,
 } from '../account/AccountPage.tsx';
-import type { EntryReason } from '../account/account-screens.ts';
+import type { EntryReason } from '../screen-routes.ts';
 import { LoginMainState } from './login-main-state.ts';
 import { useAccountScreenContext } from '../account/use-account-screen.ts';
 

@@ -9,8 +9,9 @@ import { Auth } from '../../services/auth.ts';
 import { describeError } from '../../services/debug-log.ts';
 import { userPath } from '../../services/store-paths.ts';
 import { AccountDialogs } from '../account/account-dialogs.tsx';
-import { ScreenNames, showFailure } from '../account/account-screens.ts';
-import type { AccountScreenContext, EntryReason } from '../account/account-screens.ts';
+import { showFailure } from '../account/account-screens.ts';
+import type { AccountScreenContext } from '../account/account-screens.ts';
+import type { EntryReason } from '../screen-routes.ts';
 import { ScreenState } from '../../app/screen-state.ts';
 import { TextForm } from '../account/text-form.ts';
 
@@ -130,11 +131,11 @@ export class LoginMainState extends ScreenState {
   }
 
   openRegisterMain(): void {
-    void this.#context.navigator.pushNamed(ScreenNames.registerMain);
+    void this.#context.navigator.pushNamed('RegisterMain');
   }
 
   openForgot(): void {
-    void this.#context.navigator.pushNamed(ScreenNames.forgot);
+    void this.#context.navigator.pushNamed('Forgot');
   }
 
   openTerms(): Promise<void> {
@@ -147,7 +148,6 @@ export class LoginMainState extends ScreenState {
 
   /** The start-up runs again for the signed-in customer; nothing before it stays to go back to. */
   #openSplashScreen(): void {
-    const { navigator } = this.#context;
-    void navigator.pushAndRemoveUntil(navigator.namedRoute(ScreenNames.splashScreen), () => false);
+    void this.#context.navigator.pushNamedAndRemoveUntil('SplashScreen', () => false);
   }
 }

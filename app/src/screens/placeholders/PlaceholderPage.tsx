@@ -3,12 +3,12 @@ import SubdirectoryArrowLeftIcon from '@mui/icons-material/SubdirectoryArrowLeft
 import ButtonBase from '@mui/material/ButtonBase';
 import { useApp } from '../../app/environment.ts';
 import { AppColors, eventTitleTextStyle7, ralewayFamily } from '../../configuration/styleguide.ts';
-import { useNavigator } from '../../platform/navigation/context.ts';
 import { describeError } from '../../services/debug-log.ts';
+import { useAppNavigator } from '../app-navigator.ts';
 
 export function PlaceholderPage({ name }: { name: string }) {
   const { services } = useApp();
-  const navigator = useNavigator();
+  const navigator = useAppNavigator();
 
   const signOut = async () => {
     try {
@@ -17,7 +17,7 @@ export function PlaceholderPage({ name }: { name: string }) {
       services.log(`signing out failed: ${describeError(error)}`);
       return;
     }
-    void navigator.pushReplacementNamed('LoginMain');
+    void navigator.pushReplacementNamed('LoginMain', {});
   };
 
   return (

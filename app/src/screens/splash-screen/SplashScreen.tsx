@@ -3,13 +3,13 @@ import { useEffect } from 'react';
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors } from '../../configuration/styleguide.ts';
-import { useNavigator } from '../../platform/navigation/context.ts';
 import { imageAsset } from '../../widgets/decorations/images.ts';
+import { useAppNavigator } from '../app-navigator.ts';
 import { SplashScreenState } from './splash-screen-state.ts';
 
 export function SplashScreen() {
   const environment = useApp();
-  const navigator = useNavigator();
+  const navigator = useAppNavigator();
   const user = useUser();
   const state = useScreenState(
     () =>

@@ -22,11 +22,13 @@ import type {
   LocationPermissionStatus,
 } from '../../platform/device/location-permissions.ts';
 import type { DeviceNotifications } from '../../platform/device/notifications.ts';
-import type { Navigator } from '../../platform/navigation/navigator.ts';
+import type { NamedArguments } from '../../platform/navigation/navigator.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { describeError } from '../../services/debug-log.ts';
 import { retrieveUserLocation } from '../../services/location.ts';
+import type { AppNavigator } from '../app-navigator.ts';
+import type { EntryReason, ScreenArguments } from '../screen-routes.ts';
 
 const signedInSteps = () => import('./signed-in-steps.ts');
 
@@ -35,21 +37,17 @@ export const APP_VERSION = 1.04;
 
 export const VERSION_NOTICE_PATH = 'versions/Client';
 
-/** The screens start-up may open, by their names in the navigator. */
-export const StartUpScreens = {
-  update: 'UpdateScreen',
-  signIn: 'LoginMain',
-  tracking: 'Stepview',
-  home: 'HomePage',
-} as const;
+/** The screens start-up may open: the update notice, sign-in, order tracking, the home page. */
+export type StartUpScreen = 'UpdateScreen' | 'LoginMain' | 'Stepview' | 'HomePage';
 
 /** What the sign-in screen is told when start-up finds nobody signed in. */
-export const NO_USER_REASON = 'user null';
+export const NO_USER_REASON: EntryReason = 'user null';
 
 /** Where start-up ended; a sequence that stops leaves the splash screen up. */
-export type StartUpOutcome =
-  | { kind: 'opened'; screen: (typeof StartUpScreens)[keyof typeof StartUpScreens] }
-  | { kind: 'stopped'; reason: string };
+export type StartUpOutcome = { kind: 'opened'; screen: StartUpScreen } | { kind: 'stopped'; reason: string };
+
+/** What a step of start-up answers: an outcome ends start-up there, nothing lets it go on. */
+type StepResult = StartUpOutcome | undefined;
 
 export interface SplashScreenDeps {
   services: AppServices;
@@ -61,7 +59,7 @@ export interface SplashScreenDeps {
     notifications: DeviceNotifications;
   };
   currentUser: Pick<CurrentUser, 'value' | 'firstReport'>;
-  navigator: Pick<Navigator, 'pushReplacementNamed'>;
+  navigator: Pick<AppNavigator, 'pushReplacementNamed'>;
   /** Looks up the phone's position and address; the maps-backed routine unless a test gives another. */
   locateUser?: () => Promise<void>;
 }
@@ -181,11 +179,24 @@ export class SplashScreenState extends ScreenState {
     return true;
   }
 
+  /** The whole sequence, step by step; the first step that ends start-up says where. */
   async #run(): Promise<StartUpOutcome> {
-    const deps = this.#deps;
-    const log = this.#log;
+    const ended =
+      (await this.#checkConnection()) ??
+      (await this.#checkAppVersion()) ??
+      (await this.#checkLocationPermission());
+    if (ended) return ended;
+    await this.#locatePhone();
+    await this.#askNotificationPermission();
+    const user = this.#signedInCustomer();
+    if (user === null) return this.#open('LoginMain', { entryReason: NO_USER_REASON });
+    await this.#keepPushToken(user);
+    return this.#loadAndOpenFirstScreen(user);
+  }
 
-    // 1. The network, asked through a connectivity holder of the splash screen's own.
+  /** 1. The network, asked through a connectivity holder of the splash screen's own. */
+  async #checkConnection(): Promise<StepResult> {
+    const log = this.#log;
     const connectivity = new ConnectivityNotifier(this.#ownConnectivity(), log);
     const connected = await connectivity.checkConnectivityState();
     log(`connected: ${connected ?? 'unknown'}`);
@@ -194,22 +205,30 @@ export class SplashScreenState extends ScreenState {
       return this.#stop('no internet connection');
     }
     if (connected === undefined) return this.#stop('the device reports a link of unknown use');
+    return undefined;
+  }
 
-    // 2. The version notice; a failed read falls back on a version seen earlier in this process.
+  /** 2. The version notice; a failed read falls back on a version seen earlier in this process. */
+  async #checkAppVersion(): Promise<StepResult> {
     await this.#readVersionNotice();
     if (Preferences.latestAppVersion === undefined) return this.#stop('no version is known');
     if (Preferences.latestAppVersion !== APP_VERSION) {
-      log('app not latest version..');
-      return this.#open(StartUpScreens.update);
+      this.#log('app not latest version..');
+      return this.#open('UpdateScreen');
     }
+    return undefined;
+  }
 
-    // 3. The location permission.
-    const permission = await deps.device.locationPermissions.status();
+  /** 3. The location permission: asked for again when denied; a permission of another kind stops. */
+  async #checkLocationPermission(): Promise<StepResult> {
+    const log = this.#log;
+    const permissions = this.#deps.device.locationPermissions;
+    const permission = await permissions.status();
     this.locationPermission = permission;
     log('permission requested');
     if (permission === 'denied' || permission === 'permanentlyDenied') {
       log('permission denied');
-      this.locationPermission = await deps.device.locationPermissions.request();
+      this.locationPermission = await permissions.request();
       this.locationPermissionNotifier.requestLocationPermission().catch((error: unknown) => {
         log(`location permission request failed: ${describeError(error)}`);
       });
@@ -218,9 +237,15 @@ export class SplashScreenState extends ScreenState {
     } else {
       return this.#stop(`the location permission is ${permission}`);
     }
+    return undefined;
+  }
 
-    // 4. The phone's position and address; start-up goes on whether it is found or not. The signed-in
-    // customer (known once the authentication service has reported) gets it as the "Active" address.
+  /**
+   * 4. The phone's position and address; start-up goes on whether it is found or not. The signed-in
+   * customer (known once the authentication service has reported) gets it as the "Active" address.
+   */
+  async #locatePhone(): Promise<void> {
+    const deps = this.#deps;
     await deps.currentUser.firstReport;
     Preferences.currentUser = deps.services.auth.currentUser;
     // Another customer's values go before this run's lookups fill them in (the document read from the
@@ -229,21 +254,31 @@ export class SplashScreenState extends ScreenState {
     if (signedIn !== null) clearValuesOfOtherCustomer(signedIn.uid);
     const locate =
       deps.locateUser ?? (() => retrieveUserLocation(deps.services, { device: deps.device.position }));
-    await locate().catch((error: unknown) => log(`locating the phone failed: ${describeError(error)}`));
+    await locate().catch((error: unknown) => this.#log(`locating the phone failed: ${describeError(error)}`));
+  }
 
-    // 5. The notification permission.
-    const notifications = deps.device.notifications;
+  /** 5. The notification permission, asked for unless it is granted. */
+  async #askNotificationPermission(): Promise<void> {
+    const notifications = this.#deps.device.notifications;
     const authorization = await notifications.permissionStatus();
     if (authorization === 'notDetermined' || authorization === 'denied')
       await notifications.requestPermission();
+  }
 
-    // 6. Nobody signed in: the sign-in screen.
-    const user = deps.currentUser.value;
+  /** 6. Who is signed in; nobody means the sign-in screen. */
+  #signedInCustomer(): UserModel | null {
+    const user = this.#deps.currentUser.value;
     this.user = user;
-    if (user === null) return this.#open(StartUpScreens.signIn, { arguments: NO_USER_REASON });
+    return user;
+  }
 
-    // 7. The push token. The customer's document must be in first: both steps read it. A view that has
-    // not been built for this customer yet has not asked for it.
+  /**
+   * 7. The push token. The customer's document must be in first: both steps read it. A view that has
+   * not been built for this customer yet has not asked for it.
+   */
+  async #keepPushToken(user: UserModel): Promise<void> {
+    const deps = this.#deps;
+    const log = this.#log;
     if (this.#userReadFor !== user.uid) this.build(user);
     await this.#userRead;
     this.getUser().catch((error: unknown) =>
@@ -252,13 +287,16 @@ export class SplashScreenState extends ScreenState {
     log('setting notification service');
     try {
       const { registerPush } = await signedInSteps();
-      await registerPush(deps.services, notifications);
+      await registerPush(deps.services, deps.device.notifications);
     } catch (error) {
       // Without push the customer can still order: start-up carries on without a token.
       log(`push registration failed, carrying on without it: ${describeError(error)}`);
     }
+  }
 
-    // 8. The store settings and the first loads, then the first real screen.
+  /** 8. The store settings and the first loads, then the first real screen. */
+  async #loadAndOpenFirstScreen(user: UserModel): Promise<StartUpOutcome> {
+    const log = this.#log;
     const retrieved = await this.retrieveData(
       this.productNotifier,
       this.categoryNotifier,
@@ -274,11 +312,11 @@ export class SplashScreenState extends ScreenState {
     let outcome: StartUpOutcome;
     if (this.hasActiveOrder) {
       log('moving to stepview');
-      outcome = this.#open(StartUpScreens.tracking);
+      outcome = this.#open('Stepview');
     } else {
       log('now in else, setting the current user..');
       log('current user is set');
-      outcome = this.#open(StartUpScreens.home, { routeClass: BouncyPageRoute });
+      outcome = this.#open('HomePage', undefined, { routeClass: BouncyPageRoute });
     }
     log('just passed in splash screen retrieve data method..');
     return outcome;
@@ -320,12 +358,9 @@ export class SplashScreenState extends ScreenState {
     };
   }
 
-  #open(
-    screen: (typeof StartUpScreens)[keyof typeof StartUpScreens],
-    options: Parameters<Navigator['pushReplacementNamed']>[1] = {},
-  ): StartUpOutcome {
+  #open<K extends StartUpScreen>(screen: K, ...named: NamedArguments<ScreenArguments, K>): StartUpOutcome {
     if (this.disposed) return this.#stop(`the splash screen closed before ${screen} could open`);
-    void this.#deps.navigator.pushReplacementNamed(screen, options);
+    void this.#deps.navigator.pushReplacementNamed(screen, ...named);
     return { kind: 'opened', screen };
   }
 

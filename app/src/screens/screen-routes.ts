@@ -1,0 +1,22 @@
+// The screens the app opens by name, and the arguments each is opened with. The navigator holds every
+// open by name to this map. Types only and no imports, so any module may use it without pulling a
+// screen into its chunk.
+
+/**
+ * Why the sign-in screen was opened: "user null" at start-up with nobody signed in (asks the age
+ * question), "verify email" at the end of sign-up (the "Check your inbox." notice).
+ */
+export type EntryReason = 'user null' | 'verify email';
+
+/** Each screen's arguments; `undefined` for a screen that is opened without any. */
+export interface ScreenArguments {
+  SplashScreen: undefined;
+  UpdateScreen: undefined;
+  LoginMain: { entryReason?: EntryReason };
+  RegisterMain: undefined;
+  Forgot: undefined;
+  HomePage: undefined;
+  Stepview: undefined;
+  Location: { hasRunningOrder?: boolean };
+  Wrapper: { hasRunningOrder: boolean };
+}
