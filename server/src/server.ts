@@ -2,6 +2,7 @@
 // service, the local stand-ins, and the built app. Used by main.ts and by the tests.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -11,6 +12,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyWebsocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
 import { AuthService } from './auth/service.ts';
+import type { AuthServiceOptions } from './auth/service.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { createMailer } from './auth/mailer.ts';
 import { accessRules } from './rules/index.ts';
@@ -44,7 +46,10 @@ export interface RunningServer {
 /** Turns a bearer token into who is asking: a service role, a signed-in customer, or nobody. */
 export type PrincipalResolver = (token: string | null) => Promise<Principal | null>;
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
+/** What a test may put in: the auth service's clock and password check, a stream for the request log. */
+export type ServerTestHooks = Pick<AuthServiceOptions, 'clock' | 'verifyPassword'> & { logStream?: Writable };
+
+export async function startServer(settings: Settings, hooks: ServerTestHooks = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const serviceTokens = loadServiceTokens(settings);
 
@@ -62,7 +67,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     caFile: settings.PUSH_CA_FILE,
     allowPrivateEndpoints: settings.PUSH_ALLOW_PRIVATE_ENDPOINTS,
   });
-  const auth = AuthService.open({ file: path.join(settings.dataDir, 'auth.sqlite'), settings, mailer });
+  const { clock, verifyPassword } = hooks;
+  const auth = AuthService.open({
+    file: path.join(settings.dataDir, 'auth.sqlite'),
+    settings,
+    mailer,
+    clock,
+    verifyPassword,
+  });
 
   const resolvePrincipal: PrincipalResolver = async (token) => {
     if (token === null || token === '') return { kind: 'anonymous' };
@@ -77,6 +89,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     logger: settings.LOG_REQUESTS
       ? {
           level: 'info',
+          stream: hooks.logStream,
           serializers: { req: (req) => ({ method: req.method, url: redactMapsKey(req.url) }) },
         }
       : false,

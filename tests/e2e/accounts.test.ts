@@ -1,7 +1,9 @@
 // A new customer's way through the account screens, in a phone browser against the real server.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { waitForMail } from './harness/mailbox.ts';
+import { waitForMail } from '../helpers/mailbox.ts';
+import { uniqueEmail } from '../helpers/unique-email.ts';
+import { readServerState } from './harness/server-state.ts';
 
 const PASSWORD = 'cold-drinks-7';
 const CLOSED_NOTICE = 'The Zabbo was closed. You can close this tab.';
@@ -12,12 +14,6 @@ test.use({ geolocation: { latitude: -23.9045, longitude: 29.4689 }, permissions:
 /** What is on top: the screen (or dialog) the customer can touch; covered screens stay in the page, hidden. */
 function top(page: Page) {
   return page.locator('[data-route]:not([inert])').last();
-}
-
-let counter = 0;
-function newAddress(stem: string): string {
-  counter++;
-  return `${stem}.${Date.now()}.${counter}@example.com`;
 }
 
 /** Opens the app with nobody signed in and answers the age question with "Yes". */
@@ -58,12 +54,14 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 
 /** Makes an account through the sign-up screen and returns its address, with the confirmation mail's link. */
 async function signUp(page: Page, stem: string): Promise<{ email: string; link: string }> {
-  const email = newAddress(stem);
+  const email = uniqueEmail(stem);
   await top(page).getByRole('button', { name: 'CREATE A NEW ACCOUNT' }).click();
   await fillSignUp(page, customer(email));
   await top(page).getByRole('button', { name: 'SIGN UP' }).click();
   await expect(top(page).getByText('Check your inbox.')).toBeVisible();
-  const mail = await waitForMail(page.request, email, 'Confirm your e-mail address');
+  const mail = await waitForMail(readServerState(), email, (m) =>
+    m.subject.includes('Confirm your e-mail address'),
+  );
   const link = mail.links.find((candidate) => candidate.includes('/auth/verify-email'));
   if (!link) throw new Error(`The confirmation mail to ${email} holds no confirmation link.`);
   await top(page).getByRole('button', { name: 'Ok' }).click();
@@ -104,7 +102,7 @@ test.describe('signing up', () => {
     await expect(top(page).getByText('Please enter a Surname.')).toBeVisible();
     await expect(top(page).getByText('This field cannot be left empty.')).toHaveCount(4);
 
-    await fillSignUp(page, { ...customer(newAddress('mismatch')), confirm: `${PASSWORD}x` });
+    await fillSignUp(page, { ...customer(uniqueEmail('mismatch')), confirm: `${PASSWORD}x` });
     await top(page).getByRole('button', { name: 'SIGN UP' }).click();
     await expect(top(page).getByText('Passwords do not match')).toBeVisible();
     await expect(top(page).getByText('Please enter a name.')).toHaveCount(0);
@@ -181,7 +179,9 @@ test.describe('password reset', () => {
     await top(page).getByRole('button', { name: 'Done' }).click();
     await expect(top(page).getByText('Enter the following details to sign in')).toBeVisible();
 
-    const mail = await waitForMail(page.request, email, 'Reset your password');
+    const mail = await waitForMail(readServerState(), email, (m) =>
+      m.subject.includes('Reset your password'),
+    );
     const resetLink = mail.links.find((candidate) => candidate.includes('/auth/reset-password'));
     if (!resetLink) throw new Error(`The reset mail to ${email} holds no reset link.`);
     const newPassword = 'warm-drinks-8';

@@ -1,13 +1,32 @@
-// Starts the real server on a free port with a temporary data folder, for tests.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { readSettings } from '#server/settings.ts';
-import type { Settings } from '#server/settings.ts';
+// The real server for tests: started through startServer on a free port, with a temporary data folder,
+// the local mailbox on a free port, a low scrypt cost and no demo data unless asked for. Each test
+// gives only the settings it needs beyond these (tighter limits, LOG_REQUESTS, an SMTP_URL nothing
+// answers for a mailer that fails); it may move the auth service's clock, stand in for its password
+// check, and catch the request log.
+import { AUTH_ROUTES, sessionResultSchema } from '#protocol/auth.ts';
 import { startServer } from '#server/server.ts';
-import type { RunningServer } from '#server/server.ts';
+import type { RunningServer, ServerTestHooks } from '#server/server.ts';
 import { loadServiceTokens } from '#server/service-tokens.ts';
 import type { ServiceTokens } from '#server/service-tokens.ts';
+import { readSettings } from '#server/settings.ts';
+import type { Settings } from '#server/settings.ts';
+import { makeTempDir } from './temp-dir.ts';
+import { uniqueEmail } from './unique-email.ts';
+
+/** The settings every test server starts with; a test's own settings go over them. */
+export const TEST_SETTINGS = {
+  PORT: '0',
+  MAILBOX_SMTP_PORT: '0',
+  SCRYPT_COST: '1024',
+  SEED_ON_FIRST_START: 'false',
+} as const;
+
+export interface TestServerOptions {
+  /** Checks a password against a stored hash in place of the real check. */
+  verifyPassword?: ServerTestHooks['verifyPassword'];
+  /** Where the request log goes when LOG_REQUESTS is on. */
+  logStream?: ServerTestHooks['logStream'];
+}
 
 export interface TestServer extends RunningServer {
   settings: Settings;
@@ -15,34 +34,59 @@ export interface TestServer extends RunningServer {
   serviceTokens: ServiceTokens;
   /** ws://host:port/v1/ws */
   wsUrl: string;
+  /** Moves the auth service's clock forward, so links and sessions expire and limits lift without waiting. */
+  advance(ms: number): void;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
 
-export function makeTestDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-test-'));
-}
-
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = env.DATA_DIR ?? makeTestDataDir();
-  const settings = readSettings({
-    PORT: '0',
-    MAILBOX_SMTP_PORT: '0',
-    SCRYPT_COST: '1024',
-    SEED_ON_FIRST_START: 'false',
-    ...env,
-    DATA_DIR: dataDir,
-  });
-  const server = await startServer(settings);
+export async function startTestServer(
+  env: Record<string, string | undefined> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const temp = makeTempDir('test');
+  const settings = readSettings({ ...TEST_SETTINGS, ...env, DATA_DIR: temp.dir });
+  let offset = 0;
+  const server = await startServer(settings, { ...options, clock: () => Date.now() + offset });
   return {
     ...server,
     settings,
-    dataDir,
+    dataDir: temp.dir,
     serviceTokens: loadServiceTokens(settings),
     wsUrl: server.url.replace(/^http/, 'ws') + '/v1/ws',
+    advance(ms) {
+      offset += ms;
+    },
     async stop() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      temp.remove();
     },
   };
+}
+
+export const TEST_PASSWORD = 'cold-drinks-7';
+
+export interface SignedUp {
+  email: string;
+  uid: string;
+  /** The session token of the new account. */
+  token: string;
+}
+
+/** Makes an account through the sign-up route, as any client of the server does. */
+export async function signUpOverHttp(
+  server: { url: string },
+  email = uniqueEmail(),
+  password = TEST_PASSWORD,
+): Promise<SignedUp> {
+  const response = await fetch(server.url + AUTH_ROUTES.signUp, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (response.status !== 200) {
+    throw new Error(`Sign-up of ${email} answered ${response.status}: ${await response.text()}`);
+  }
+  const { token, user } = sessionResultSchema.parse(await response.json());
+  return { email, uid: user.uid, token };
 }

@@ -4,16 +4,11 @@ import { AuthClient } from '#app/platform/auth/auth-client.ts';
 import { MemoryStorage } from '#app/platform/auth/storage.ts';
 import { StoreClient } from '#app/platform/store/store-client.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
+import { uniqueEmail } from '../../helpers/unique-email.ts';
 
 export const PASSWORD = 'correct horse 7';
 /** Short delays so reconnection happens quickly in tests. */
 export const FAST_BACKOFF = { initialMs: 20, maxMs: 200 };
-
-let counter = 0;
-export function uniqueEmail(stem = 'customer'): string {
-  counter++;
-  return `${stem}.${process.pid}.${counter}@example.com`;
-}
 
 export interface Logged<T> {
   client: T;

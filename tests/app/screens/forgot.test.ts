@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ForgotState } from '#app/screens/forgot/forgot-state.ts';
-import { mailedLink, uniqueEmail, useFileServer } from '../services/harness.ts';
+import { mailedLink } from '../../helpers/mailbox.ts';
+import { uniqueEmail } from '../../helpers/unique-email.ts';
+import { useFileServer } from '../services/harness.ts';
 import { flagAtEveryRedraw, openedOverSignIn } from './account-harness.ts';
 
 const live = useFileServer();

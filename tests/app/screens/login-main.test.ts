@@ -4,14 +4,8 @@ import { Auth } from '#app/services/auth.ts';
 import { verifyAgeCard } from '#app/screens/account/account-dialogs.tsx';
 import type { EntryReason } from '#app/screens/screen-routes.ts';
 import { LoginMainState } from '#app/screens/login-main/login-main-state.ts';
-import {
-  BACKOFFICE,
-  eventually,
-  PASSWORD,
-  PROFILE,
-  uniqueEmail,
-  useFileServer,
-} from '../services/harness.ts';
+import { uniqueEmail } from '../../helpers/unique-email.ts';
+import { BACKOFFICE, eventually, PASSWORD, PROFILE, useFileServer } from '../services/harness.ts';
 import { screenHarness } from './account-harness.ts';
 
 const live = useFileServer();

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RegisterMainState } from '#app/screens/register-main/register-main-state.ts';
 import type { RegisterField } from '#app/screens/register-main/register-main-state.ts';
-import {
-  eventually,
-  mailedLink,
-  PASSWORD,
-  readAsBackOffice,
-  uniqueEmail,
-  useFileServer,
-} from '../services/harness.ts';
+import { mailedLink } from '../../helpers/mailbox.ts';
+import { uniqueEmail } from '../../helpers/unique-email.ts';
+import { eventually, PASSWORD, readAsBackOffice, useFileServer } from '../services/harness.ts';
 import { flagAtEveryRedraw, openedOverSignIn } from './account-harness.ts';
 
 const live = useFileServer();

@@ -9,15 +9,9 @@ import { StoreClient } from '#app/platform/store/store-client.ts';
 import type { AppServices } from '#app/services/app-services.ts';
 import { Auth } from '#app/services/auth.ts';
 import type { Subscribable } from '#app/services/auth.ts';
-import {
-  mailedLink,
-  PASSWORD,
-  PROFILE,
-  readAsBackOffice,
-  uniqueEmail,
-  useFileServer,
-  verifyEmail,
-} from './harness.ts';
+import { mailedLink, verifyEmail } from '../../helpers/mailbox.ts';
+import { uniqueEmail } from '../../helpers/unique-email.ts';
+import { PASSWORD, PROFILE, readAsBackOffice, useFileServer } from './harness.ts';
 import { FRESH_RECEIPT_FIELDS } from './fresh-receipt.ts';
 
 const live = useFileServer();

@@ -13,13 +13,15 @@ import type { AppServices } from '#app/services/app-services.ts';
 import { Auth } from '#app/services/auth.ts';
 import type { UserModel } from '#app/models/user.ts';
 import type { Write } from '#server/store/document-store.ts';
+import { verifyEmail } from '../../helpers/mailbox.ts';
 import { startTestServer } from '../../helpers/test-server.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
+import { uniqueEmail } from '../../helpers/unique-email.ts';
 
 export const PASSWORD = 'cold-drinks-7';
 
 /** A server whose sign-in limits leave room for every customer a test file makes. */
-export function startServer(): Promise<TestServer> {
+export function startAppTestServer(): Promise<TestServer> {
   return startTestServer({ SIGNIN_LIMIT_PER_CLIENT: '1000', SIGNIN_LIMIT_PER_ADDRESS: '1000' });
 }
 
@@ -50,39 +52,6 @@ export function makeApp(server: TestServer): TestApp {
       store.close();
     },
   };
-}
-
-let counter = 0;
-export function uniqueEmail(stem = 'customer'): string {
-  counter++;
-  return `${stem}.${process.pid}.${counter}@example.com`;
-}
-
-interface MailMessage {
-  to: string[];
-  subject: string;
-  links: string[];
-}
-
-/** Waits for the newest mail to `email` holding a link to `page`, and returns that link. */
-export async function mailedLink(server: TestServer, email: string, page: string): Promise<string> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const response = await fetch(`${server.url}/dev/mailbox/messages.json`);
-    const messages = (await response.json()) as MailMessage[];
-    const link = messages
-      .filter((m) => m.to.some((to) => to.toLowerCase().includes(email.toLowerCase())))
-      .flatMap((m) => m.links)
-      .reverse()
-      .find((l) => l.includes(page));
-    if (link) return link;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`No mail with a link to ${page} reached ${email}.`);
-}
-
-export async function verifyEmail(server: TestServer, email: string): Promise<void> {
-  const response = await fetch(await mailedLink(server, email, '/auth/verify-email'));
-  if (!response.ok) throw new Error(`The verification link was refused (${response.status}).`);
 }
 
 export interface Customer extends TestApp {
@@ -158,7 +127,7 @@ export function useFileServer(): FileServer {
   let started: TestServer | undefined;
   const apps: TestApp[] = [];
   beforeAll(async () => {
-    started = await startServer();
+    started = await startAppTestServer();
   });
   afterAll(async () => {
     for (const app of apps) app.close();

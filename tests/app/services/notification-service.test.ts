@@ -8,7 +8,7 @@ import { pushMessageFromPayload } from '#app/platform/device/notifications.ts';
 import { DatabaseService } from '#app/services/database.ts';
 import { NotificationService } from '#app/services/notification-service.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
-import { freshProcess, readAsBackOffice, signedInCustomer, startServer } from './harness.ts';
+import { freshProcess, readAsBackOffice, signedInCustomer, startAppTestServer } from './harness.ts';
 import type { Customer } from './harness.ts';
 
 const BACKOFFICE = { kind: 'service', role: 'backoffice' } as const;
@@ -17,7 +17,7 @@ let server: TestServer;
 let customer: Customer;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startAppTestServer();
   customer = await signedInCustomer(server);
 });
 afterAll(async () => {

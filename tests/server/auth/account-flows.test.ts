@@ -3,14 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
 import { verifyPassword } from '#server/auth/passwords.ts';
 import { AUTH_ADMIN_ROUTES } from '#server/auth/routes.ts';
-import { call, lastMailTo, linkTo, outcome, startAuthHarness } from './harness.ts';
-import type { AuthHarness, CallResult } from './harness.ts';
+import { lastMailTo, linkTo } from '../../helpers/mailbox.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
+import type { TestServer } from '../../helpers/test-server.ts';
+import { uniqueEmail } from '../../helpers/unique-email.ts';
+import { call, outcome } from './calls.ts';
+import type { CallResult } from './calls.ts';
 
-let h: AuthHarness;
-let serial = 0;
-const freshAddress = () => `customer${++serial}.${Date.now()}@example.co.za`;
+let h: TestServer;
 
-async function signUp(email = freshAddress(), password = 'secret123') {
+async function signUp(email = uniqueEmail(), password = 'secret123') {
   const r = await call(h, AUTH_ROUTES.signUp, { email, password });
   expect(r.status).toBe(200);
   return { email, password, token: r.body.token as string, uid: (r.body.user as { uid: string }).uid };
@@ -42,7 +44,7 @@ async function heldPasswordCheck(password: string, storedHash: string): Promise<
 }
 
 beforeAll(async () => {
-  h = await startAuthHarness(
+  h = await startTestServer(
     { SIGNIN_LIMIT_PER_ADDRESS: '3', SIGNIN_LIMIT_PER_CLIENT: '1000' },
     { verifyPassword: heldPasswordCheck },
   );
@@ -97,7 +99,7 @@ describe('sign-up and address confirmation', () => {
   });
 
   it('lets only one of two simultaneous sign-ups for one address through', async () => {
-    const email = freshAddress();
+    const email = uniqueEmail();
     const results = await Promise.all([
       call(h, AUTH_ROUTES.signUp, { email, password: 'secret123' }),
       call(h, AUTH_ROUTES.signUp, { email: email.toUpperCase(), password: 'secret456' }),
@@ -151,7 +153,7 @@ describe('refusals', () => {
     },
     {
       name: 'password shorter than 6',
-      act: () => call(h, AUTH_ROUTES.signUp, { email: freshAddress(), password: '12345' }),
+      act: () => call(h, AUTH_ROUTES.signUp, { email: uniqueEmail(), password: '12345' }),
       status: 400,
       code: 'ERROR_WEAK_PASSWORD',
     },

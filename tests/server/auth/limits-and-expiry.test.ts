@@ -1,19 +1,35 @@
 // Rate limits, expiry and restarts of the authentication service, driven through its own clock.
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_PAGES } from '#protocol/auth.ts';
 import { AuthError } from '#protocol/errors.ts';
+import { createMailer } from '#server/auth/mailer.ts';
 import { AuthService } from '#server/auth/service.ts';
 import { readSettings } from '#server/settings.ts';
-import { lastMailTo, linkTo, startAuthHarness } from './harness.ts';
-import type { AuthHarness } from './harness.ts';
+import type { Settings } from '#server/settings.ts';
+import { lastMailTo, linkTo, mailsTo } from '../../helpers/mailbox.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
+import type { TestServer } from '../../helpers/test-server.ts';
 
 const MINUTE = 60_000;
-let h: AuthHarness | undefined;
+let h: TestServer | undefined;
+const cleanups: (() => void)[] = [];
 afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
   await h?.stop();
   h = undefined;
 });
+
+/** The auth service's account file in the server's data folder. */
+const accountFile = (server: TestServer) => path.join(server.dataDir, 'auth.sqlite');
+
+/** Opens the server's account file again, as the auth service does when the server starts. */
+function reopen(server: TestServer, settings: Settings): AuthService {
+  const mailer = createMailer(`smtp://127.0.0.1:${server.mailbox!.port}`, settings.MAIL_FROM);
+  cleanups.push(() => mailer.close());
+  return AuthService.open({ file: accountFile(server), settings, mailer });
+}
 
 async function codeOf(attempt: Promise<unknown>): Promise<string> {
   try {
@@ -91,7 +107,7 @@ describe('sign-in limits', () => {
   ];
 
   it.each(cases)('$name', async ({ perAddress, perClient, attempts, expected }) => {
-    h = await startAuthHarness({
+    h = await startTestServer({
       SIGNIN_LIMIT_PER_ADDRESS: String(perAddress),
       SIGNIN_LIMIT_PER_CLIENT: String(perClient),
     });
@@ -107,7 +123,7 @@ describe('sign-in limits', () => {
   });
 
   it('counts guesses made in parallel, and lifts the lock when the window has passed', async () => {
-    h = await startAuthHarness({ SIGNIN_LIMIT_PER_ADDRESS: '3', SIGNIN_LIMIT_WINDOW_MINUTES: '15' });
+    h = await startTestServer({ SIGNIN_LIMIT_PER_ADDRESS: '3', SIGNIN_LIMIT_WINDOW_MINUTES: '15' });
     await h.auth.signUp('a@example.com', 'password-a', 'setup');
     const guesses = await Promise.all(
       Array.from({ length: 8 }, (_, i) => codeOf(h!.auth.signIn('a@example.com', `guess${i}`, `c${i}`))),
@@ -180,7 +196,7 @@ describe('limits on sign-ups and mails', () => {
   ];
 
   it.each(cases)('$name', async ({ perClient, steps, expected }) => {
-    h = await startAuthHarness({
+    h = await startTestServer({
       SIGNIN_LIMIT_PER_CLIENT: String(perClient),
       SIGNIN_LIMIT_WINDOW_MINUTES: '15',
     });
@@ -202,9 +218,8 @@ describe('limits on sign-ups and mails', () => {
       seen.push(await codeOf(attempt[what]()));
     }
     expect(seen).toEqual(expected);
-    const mailsToA = (await (await fetch(`${h.url}/dev/mailbox/messages.json`)).json()) as { to: string[] }[];
     const sentToA = steps.filter(([what], i) => /^(reset|confirm) a$/.test(what) && expected[i] === 'ok');
-    expect(mailsToA.filter((m) => m.to.includes('a@example.com'))).toHaveLength(sentToA.length);
+    expect(await mailsTo(h, 'a@example.com')).toHaveLength(sentToA.length);
   });
 });
 
@@ -213,7 +228,7 @@ describe('expiry', () => {
     { link: 'confirmation', page: AUTH_PAGES.verifyEmail, justBefore: 60 * MINUTE - 1000 },
     { link: 'reset', page: AUTH_PAGES.resetPassword, justBefore: 10 * MINUTE - 1000 },
   ])('a $link link works until its time is up, then is refused', async ({ page, justBefore }) => {
-    h = await startAuthHarness({ VERIFY_LINK_TTL_HOURS: '1', RESET_LINK_TTL_MINUTES: '10' });
+    h = await startTestServer({ VERIFY_LINK_TTL_HOURS: '1', RESET_LINK_TTL_MINUTES: '10' });
     const { token } = await h.auth.signUp('a@example.com', 'password-a', 'setup');
     const send = () =>
       page === AUTH_PAGES.verifyEmail
@@ -235,7 +250,7 @@ describe('expiry', () => {
   });
 
   it('a session ends after SESSION_TTL_DAYS, even once it has been resolved', async () => {
-    h = await startAuthHarness({ SESSION_TTL_DAYS: '2' });
+    h = await startTestServer({ SESSION_TTL_DAYS: '2' });
     const { token, user } = await h.auth.signUp('a@example.com', 'password-a', 'setup');
     expect(await h.auth.resolveSession(token)).toBe(user.uid);
     h.advance(2 * 24 * 60 * MINUTE - 1000);
@@ -248,12 +263,11 @@ describe('expiry', () => {
 
 describe('the account file', () => {
   it('keeps accounts and sessions across a restart, and renews hashes made at an older cost', async () => {
-    h = await startAuthHarness({ SCRYPT_COST: '1024' });
+    h = await startTestServer({ SCRYPT_COST: '1024' });
     const { token, user } = await h.auth.signUp('a@example.com', 'password-a', 'setup');
     h.auth.close();
 
-    const dearer = readSettings({ SCRYPT_COST: '2048', DATA_DIR: h.dir });
-    const reopened = AuthService.open({ file: h.file, settings: dearer, mailer: h.mailer });
+    const reopened = reopen(h, readSettings({ SCRYPT_COST: '2048', DATA_DIR: h.dataDir }));
     try {
       expect(await reopened.resolveSession(token)).toBe(user.uid);
       expect((await reopened.signIn('A@example.com', 'password-a', 'c1')).user.uid).toBe(user.uid);
@@ -262,7 +276,7 @@ describe('the account file', () => {
       reopened.close();
     }
 
-    const db = new Database(h.file, { readonly: true });
+    const db = new Database(accountFile(h), { readonly: true });
     const stored = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     db.close();
@@ -271,13 +285,11 @@ describe('the account file', () => {
   });
 
   it('refuses a file written by a newer schema instead of touching it', async () => {
-    h = await startAuthHarness();
+    h = await startTestServer();
     h.auth.close();
-    const db = new Database(h.file);
+    const db = new Database(accountFile(h));
     db.pragma('user_version = 99');
     db.close();
-    expect(() => AuthService.open({ file: h!.file, settings: h!.settings, mailer: h!.mailer })).toThrow(
-      /newer version/,
-    );
+    expect(() => reopen(h!, h!.settings)).toThrow(/newer version/);
   });
 });

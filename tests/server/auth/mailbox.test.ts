@@ -1,6 +1,5 @@
 // The local mailbox as a sender and a reader see it: real SMTP in, files on disk, pages out.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,16 +7,20 @@ import { createMailer } from '#server/auth/mailer.ts';
 import { extractLinks, startMailbox } from '#server/sandbox/mailbox.ts';
 import type { Mailbox } from '#server/sandbox/mailbox.ts';
 import { registerMailboxRoutes } from '#server/sandbox/mailbox-routes.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
+import type { TempDir } from '../../helpers/temp-dir.ts';
 
+let temp: TempDir;
 let dir: string;
 let open: Mailbox[] = [];
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-mailbox-'));
+  temp = makeTempDir('mailbox');
+  dir = temp.dir;
 });
 afterEach(async () => {
   for (const m of open) await m.close();
   open = [];
-  fs.rmSync(dir, { recursive: true, force: true });
+  temp.remove();
 });
 
 async function mailbox(): Promise<Mailbox> {

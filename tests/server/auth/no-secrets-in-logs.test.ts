@@ -3,10 +3,12 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
-import { call, lastMailTo, linkTo, outcome, startAuthHarness } from './harness.ts';
-import type { AuthHarness } from './harness.ts';
+import { lastMailTo, linkTo } from '../../helpers/mailbox.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
+import type { TestServer } from '../../helpers/test-server.ts';
+import { call, outcome } from './calls.ts';
 
-let h: AuthHarness | undefined;
+let h: TestServer | undefined;
 afterEach(async () => {
   vi.restoreAllMocks();
   await h?.stop();
@@ -32,7 +34,7 @@ describe('logging', () => {
     vi.spyOn(process.stdout, 'write').mockImplementation(keep);
     vi.spyOn(process.stderr, 'write').mockImplementation(keep);
 
-    h = await startAuthHarness({}, { logStream: requestLog });
+    h = await startTestServer({ LOG_REQUESTS: 'true' }, { logStream: requestLog });
     const email = 'logged@example.com';
     const secrets = ['first-Secret-1', 'second-Secret-2', 'wrong-Guess-3'];
 
@@ -65,7 +67,7 @@ describe('logging', () => {
     await call(h, AUTH_ROUTES.currentUser, {}, laterToken);
 
     // With the relay gone, the failure is logged and reported, but the mail's link is not.
-    await h.mailbox.close();
+    await h.mailbox!.close();
     const failed = await call(h, AUTH_ROUTES.sendEmailVerification, {}, laterToken);
     expect({ status: failed.status, code: outcome(failed) }).toEqual({
       status: 503,

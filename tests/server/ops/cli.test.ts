@@ -5,13 +5,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES, sessionResultSchema } from '#protocol/auth.ts';
 import { DoubleValue, IntValue, double, int } from '#protocol/values.ts';
 import type { Fields } from '#protocol/values.ts';
 import { runCli } from '#server/ops/cli.ts';
 import { SEED_PRINCIPAL } from '#server/ops/seed.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
+import { signUpOverHttp, startTestServer } from '../../helpers/test-server.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
+import { uniqueEmail } from '../../helpers/unique-email.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const CLI = path.join(ROOT, 'server/src/ops/cli.ts');
@@ -50,16 +50,6 @@ async function closedPort(): Promise<number> {
   const { port } = probe.address() as net.AddressInfo;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
-}
-
-async function signUp(url: string, email: string): Promise<string> {
-  const response = await fetch(url + AUTH_ROUTES.signUp, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'a long enough password 42' }),
-  });
-  expect(response.status).toBe(200);
-  return sessionResultSchema.parse(await response.json()).user.uid;
 }
 
 /** A running order as the app places it. */
@@ -146,8 +136,7 @@ describe('npm run ops against a running server', () => {
   it(
     "advances a customer's running order by e-mail or uid, and lists the running orders",
     async () => {
-      const email = 'lerato@example.org';
-      const uid = await signUp(server.url, email);
+      const { email, uid } = await signUpOverHttp(server, uniqueEmail('lerato'));
       const orderPath = `Active Orders/${uid}`;
       await server.store.commit(SEED_PRINCIPAL, [
         { kind: 'set', path: orderPath, fields: placedOrder(uid, 'ZB4K7Q2') },

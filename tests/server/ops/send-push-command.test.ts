@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError } from '#server/ops/cli-args.ts';
-import { MissingTokenError, ServerUnreachableError, ServiceClient } from '#server/ops/service-client.ts';
-import type { ServiceClientOptions } from '#server/ops/service-client.ts';
+import { MissingTokenError, ServerUnreachableError } from '#server/ops/service-client.ts';
 import { httpSendPushClient, PushNotDelivered, runSendPush } from '#server/ops/send-push-command.ts';
 import type { SendPushClient } from '#server/ops/send-push-command.ts';
+import { signUpOverHttp } from '../../helpers/test-server.ts';
+import { uniqueEmail } from '../../helpers/unique-email.ts';
 import { startPushRig } from '../push/rig.ts';
 import type { PushRig } from '../push/rig.ts';
 
@@ -12,17 +13,11 @@ let client: SendPushClient;
 
 beforeAll(async () => {
   rig = await startPushRig();
-  const options = (url: string): ServiceClientOptions => ({
-    url,
+  client = httpSendPushClient({
+    url: rig.server.url,
     tokens: rig.server.serviceTokens,
     dataDir: rig.server.dataDir,
   });
-  // The account lookup is the auth service's; the push route may be served beside it (see rig.ts).
-  const lookup = new ServiceClient(options(rig.server.url));
-  client = {
-    userByEmail: (email) => lookup.userByEmail(email),
-    sendPush: httpSendPushClient(options(rig.pushUrl)).sendPush,
-  };
 });
 afterAll(async () => {
   await rig.close();
@@ -34,19 +29,9 @@ async function run(args: string[]) {
   return { report, lines };
 }
 
-async function signUp(email: string): Promise<string> {
-  const response = await fetch(`${rig.server.url}/auth/v1/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'cold-drinks-7' }),
-  });
-  return ((await response.json()) as { user: { uid: string } }).user.uid;
-}
-
 describe('send-push', () => {
   it('finds the customer by e-mail address and reports the delivery', async () => {
-    const email = `send-push.${process.pid}@example.com`;
-    const uid = await signUp(email);
+    const { email, uid } = await signUpOverHttp(rig.server, uniqueEmail('sendpush'));
     const device = rig.pushService.subscribe();
     await rig.putUser(uid, { tokens: [device.token] });
 
@@ -102,7 +87,7 @@ describe('send-push', () => {
 
   it('says when it has no token or no server to talk to', async () => {
     const request = { uid: 'cmd-none', title: 'Hi', body: 'x' };
-    const withoutToken = httpSendPushClient({ url: rig.pushUrl, tokens: {}, dataDir: '/nowhere' });
+    const withoutToken = httpSendPushClient({ url: rig.server.url, tokens: {}, dataDir: '/nowhere' });
     await expect(withoutToken.sendPush(request)).rejects.toBeInstanceOf(MissingTokenError);
     const unreachable = httpSendPushClient({
       url: 'http://127.0.0.1:9',

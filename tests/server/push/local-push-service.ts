@@ -6,8 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 export interface ReceivedPush {
   deviceId: string;
@@ -136,8 +136,8 @@ export function verifyVapid(authorization: string | undefined): { publicKey: str
 export const REFUSAL_TEXT = 'internal detail of the local push service';
 
 export async function startLocalPushService(): Promise<LocalPushService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-push-'));
-  const { key, cert, certFile } = selfSignedCertificate(dir);
+  const temp = makeTempDir('push');
+  const { key, cert, certFile } = selfSignedCertificate(temp.dir);
   const statusOf = new Map<string, number>();
   const received: ReceivedPush[] = [];
 
@@ -181,7 +181,7 @@ export async function startLocalPushService(): Promise<LocalPushService> {
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(dir, { recursive: true, force: true });
+      temp.remove();
     },
   };
 }

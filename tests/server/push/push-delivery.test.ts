@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isNonPublicAddress } from '#server/push/endpoint-guard.ts';
 import { PUSH_ROUTES } from '#server/push/routes.ts';
+import { signUpOverHttp } from '../../helpers/test-server.ts';
 import { REFUSAL_TEXT, verifyVapid } from './local-push-service.ts';
 import { startPushRig } from './rig.ts';
 import type { PushRig } from './rig.ts';
@@ -22,7 +23,7 @@ beforeEach(() => {
 });
 
 async function servedPublicKey(): Promise<string> {
-  const response = await fetch(rig.pushUrl + PUSH_ROUTES.vapidPublicKey);
+  const response = await fetch(rig.server.url + PUSH_ROUTES.vapidPublicKey);
   return ((await response.json()) as { publicKey: string }).publicKey;
 }
 
@@ -209,12 +210,7 @@ describe('with private push addresses not allowed (the default)', () => {
 describe('the send route refuses', () => {
   let customerToken: string;
   beforeAll(async () => {
-    const response = await fetch(`${rig.server.url}/auth/v1/signUp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `push.${process.pid}@example.com`, password: 'cold-drinks-7' }),
-    });
-    customerToken = ((await response.json()) as { token: string }).token;
+    customerToken = (await signUpOverHttp(rig.server)).token;
     await rig.putUser('known-customer', { tokens: [] });
   });
 

@@ -1,17 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadOrCreateVapidKeys, vapidKeysFile, vapidSubjectSchema } from '#server/push/vapid-keys.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
 
-const dirs: string[] = [];
+const removals: (() => void)[] = [];
 function dataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-vapid-'));
-  dirs.push(dir);
-  return path.join(dir, 'data');
+  const temp = makeTempDir('vapid');
+  removals.push(temp.remove);
+  return path.join(temp.dir, 'data');
 }
 afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const remove of removals.splice(0)) remove();
 });
 
 describe('the VAPID keys', () => {

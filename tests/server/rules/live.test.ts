@@ -1,37 +1,22 @@
 // Live updates through the real server: every snapshot is checked against the rules for the
 // subscriber it goes to, at the moment it goes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES, sessionResultSchema } from '#protocol/auth.ts';
+import { AUTH_ROUTES } from '#protocol/auth.ts';
 import type { WireWrite } from '#protocol/messages.ts';
 import { double, encodeFields, encodeUpdateFields, int } from '#protocol/values.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
-import type { TestServer } from '../../helpers/test-server.ts';
-import { StoreSocket } from './store-socket.ts';
-import type { ListenEvent } from './store-socket.ts';
+import { StoreSocket } from '../../helpers/store-socket.ts';
+import type { Push } from '../../helpers/store-socket.ts';
+import { signUpOverHttp, startTestServer } from '../../helpers/test-server.ts';
+import type { SignedUp, TestServer } from '../../helpers/test-server.ts';
 
 let server: TestServer;
 const sockets: StoreSocket[] = [];
 
-interface Customer {
-  uid: string;
-  token: string;
-}
-
-async function signUp(email: string): Promise<Customer> {
-  const res = await fetch(server.url + AUTH_ROUTES.signUp, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'Kgotso-2024-pass' }),
-  });
-  expect(res.status).toBe(200);
-  const { token, user } = sessionResultSchema.parse(await res.json());
-  return { uid: user.uid, token };
-}
-
 async function connect(token: string | null): Promise<StoreSocket> {
-  const socket = await StoreSocket.open(server.wsUrl, token);
+  const socket = await StoreSocket.connect(server.wsUrl);
   sockets.push(socket);
+  if (token !== null) await socket.signIn(token);
   return socket;
 }
 
@@ -46,7 +31,7 @@ async function commitOverHttp(token: string, writes: WireWrite[]): Promise<void>
 
 async function commitOverSocket(socket: StoreSocket, writes: WireWrite[]): Promise<void> {
   const answer = await socket.request({ op: 'commit', writes });
-  expect(answer).toEqual({ ok: true, result: {} });
+  expect(answer).toEqual({ id: expect.any(Number), ok: true, result: {} });
 }
 
 const setWrite = (path: string, fields: Fields): WireWrite => ({
@@ -72,18 +57,18 @@ const freshReceipt: Fields = {
   settlement_response: 'NONE',
 };
 
-function settlementOf(event: ListenEvent): unknown {
-  if (!('snapshot' in event) || !('doc' in event.snapshot)) throw new Error(`expected a document snapshot`);
-  return event.snapshot.doc.fields?.settlement_status;
+function settlementOf(push: Push): unknown {
+  if (!push.snapshot?.doc) throw new Error(`expected a document snapshot`);
+  return push.snapshot.doc.fields?.settlement_status;
 }
 
-let a: Customer;
-let b: Customer;
+let a: SignedUp;
+let b: SignedUp;
 
 beforeAll(async () => {
   server = await startTestServer();
-  a = await signUp('lerato@example.com');
-  b = await signUp('sipho@example.com');
+  a = await signUpOverHttp(server);
+  b = await signUpOverHttp(server);
 });
 
 afterAll(async () => {
@@ -100,19 +85,20 @@ describe('live updates are checked per subscriber', () => {
 
     const ownWatch = await socketA.listen({ kind: 'doc', path: receipt });
     const foreignWatch = await socketB.listen({ kind: 'doc', path: receipt });
-    expect(settlementOf(await ownWatch.nth(1))).toEqual({ t: 'text', v: 'NONE' });
-    expect(await foreignWatch.nth(1)).toEqual({
+    expect(settlementOf(await socketA.nthPush(ownWatch, 1))).toEqual({ t: 'text', v: 'NONE' });
+    expect(await socketB.nthPush(foreignWatch, 1)).toEqual({
+      listen: foreignWatch,
       error: expect.objectContaining({ code: 'permission-denied' }),
     });
 
     await commitOverHttp(server.serviceTokens.payments, [
       updateWrite(receipt, { settlement_status: 'SUCCESS' }),
     ]);
-    expect(settlementOf(await ownWatch.nth(2))).toEqual({ t: 'text', v: 'SUCCESS' });
+    expect(settlementOf(await socketA.nthPush(ownWatch, 2))).toEqual({ t: 'text', v: 'SUCCESS' });
 
     // A round trip on B's channel after A saw the change: B still holds only its refusal.
     await socketB.request({ op: 'get', path: 'versions/Client' });
-    expect(foreignWatch.events).toHaveLength(1);
+    expect(socketB.pushes.get(foreignWatch)).toHaveLength(1);
   });
 
   it("refuses a customer's own write of a payment outcome, and the watcher sees no change", async () => {
@@ -120,15 +106,18 @@ describe('live updates are checked per subscriber', () => {
     const socketB = await connect(b.token);
     await commitOverSocket(socketB, [setWrite(receipt, freshReceipt)]);
     const watch = await socketB.listen({ kind: 'doc', path: receipt });
-    await watch.nth(1);
 
     const answer = await socketB.request({
       op: 'commit',
       writes: [updateWrite(receipt, { settlement_status: 'SUCCESS' })],
     });
-    expect(answer).toEqual({ ok: false, error: expect.objectContaining({ code: 'permission-denied' }) });
+    expect(answer).toEqual({
+      id: expect.any(Number),
+      ok: false,
+      error: expect.objectContaining({ code: 'permission-denied' }),
+    });
     await commitOverSocket(socketB, [updateWrite(receipt, { tip: int(10) })]);
-    const next = await watch.nth(2);
+    const next = await socketB.nthPush(watch, 2);
     expect(settlementOf(next)).toEqual({ t: 'text', v: 'NONE' });
   });
 
@@ -138,20 +127,25 @@ describe('live updates are checked per subscriber', () => {
     const socketB = await connect(b.token);
 
     const watch = await socketA.listen({ kind: 'doc', path: number });
-    expect(await watch.nth(1)).toEqual({ snapshot: { doc: { path: number, fields: null } } });
+    expect(await socketA.nthPush(watch, 1)).toEqual({
+      listen: watch,
+      snapshot: { doc: { path: number, fields: null } },
+    });
 
     await commitOverSocket(socketB, [setWrite(number, { order_number: 'QW7E2R9', uid: b.uid })]);
-    expect(await watch.nth(2)).toEqual({ error: expect.objectContaining({ code: 'permission-denied' }) });
-    expect(JSON.stringify(watch.events)).not.toContain(b.uid);
+    expect(await socketA.nthPush(watch, 2)).toEqual({
+      listen: watch,
+      error: expect.objectContaining({ code: 'permission-denied' }),
+    });
+    expect(JSON.stringify(socketA.pushes.get(watch))).not.toContain(b.uid);
   });
 
   it('ends a watch when the session behind it is signed out', async () => {
-    const session = await signUp('thandi@example.com');
+    const session = await signUpOverHttp(server);
     const path = `Users/${session.uid}`;
     const socket = await connect(session.token);
     await commitOverSocket(socket, [setWrite(path, { name: 'Thandi', has_active_order: false })]);
     const watch = await socket.listen({ kind: 'doc', path });
-    await watch.nth(1);
 
     const res = await fetch(server.url + AUTH_ROUTES.signOut, {
       method: 'POST',
@@ -160,6 +154,9 @@ describe('live updates are checked per subscriber', () => {
     });
     expect(res.ok).toBe(true);
     await commitOverHttp(server.serviceTokens.backoffice, [updateWrite(path, { has_active_order: true })]);
-    expect(await watch.nth(2)).toEqual({ error: expect.objectContaining({ code: 'unauthenticated' }) });
+    expect(await socket.nthPush(watch, 2)).toEqual({
+      listen: watch,
+      error: expect.objectContaining({ code: 'unauthenticated' }),
+    });
   });
 });

@@ -1,3 +1,5 @@
+// The access rules on their own, case by case: who may read, query and write which document, and that a
+// refusal never repeats private contents. Through the real server they are checked in live.test.ts.
 import { describe, expect, it } from 'vitest';
 import { double, int } from '#protocol/values.ts';
 import type { Fields, Value } from '#protocol/values.ts';

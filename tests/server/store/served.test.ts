@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '#protocol/values.ts';
 import { startTestServer } from '../../helpers/test-server.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
+import { StoreSocket } from '../../helpers/store-socket.ts';
 import { TYPED_VALUES } from './fixtures/typed-values.ts';
-import { StoreClient } from './fixtures/ws-client.ts';
 
 let server: TestServer;
-const clients: StoreClient[] = [];
+const clients: StoreSocket[] = [];
 beforeAll(async () => {
   server = await startTestServer();
 });
@@ -34,7 +34,7 @@ describe('the store in the full server', () => {
     const read = await asBackOffice('/v1/documents/Menu/Drinks%20Cabinet');
     expect(await read.json()).toEqual({ doc: { path, fields } });
 
-    const watcher = await StoreClient.connect(server.wsUrl);
+    const watcher = await StoreSocket.connect(server.wsUrl);
     clients.push(watcher);
     expect(await watcher.request({ op: 'auth', token: 'not-a-session' })).toMatchObject({
       ok: false,

@@ -7,7 +7,7 @@ import { encodeValue, int } from '#protocol/values.ts';
 import type { Value } from '#protocol/values.ts';
 import { openSqliteEngine, SQLITE_SCHEMA_VERSION } from '#server/store/engines/sqlite.ts';
 import type { StorageEngine } from '#server/store/engine.ts';
-import { makeTempDir } from './fixtures/store-setup.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
 import { TYPED_VALUES } from './fixtures/typed-values.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 function tempFile(): string {
-  const temp = makeTempDir();
+  const temp = makeTempDir('store');
   cleanups.push(temp.remove);
   return path.join(temp.dir, 'store.sqlite');
 }

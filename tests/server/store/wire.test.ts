@@ -6,8 +6,8 @@ import type { AccessRules } from '#server/rules/api.ts';
 import { startWireServer } from './fixtures/store-setup.ts';
 import type { WireServer } from './fixtures/store-setup.ts';
 import { TYPED_VALUES } from './fixtures/typed-values.ts';
-import { StoreClient } from './fixtures/ws-client.ts';
-import type { Push } from './fixtures/ws-client.ts';
+import { StoreSocket } from '../../helpers/store-socket.ts';
+import type { Push } from '../../helpers/store-socket.ts';
 
 /** Everyone reads Catalogue; a customer reads and writes only Users/{uid}; the back office writes anything. */
 const rules: AccessRules = {
@@ -25,7 +25,7 @@ const rules: AccessRules = {
 };
 
 let server: WireServer;
-const clients: StoreClient[] = [];
+const clients: StoreSocket[] = [];
 beforeAll(async () => {
   server = await startWireServer(rules);
 });
@@ -34,8 +34,8 @@ afterAll(async () => {
   await server.close();
 });
 
-async function connect(token: string | null = 'token-alice'): Promise<StoreClient> {
-  const client = await StoreClient.connect(server.wsUrl);
+async function connect(token: string | null = 'token-alice'): Promise<StoreSocket> {
+  const client = await StoreSocket.connect(server.wsUrl);
   clients.push(client);
   if (token) expect((await client.request({ op: 'auth', token })).ok).toBe(true);
   return client;
@@ -313,7 +313,7 @@ describe('the heartbeat', () => {
   });
   afterAll(() => beating.close());
 
-  const pings = (client: StoreClient, count: number) =>
+  const pings = (client: StoreSocket, count: number) =>
     new Promise<void>((resolve) => {
       let seen = 0;
       client.socket.on('ping', () => {
@@ -323,8 +323,8 @@ describe('the heartbeat', () => {
 
   it('drops a connection that stops answering pings, with its live updates, and keeps one that answers', async () => {
     // A phone that lost its network: the socket stays open but nothing comes back.
-    const silent = await StoreClient.connect(beating.wsUrl, { autoPong: false });
-    const lively = await StoreClient.connect(beating.wsUrl);
+    const silent = await StoreSocket.connect(beating.wsUrl, { autoPong: false });
+    const lively = await StoreSocket.connect(beating.wsUrl);
     for (const [client, token] of [
       [silent, 'token-silent'],
       [lively, 'token-backoffice'],

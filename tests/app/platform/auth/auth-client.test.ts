@@ -1,7 +1,6 @@
 // The auth client against the real server: accounts, the stream of changes, refusals, the session kept
 // in storage and checked at start, mail, and the store acting as whoever is signed in.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
 import {
   AuthClient,
   AuthError,
@@ -11,9 +10,11 @@ import {
 } from '#app/platform/auth/index.ts';
 import type { AuthUser } from '#app/platform/auth/index.ts';
 import { AUTH_ROUTES } from '#protocol/auth.ts';
+import { mailsTo } from '../../../helpers/mailbox.ts';
 import { startTestServer } from '../../../helpers/test-server.ts';
 import type { TestServer } from '../../../helpers/test-server.ts';
-import { PASSWORD, makeAuthClient, makeStoreClient, recorder, uniqueEmail } from '../client-fixtures.ts';
+import { uniqueEmail } from '../../../helpers/unique-email.ts';
+import { PASSWORD, makeAuthClient, makeStoreClient, recorder } from '../client-fixtures.ts';
 
 let server: TestServer;
 let existingEmail: string;
@@ -26,15 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop();
 });
-
-const mailSchema = z.array(
-  z.object({ to: z.array(z.string()), subject: z.string(), links: z.array(z.string()) }),
-);
-
-async function mailTo(address: string) {
-  const response = await fetch(`${server.url}/dev/mailbox/messages.json`);
-  return mailSchema.parse(await response.json()).filter((m) => m.to.some((t) => t.includes(address)));
-}
 
 async function serverSignOut(token: string): Promise<void> {
   const response = await fetch(server.url + AUTH_ROUTES.signOut, {
@@ -298,7 +290,7 @@ describe('profile and mail', () => {
     expect(client.currentUser?.displayName).toBe('Lerato Maake');
 
     await client.sendEmailVerification();
-    const [mail] = await mailTo(email);
+    const [mail] = await mailsTo(server, email);
     const link = mail?.links.find((l) => l.includes('/auth/verify-email'));
     expect(link).toBeDefined();
     expect((await fetch(link!)).ok).toBe(true);
@@ -313,7 +305,7 @@ describe('profile and mail', () => {
   it('mails a password-reset link', async () => {
     const { client } = makeAuthClient(server);
     await client.sendPasswordResetEmail(existingEmail);
-    const mails = await mailTo(existingEmail);
+    const mails = await mailsTo(server, existingEmail);
     expect(mails.some((m) => m.links.some((l) => l.includes('/auth/reset-password')))).toBe(true);
   });
 });
