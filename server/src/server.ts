@@ -10,11 +10,13 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyCompress from '@fastify/compress';
 import fastifyWebsocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
+import { StoreError } from '#protocol/errors.ts';
 import { AuthService } from './auth/service.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import type { ResolvePrincipal } from './http/caller.ts';
+import { sendStoreError } from './http/errors.ts';
 import { createMailer } from './auth/mailer.ts';
 import { accessRules } from './rules/index.ts';
-import type { Principal } from './rules/principal.ts';
 import { loadServiceTokens, roleOfToken } from './service-tokens.ts';
 import type { Settings } from './settings.ts';
 import { DocumentStore } from './store/document-store.ts';
@@ -41,9 +43,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Turns a bearer token into who is asking: a service role, a signed-in customer, or nobody. */
-export type PrincipalResolver = (token: string | null) => Promise<Principal | null>;
-
 export async function startServer(settings: Settings): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const serviceTokens = loadServiceTokens(settings);
@@ -64,7 +63,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
   const auth = AuthService.open({ file: path.join(settings.dataDir, 'auth.sqlite'), settings, mailer });
 
-  const resolvePrincipal: PrincipalResolver = async (token) => {
+  const resolvePrincipal: ResolvePrincipal = async (token) => {
     if (token === null || token === '') return { kind: 'anonymous' };
     const role = roleOfToken(serviceTokens, token);
     if (role) return { kind: 'service', role };
@@ -83,9 +82,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     bodyLimit: MAX_MESSAGE_BYTES,
     // Requests Fastify cannot even route (e.g. a bad percent escape) get the same error shape as the rest.
     frameworkErrors: (error, _req, reply) => {
-      void (reply as FastifyReply)
-        .code(400)
-        .send({ error: { code: 'invalid-argument', message: error.message } });
+      void sendStoreError(reply as FastifyReply, new StoreError('invalid-argument', error.message));
     },
   });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
@@ -106,7 +103,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       if (req.method === 'GET' && !/^\/(v1|auth|maps|dev)\//.test(req.url)) {
         return reply.sendFile('index.html');
       }
-      return reply.code(404).send({ error: { code: 'not-found', message: `Nothing at ${req.url}.` } });
+      return sendStoreError(reply, new StoreError('not-found', `Nothing at ${req.url}.`));
     });
   } else {
     app.get('/', async (_req, reply) =>
