@@ -4,6 +4,7 @@
 // token as "Authorization: Bearer <token>". A refusal is answered with a 4xx status and
 // `{ error: { code, message } }`, `code` being one of AUTH_ERROR_CODES.
 import { z } from 'zod';
+import { AUTH_ERROR_CODES } from './errors.ts';
 
 export const AUTH_BASE = '/auth/v1';
 
@@ -46,4 +47,6 @@ export type SessionResult = z.infer<typeof sessionResultSchema>;
 /** Answer of currentUser and updateProfile. */
 export const userResultSchema = z.object({ user: authUserSchema });
 
-export const authErrorBodySchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+export const authErrorBodySchema = z.object({
+  error: z.object({ code: z.enum(AUTH_ERROR_CODES), message: z.string() }),
+});

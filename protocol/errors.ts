@@ -22,6 +22,12 @@ export const AUTH_ERROR_CODES = [
   'ERROR_INVALID_SESSION',
   'ERROR_INVALID_LINK',
   'ERROR_INVALID_ARGUMENT',
+  /** A verification or reset mail could not be handed to the mail relay. */
+  'ERROR_MAIL_NOT_SENT',
+  /** The service failed, or answered something the app cannot read. */
+  'ERROR_INTERNAL',
+  /** Raised by the app alone: the service could not be reached. */
+  'ERROR_NETWORK_REQUEST_FAILED',
 ] as const;
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
 
@@ -35,10 +41,10 @@ export class StoreError extends Error {
   }
 }
 
-/** A refusal of the authentication service, carrying its text code (e.g. "ERROR_WRONG_PASSWORD"). */
+/** A refusal of the authentication service, carrying one of its codes (e.g. "ERROR_WRONG_PASSWORD"). */
 export class AuthError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
+  readonly code: AuthErrorCode;
+  constructor(code: AuthErrorCode, message: string) {
     super(message);
     this.name = 'AuthError';
     this.code = code;

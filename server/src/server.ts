@@ -11,12 +11,14 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyCompress from '@fastify/compress';
 import fastifyWebsocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
+import { StoreError } from '#protocol/errors.ts';
 import { AuthService } from './auth/service.ts';
 import type { AuthServiceOptions } from './auth/service.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import type { ResolvePrincipal } from './http/caller.ts';
+import { sendStoreError } from './http/errors.ts';
 import { createMailer } from './auth/mailer.ts';
 import { accessRules } from './rules/index.ts';
-import type { Principal } from './rules/principal.ts';
 import { loadServiceTokens, roleOfToken } from './service-tokens.ts';
 import type { Settings } from './settings.ts';
 import { DocumentStore } from './store/document-store.ts';
@@ -42,9 +44,6 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
 }
-
-/** Turns a bearer token into who is asking: a service role, a signed-in customer, or nobody. */
-export type PrincipalResolver = (token: string | null) => Promise<Principal | null>;
 
 /** What a test may put in: the auth service's clock and password check, a stream for the request log. */
 export type ServerTestHooks = Pick<AuthServiceOptions, 'clock' | 'verifyPassword'> & { logStream?: Writable };
@@ -76,7 +75,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     verifyPassword,
   });
 
-  const resolvePrincipal: PrincipalResolver = async (token) => {
+  const resolvePrincipal: ResolvePrincipal = async (token) => {
     if (token === null || token === '') return { kind: 'anonymous' };
     const role = roleOfToken(serviceTokens, token);
     if (role) return { kind: 'service', role };
@@ -96,9 +95,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     bodyLimit: MAX_MESSAGE_BYTES,
     // Requests Fastify cannot even route (e.g. a bad percent escape) get the same error shape as the rest.
     frameworkErrors: (error, _req, reply) => {
-      void (reply as FastifyReply)
-        .code(400)
-        .send({ error: { code: 'invalid-argument', message: error.message } });
+      void sendStoreError(reply as FastifyReply, new StoreError('invalid-argument', error.message));
     },
   });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
@@ -119,7 +116,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
       if (req.method === 'GET' && !/^\/(v1|auth|maps|dev)\//.test(req.url)) {
         return reply.sendFile('index.html');
       }
-      return reply.code(404).send({ error: { code: 'not-found', message: `Nothing at ${req.url}.` } });
+      return sendStoreError(reply, new StoreError('not-found', `Nothing at ${req.url}.`));
     });
   } else {
     app.get('/', async (_req, reply) =>

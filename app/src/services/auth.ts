@@ -3,6 +3,7 @@
 // reset, sign-out, and the short texts shown for refusals.
 import type { AuthUser } from '#protocol/auth.ts';
 import { AuthError, StoreError } from '#protocol/errors.ts';
+import type { AuthErrorCode } from '#protocol/errors.ts';
 import { AddressModel } from '../models/address.ts';
 import { UserModel } from '../models/user.ts';
 import type { AppServices } from './app-services.ts';
@@ -14,7 +15,7 @@ export interface Subscribable<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
-const EXCEPTION_TEXTS: readonly (readonly [code: string, text: string])[] = [
+const EXCEPTION_TEXTS: readonly (readonly [code: AuthErrorCode, text: string])[] = [
   ['ERROR_USER_NOT_FOUND', 'User with this email address not found.'],
   ['ERROR_WRONG_PASSWORD', 'Invalid password.'],
   ['ERROR_TOO_MANY_REQUESTS', 'No internet connection or too many requests. Try again later.'],

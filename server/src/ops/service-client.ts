@@ -2,7 +2,7 @@
 // admin lookup. Every answer is checked before it is used; refusals come back as StoreError/AuthError.
 import path from 'node:path';
 import { z } from 'zod';
-import { AUTH_BASE, authUserSchema } from '#protocol/auth.ts';
+import { AUTH_BASE, authErrorBodySchema, authUserSchema } from '#protocol/auth.ts';
 import type { AuthUser } from '#protocol/auth.ts';
 import { AuthError, StoreError } from '#protocol/errors.ts';
 import { wireDocSnapshotSchema, wireDocumentSchema, wireErrorSchema } from '#protocol/messages.ts';
@@ -100,7 +100,6 @@ export function documentAddress(docPath: string): string {
   return `/v1/documents/${docPath.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-const errorBodySchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
 const getAnswerSchema = z.object({ doc: wireDocSnapshotSchema });
 const queryAnswerSchema = z.object({ docs: z.array(wireDocumentSchema) });
 const userAnswerSchema = z.object({ user: authUserSchema });
@@ -157,7 +156,7 @@ export class ServiceClient {
     const address = `${AUTH_BASE}/admin/user?email=${encodeURIComponent(email)}`;
     const { status, body } = await this.send('drivers', 'GET', address);
     if (status >= 400) {
-      const refusal = errorBodySchema.safeParse(body);
+      const refusal = authErrorBodySchema.safeParse(body);
       if (refusal.success) throw new AuthError(refusal.data.error.code, refusal.data.error.message);
       throw new Error(`The auth service answered ${status} to the user lookup without saying why.`);
     }

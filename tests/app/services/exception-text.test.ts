@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AuthError, StoreError } from '#protocol/errors.ts';
+import type { AuthErrorCode } from '#protocol/errors.ts';
 import { Auth } from '#app/services/auth.ts';
 
 const STABLE = 'Make sure you have a stable connection and try again.';
+
+/** A refusal whose code is not one of the list, as a server of another version might send. */
+const offList = (code: string) => new AuthError(code as AuthErrorCode, '');
 
 describe('Auth.getExceptionText', () => {
   it.each<[string, unknown, string]>([
@@ -33,8 +37,8 @@ describe('Auth.getExceptionText', () => {
       new AuthError('ERROR_OPERATION_NOT_ALLOWED', ''),
       'Anonymous accounts are not enabled',
     ],
-    ['a code in other letter case', new AuthError('error_wrong_password', ''), STABLE],
-    ['a code in other words', new AuthError('wrong-password', ''), STABLE],
+    ['a code in other letter case', offList('error_wrong_password'), STABLE],
+    ['a code in other words', offList('wrong-password'), STABLE],
     ['a network failure', new AuthError('ERROR_NETWORK_REQUEST_FAILED', ''), STABLE],
     ['a store refusal', new StoreError('unavailable', 'offline'), STABLE],
     ['a plain error', new Error('ERROR_WRONG_PASSWORD'), 'Unknown error occurred.'],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
-import { MAX_LISTENS_PER_CONNECTION } from '#server/store/routes.ts';
+import { MAX_LISTENS_PER_CONNECTION } from '#server/store/socket-session.ts';
 import type { WireFields } from '#protocol/values.ts';
 import type { AccessRules } from '#server/rules/api.ts';
 import { startWireServer } from './fixtures/store-setup.ts';

@@ -1,0 +1,219 @@
+// One app's WebSocket to the store: its requests, handled strictly in arrival order as the principal of
+// the token it signed in with, and its live updates.
+import type { RawData, WebSocket } from 'ws';
+import type { ServerMessage, WireError } from '#protocol/messages.ts';
+import { StoreError } from '#protocol/errors.ts';
+import type { ResolvePrincipal } from '../http/caller.ts';
+import { ANONYMOUS } from '../rules/principal.ts';
+import type { Principal } from '../rules/principal.ts';
+import type { DocumentStore } from './document-store.ts';
+import { asStoreError } from './failures.ts';
+import { parseFrame } from './frames.ts';
+import type { ClientMessage } from './frames.ts';
+import { assertDocumentPath, assertQuery } from './validate.ts';
+import {
+  docSnapshotJson,
+  documentsJson,
+  queryFromWire,
+  snapshotJson,
+  targetFromWire,
+  writeFromWire,
+} from './wire.ts';
+
+/** A socket whose unsent output grows beyond this is closed; the client reconnects and re-subscribes. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Reading from a socket pauses while this many of its requests wait, and resumes below the low mark. */
+const MAX_QUEUED_REQUESTS = 1000;
+const RESUME_QUEUED_REQUESTS = 100;
+/** Live updates one connection may hold at once; each costs the server memory and work per change. */
+export const MAX_LISTENS_PER_CONNECTION = 1000;
+
+function wireError(err: StoreError): WireError {
+  return { code: err.code, message: err.message };
+}
+
+/** One open socket: the token it signed in with, its queue of requests and its live updates. */
+export class SocketSession {
+  private token: string | null = null;
+  private readonly listeners = new Map<number, () => void>();
+  private readonly held = new Map<number, string[]>();
+  private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private paused = false;
+  private closed = false;
+  /** Whether the socket answered since the last ping; a phone that vanished without closing never does. */
+  private answered = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly store: DocumentStore,
+    private readonly resolvePrincipal: ResolvePrincipal,
+    private readonly onClosed: (session: SocketSession) => void,
+  ) {
+    socket.on('message', (data) => this.receive(data));
+    socket.on('pong', () => (this.answered = true));
+    socket.on('close', () => this.close());
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** Drops the socket if the previous ping went unanswered, else pings it again. */
+  heartbeat(): void {
+    if (this.closed) return;
+    if (!this.answered) {
+      this.socket.terminate();
+      this.close();
+      return;
+    }
+    this.answered = false;
+    this.socket.ping();
+  }
+
+  private receive(data: RawData): void {
+    this.queued++;
+    if (!this.paused && this.queued >= MAX_QUEUED_REQUESTS) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    this.queue = this.queue.then(async () => {
+      try {
+        await this.handle(data);
+      } finally {
+        this.queued--;
+        if (this.paused && this.queued <= RESUME_QUEUED_REQUESTS) {
+          this.paused = false;
+          if (!this.closed) this.socket.resume();
+        }
+      }
+    });
+  }
+
+  private async handle(data: RawData): Promise<void> {
+    if (this.closed) return;
+    const frame = parseFrame(data);
+    if ('error' in frame) {
+      this.send({ id: frame.id, ok: false, error: wireError(frame.error) });
+      return;
+    }
+    const { message } = frame;
+    try {
+      const result = await this.run(message);
+      this.sendText(`{"id":${message.id},"ok":true,"result":${result}}`);
+    } catch (err) {
+      this.send({ id: message.id, ok: false, error: wireError(asStoreError(err, message.op)) });
+    }
+    if (message.op === 'listen') this.releaseHeld(message.id);
+  }
+
+  /** The principal of the session's token right now; a token that no longer resolves counts as nobody. */
+  private async principal(): Promise<Principal> {
+    return (await this.resolvePrincipal(this.token)) ?? ANONYMOUS;
+  }
+
+  /** Handles one request; resolves with the JSON text of its result. */
+  private async run(message: ClientMessage): Promise<string> {
+    switch (message.op) {
+      case 'auth':
+        return JSON.stringify(await this.authenticate(message.token));
+      case 'get': {
+        const doc = await this.store.get(await this.principal(), message.path);
+        return `{"doc":${docSnapshotJson(doc)}}`;
+      }
+      case 'query': {
+        const docs = await this.store.query(await this.principal(), queryFromWire(message.query));
+        return `{"docs":${documentsJson(docs)}}`;
+      }
+      case 'commit':
+        await this.store.commit(await this.principal(), message.writes.map(writeFromWire));
+        return '{}';
+      case 'listen':
+        this.listen(message.id, message.target);
+        return '{}';
+      case 'unlisten':
+        this.listeners.get(message.listenId)?.();
+        this.listeners.delete(message.listenId);
+        return '{}';
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<{ uid: string | null }> {
+    if (token === null) {
+      this.token = null;
+      return { uid: null };
+    }
+    const principal = await this.resolvePrincipal(token);
+    if (principal === null) {
+      this.token = null;
+      throw new StoreError(
+        'unauthenticated',
+        'The session is not valid (signed out or expired); sign in again.',
+      );
+    }
+    this.token = token;
+    return { uid: principal.kind === 'customer' ? principal.uid : null };
+  }
+
+  private listen(id: number, wireTarget: Parameters<typeof targetFromWire>[0]): void {
+    if (this.listeners.has(id)) {
+      throw new StoreError(
+        'invalid-argument',
+        `A live update with id ${id} is already running; use a new id or unlisten first.`,
+      );
+    }
+    if (this.listeners.size >= MAX_LISTENS_PER_CONNECTION) {
+      throw new StoreError(
+        'invalid-argument',
+        `Too many live listeners on one connection (at most ${MAX_LISTENS_PER_CONNECTION}); stop some with unlisten.`,
+      );
+    }
+    const target = targetFromWire(wireTarget);
+    if (target.kind === 'doc') assertDocumentPath(target.path);
+    else assertQuery(target.query);
+    this.held.set(id, []);
+    const unsubscribe = this.store.listen(
+      () => this.principal(),
+      target,
+      (snapshot) => this.push(id, `{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`),
+      (error) => {
+        this.listeners.delete(id);
+        this.push(id, JSON.stringify({ listen: id, error: wireError(error) }));
+      },
+    );
+    this.listeners.set(id, unsubscribe);
+  }
+
+  /** Pushes of a live update wait until the answer to its listen request has gone out. */
+  private push(id: number, text: string): void {
+    const held = this.held.get(id);
+    if (held) held.push(text);
+    else this.sendText(text);
+  }
+
+  private releaseHeld(id: number): void {
+    const held = this.held.get(id);
+    this.held.delete(id);
+    for (const text of held ?? []) this.sendText(text);
+  }
+
+  private send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // The client is not reading; drop it rather than buffer without end.
+      this.socket.terminate();
+      this.close();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const unsubscribe of this.listeners.values()) unsubscribe();
+    this.listeners.clear();
+    this.onClosed(this);
+  }
+}
