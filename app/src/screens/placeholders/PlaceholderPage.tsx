@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useApp } from '../../app/environment.ts';
 import { AppColors, eventTitleTextStyle7, ralewayFamily } from '../../configuration/styleguide.ts';
 import { useNavigator } from '../../platform/navigation/context.ts';
-import { describeError } from '../../services/debug-log.ts';
+import { describeError } from '#protocol/error-text.ts';
 
 export function PlaceholderPage({ name }: { name: string }) {
   const { services } = useApp();

@@ -25,15 +25,14 @@ import type { DeviceNotifications } from '../../platform/device/notifications.ts
 import type { Navigator } from '../../platform/navigation/navigator.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
-import { describeError } from '../../services/debug-log.ts';
+import { describeError } from '#protocol/error-text.ts';
 import { retrieveUserLocation } from '../../services/location.ts';
+import { VERSION_NOTICE_PATH } from '../../services/store-paths.ts';
 
 const signedInSteps = () => import('./signed-in-steps.ts');
 
 /** The app's own version, compared with the version notice's "version_number". */
 export const APP_VERSION = 1.04;
-
-export const VERSION_NOTICE_PATH = 'versions/Client';
 
 /** The screens start-up may open, by their names in the navigator. */
 export const StartUpScreens = {
