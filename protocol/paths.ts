@@ -20,26 +20,10 @@ export function splitPath(path: string): string[] | PathProblem {
   return segments;
 }
 
-/** A document path has an even number of names ("Users/abc"). */
-export function isDocumentPath(path: string): boolean {
-  const s = splitPath(path);
-  return Array.isArray(s) && s.length % 2 === 0;
-}
-
-/** A collection path has an odd number of names ("Users", "Users/abc/Cart"). */
-export function isCollectionPath(path: string): boolean {
-  const s = splitPath(path);
-  return Array.isArray(s) && s.length % 2 === 1;
-}
-
 export function parentCollection(documentPath: string): string {
   return documentPath.slice(0, documentPath.lastIndexOf('/'));
 }
 
 export function documentId(documentPath: string): string {
   return documentPath.slice(documentPath.lastIndexOf('/') + 1);
-}
-
-export function joinPath(...names: string[]): string {
-  return names.join('/');
 }

@@ -1,12 +1,13 @@
 // The signed-in customer as the root view provides it: none until the authentication service first
 // reports, then the UserModel of every sign-in state change. Subscribed once for the whole process.
 import type { UserModel } from '../models/user.ts';
+import { Emitter } from '../platform/emitter.ts';
 import type { Subscribable } from '../services/auth.ts';
 
 export class CurrentUser {
   #value: UserModel | null = null;
   #reported = false;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
   readonly #stop: () => void;
   #markReported!: () => void;
   /** Settles at the authentication service's first report (a remembered session checked, or none). */
@@ -20,7 +21,7 @@ export class CurrentUser {
         this.#reported = true;
         this.#markReported();
       }
-      for (const listener of [...this.#listeners]) listener();
+      this.#listeners.emit();
     });
   }
 
@@ -32,10 +33,7 @@ export class CurrentUser {
     return this.#reported;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   dispose(): void {
     this.#stop();

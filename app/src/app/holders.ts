@@ -78,8 +78,3 @@ export class AppHolders {
     return (this.#orderHistoryItem ??= new OrderHistoryItemNotifier());
   }
 }
-
-/** The name of one holder, e.g. "cartItemNotifier". */
-export type HolderName = {
-  [K in keyof AppHolders]: AppHolders[K] extends { addListener(listener: () => void): void } ? K : never;
-}[keyof AppHolders];

@@ -2,6 +2,7 @@
 import type { FeesNotifier } from '../notifiers/fees-notifier.ts';
 import type { FieldReader } from '../platform/store/snapshot.ts';
 import type { AppServices } from '../services/app-services.ts';
+import { FEES_PATH } from '../services/store-paths.ts';
 
 export class Fees {
   /** E.g. "SERVICE" for the service fee; compared upper-cased. */
@@ -24,7 +25,7 @@ export class Fees {
 
   /** Reads every "Fees" document and publishes them as `feeList`. */
   static async getFees(services: AppServices, feesNotifier: FeesNotifier): Promise<void> {
-    const snapshot = await services.store.collection('Fees').get();
+    const snapshot = await services.store.collection(FEES_PATH).get();
     feesNotifier.feeList = snapshot.docs.map((doc) => new Fees(doc));
   }
 }

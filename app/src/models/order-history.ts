@@ -1,9 +1,6 @@
 // A past order of the customer, built from a "Users"/(uid)/"Order History" document, and the
 // items of one past order, built from the documents of its "Items".
-import type { OrderHistoryItemNotifier } from '../notifiers/order-history-item-notifier.ts';
-import type { OrderHistoryNotifier } from '../notifiers/order-history-notifier.ts';
 import type { FieldReader } from '../platform/store/snapshot.ts';
-import type { AppServices } from '../services/app-services.ts';
 
 export class OrderHistoryModel {
   readonly orderNumber: string;
@@ -63,38 +60,5 @@ export class OrderHistoryItems {
     this.quantity = doc.int('quantity');
     this.productTotal = doc.double('product_total');
     this.size = doc.text('size');
-  }
-}
-
-export function orderHistoryPath(uid: string): string {
-  return `Users/${uid}/Order History`;
-}
-
-export class OrderHistory {
-  /** Reads every entry of the customer's order history and publishes them as `orderHistoryList`. */
-  static async getOrderHistory(
-    services: AppServices,
-    orderHistoryNotifier: OrderHistoryNotifier,
-    uid: string,
-  ): Promise<OrderHistoryModel[]> {
-    services.log('fetching from database...');
-    const snapshot = await services.store.collection(orderHistoryPath(uid)).get();
-    services.log('time to put orders in a list');
-    const history = snapshot.docs.map((doc) => new OrderHistoryModel(doc));
-    orderHistoryNotifier.orderHistoryList = history;
-    return history;
-  }
-
-  /** Reads the items of one past order and publishes them as `orderItemsList`. */
-  static async getOrderHistoryItems(
-    services: AppServices,
-    orderHistoryItemNotifier: OrderHistoryItemNotifier,
-    uid: string,
-    orderNumber: string,
-  ): Promise<OrderHistoryItems[]> {
-    const snapshot = await services.store.collection(`${orderHistoryPath(uid)}/${orderNumber}/Items`).get();
-    const items = snapshot.docs.map((doc) => new OrderHistoryItems(doc));
-    orderHistoryItemNotifier.orderItemsList = items;
-    return items;
   }
 }

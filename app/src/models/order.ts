@@ -2,6 +2,7 @@
 import type { OrderNotifier } from '../notifiers/order-notifier.ts';
 import type { FieldReader } from '../platform/store/snapshot.ts';
 import type { AppServices } from '../services/app-services.ts';
+import { activeOrderPath, ORDER_NUMBERS_PATH } from '../services/store-paths.ts';
 import { OrderNumbers } from './order-numbers.ts';
 
 export class Order {
@@ -29,9 +30,10 @@ export class Order {
     uid: string,
   ): Promise<Order> {
     services.log('fetching order...');
-    const snapshot = await services.store.doc(`Active Orders/${uid}`).get();
+    const path = activeOrderPath(uid);
+    const snapshot = await services.store.doc(path).get();
     if (!snapshot.exists) {
-      throw new Error(`The customer ${uid} has no running order ("Active Orders/${uid}" does not exist).`);
+      throw new Error(`The customer ${uid} has no running order ("${path}" does not exist).`);
     }
     const order = new Order(snapshot);
     orderNotifier.currentOrder = order;
@@ -47,7 +49,7 @@ export class Order {
     orderNotifier: OrderNotifier,
     uid: string,
   ): Promise<OrderNumbers[]> {
-    const snapshot = await services.store.collection('Generated Order Numbers').where('uid', '==', uid).get();
+    const snapshot = await services.store.collection(ORDER_NUMBERS_PATH).where('uid', '==', uid).get();
     const numbers = snapshot.docs.map((doc) => new OrderNumbers(doc));
     orderNotifier.orderNumbersList = numbers;
     return numbers;

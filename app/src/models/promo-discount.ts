@@ -2,6 +2,7 @@
 import type { PromoNotifier } from '../notifiers/promo-notifier.ts';
 import type { FieldReader } from '../platform/store/snapshot.ts';
 import type { AppServices } from '../services/app-services.ts';
+import { PROMO_CODES_PATH, usedPromosPath } from '../services/store-paths.ts';
 import { PromosUsed } from './promos-used.ts';
 
 export class PromoDiscount {
@@ -18,7 +19,7 @@ export class PromoDiscount {
 
   /** Reads every "Promo codes" document and publishes them as `promoList`. */
   static async getPromos(services: AppServices, promoNotifier: PromoNotifier): Promise<void> {
-    const snapshot = await services.store.collection('Promo codes').get();
+    const snapshot = await services.store.collection(PROMO_CODES_PATH).get();
     promoNotifier.promoList = snapshot.docs.map((doc) => new PromoDiscount(doc));
   }
 
@@ -31,7 +32,7 @@ export class PromoDiscount {
     promoNotifier: PromoNotifier,
     uid: string,
   ): Promise<void> {
-    const snapshot = await services.store.collection(`Users/${uid}/Used promos`).get();
+    const snapshot = await services.store.collection(usedPromosPath(uid)).get();
     const used = snapshot.docs.map((doc) => new PromosUsed(doc));
     promoNotifier.usedPromoList = used;
     const current = used.find((promo) => promo.currentPromo);

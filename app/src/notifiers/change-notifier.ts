@@ -1,24 +1,22 @@
 // Base of the app's state holders: a list of listeners told, synchronously and in the order they
 // registered, whenever a setter has stored a new value.
-
-export type Listener = () => void;
+import { Emitter } from '../platform/emitter.ts';
+import type { Listener } from '../platform/emitter.ts';
 
 export class ChangeNotifier {
-  private readonly listeners: Listener[] = [];
+  private readonly listeners = new Emitter();
 
   addListener(listener: Listener): void {
-    this.listeners.push(listener);
+    this.listeners.add(listener);
   }
 
   /** Removes one registration of `listener`; the others keep their places. */
   removeListener(listener: Listener): void {
-    const at = this.listeners.indexOf(listener);
-    if (at >= 0) this.listeners.splice(at, 1);
+    this.listeners.remove(listener);
   }
 
   protected notifyListeners(): void {
-    // A listener may remove itself (or another) while being told; work on a copy.
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

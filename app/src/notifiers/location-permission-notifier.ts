@@ -3,7 +3,8 @@ import type {
   LocationPermissions,
   LocationPermissionStatus,
 } from '../platform/device/location-permissions.ts';
-import { consoleDebugLog, describeError } from '../services/debug-log.ts';
+import { describeError } from '#protocol/error-text.ts';
+import { consoleDebugLog } from '../services/debug-log.ts';
 import type { DebugLog } from '../services/debug-log.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 

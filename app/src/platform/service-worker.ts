@@ -7,6 +7,8 @@
 // worker's cached files must be of one version), but only while it is hidden or still starting; a
 // page in use waits until it is next hidden.
 import { z } from 'zod/mini';
+import { errorMessage } from '#protocol/error-text.ts';
+import { buildSettings } from '../configuration/build-settings.ts';
 
 export interface RegisterServiceWorkerOptions {
   log?: (line: string) => void;
@@ -30,7 +32,7 @@ export async function registerServiceWorker(
   options: RegisterServiceWorkerOptions = {},
 ): Promise<ServiceWorkerRegistration | null> {
   const log = options.log ?? (() => {});
-  if (import.meta.env.DEV) return null;
+  if (buildSettings.developmentServer) return null;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) {
     log('service worker: not offered by this browser');
     return null;
@@ -38,13 +40,13 @@ export async function registerServiceWorker(
   const container = navigator.serviceWorker;
   // Listening starts before the registration, so that no change of worker goes unseen.
   const updates = new WorkerUpdates(container, log);
-  const base = import.meta.env.BASE_URL;
+  const base = buildSettings.baseUrl;
   try {
     const registration = await container.register(`${base}sw.js`, { scope: base });
     updates.watch(registration);
     return registration;
   } catch (error) {
-    log(`service worker: registration failed (${error instanceof Error ? error.message : String(error)})`);
+    log(`service worker: registration failed (${errorMessage(error)})`);
     return null;
   }
 }

@@ -2,13 +2,13 @@
 // sign-in of verified customers only, account creation with the customer's store records, password
 // reset, sign-out, and the short texts shown for refusals.
 import type { AuthUser } from '#protocol/auth.ts';
+import { describeError } from '#protocol/error-text.ts';
 import { AuthError, StoreError } from '#protocol/errors.ts';
 import type { AuthErrorCode } from '#protocol/errors.ts';
 import { AddressModel } from '../models/address.ts';
 import { UserModel } from '../models/user.ts';
 import type { AppServices } from './app-services.ts';
 import { DatabaseService } from './database.ts';
-import { describeError } from './debug-log.ts';
 
 /** A value that changes over time: subscribers get every change until they unsubscribe. */
 export interface Subscribable<T> {

@@ -10,6 +10,12 @@ import type { ProductNotifier } from '../notifiers/product-notifier.ts';
 import type { Query } from '../platform/store/references.ts';
 import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
 import type { AppServices } from './app-services.ts';
+import {
+  CATEGORIES_PATH,
+  DRIVER_COUNT_PATH,
+  IN_APP_PROMOTIONS_PATH,
+  menuSectionPath,
+} from './store-paths.ts';
 
 /** The screen that asks for a load: its name, or an object naming it. */
 export type ScreenCaller = string | { readonly screenName: string };
@@ -20,7 +26,9 @@ export function isHomePage(caller: ScreenCaller): boolean {
 }
 
 function sectionPath(section: string): string | undefined {
-  return appValues.storeReference === undefined ? undefined : `Menu/${appValues.storeReference}/${section}`;
+  return appValues.storeReference === undefined
+    ? undefined
+    : menuSectionPath(appValues.storeReference, section);
 }
 
 /** Runs `build(query)` on a section, or yields nothing while no store is chosen. */
@@ -158,7 +166,7 @@ export async function getCategories(
   services: AppServices,
   categoryNotifier: CategoryNotifier,
 ): Promise<Category[]> {
-  const snapshot = await services.store.collection('categories').orderBy('name', 'asc').get();
+  const snapshot = await services.store.collection(CATEGORIES_PATH).orderBy('name', 'asc').get();
   const categories = snapshot.docs.map((doc) => new Category(doc));
   const first = categories[0];
   if (first === undefined) {
@@ -174,10 +182,10 @@ export async function getCategories(
 /** The promotion banners, as raw documents ("imageUrl", "owner_site_url"). */
 export async function getInAppPromotions(services: AppServices): Promise<DocumentSnapshot[]> {
   services.log('fetching InApp Promotions from database...');
-  return (await services.store.collection('InApp Promotions').get()).docs;
+  return (await services.store.collection(IN_APP_PROMOTIONS_PATH).get()).docs;
 }
 
 /** The document holding the number of drivers on duty ("Count"). */
 export function getActiveDrivers(services: AppServices): Promise<DocumentSnapshot> {
-  return services.store.doc('Active Driver/Drivers').get();
+  return services.store.doc(DRIVER_COUNT_PATH).get();
 }

@@ -1,12 +1,13 @@
 // Every write of one customer's data: the cart and its receipt, used promos, the user document,
 // favourites, and order placement. Writers never touch a state holder; a screen that needs the new
 // state reloads it afterwards.
+import { describeError } from '#protocol/error-text.ts';
 import { deleteField, double, int } from '#protocol/values.ts';
 import { appValues } from '../configuration/preferences.ts';
 import { Strings } from '../configuration/strings.ts';
 import { EMPTY_ADDRESS } from '../models/address.ts';
 import type { CartItem } from '../models/cart/cart-item.ts';
-import { receiptPath } from '../models/cart/receipt.ts';
+import { freshReceiptFields, SETTLEMENT_NONE } from '../models/cart/receipt.ts';
 import type { Product } from '../models/product.ts';
 import type { UserModel } from '../models/user.ts';
 import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';
@@ -15,9 +16,8 @@ import type { OrderNotifier } from '../notifiers/order-notifier.ts';
 import type { ProductNotifier } from '../notifiers/product-notifier.ts';
 import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
 import type { AppServices } from './app-services.ts';
-import { describeError } from './debug-log.ts';
 import { placeOrder, placeOrderHistory } from './order-placement.ts';
-import { allUsedPromosUserPath, cartItemPath, usedPromoPath, userPath } from './store-paths.ts';
+import { allUsedPromosUserPath, cartItemPath, receiptPath, usedPromoPath, userPath } from './store-paths.ts';
 
 function requireProductId(item: CartItem): string {
   if (item.productID === undefined)
@@ -106,22 +106,12 @@ export class DatabaseService {
 
   /** Clears the payment outcome before a new payment. */
   async updateCartSettlementFields(): Promise<void> {
-    await this.receipt().update({ settlement_status: 'NONE', settlement_response: 'NONE' });
+    await this.receipt().update({ settlement_status: SETTLEMENT_NONE, settlement_response: SETTLEMENT_NONE });
   }
 
-  /** A new receipt; 0.001 gives "subtotal" and "total" the floating-point kind from the start. */
+  /** A new receipt. */
   async createCart(): Promise<void> {
-    await this.receipt().set({
-      'Delivery fee': int(25),
-      'Service fee': int(15),
-      discount_amount: int(0),
-      tip: int(0),
-      subtotal: double(0.001),
-      total: double(0.001),
-      delivery_note: ' ',
-      settlement_status: 'NONE',
-      settlement_response: 'NONE',
-    });
+    await this.receipt().set(freshReceiptFields());
   }
 
   // ---- promos ----

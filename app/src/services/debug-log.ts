@@ -3,8 +3,3 @@
 export type DebugLog = (line: string) => void;
 
 export const consoleDebugLog: DebugLog = (line) => console.debug(line);
-
-/** The message of any thrown value, for a log line. */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}

@@ -1,5 +1,6 @@
 // The phone's position as a map coordinate, and the start-up routine that makes it the customer's
 // "Active" delivery address.
+import { describeError } from '#protocol/error-text.ts';
 import { Preferences } from '../configuration/preferences.ts';
 import { AddressModel } from '../models/address.ts';
 import { browserDevicePosition } from '../platform/device/geolocation.ts';
@@ -7,7 +8,6 @@ import type { DevicePosition } from '../platform/device/geolocation.ts';
 import { Geocoder } from '../platform/maps/geocoder.ts';
 import { LatLng } from '../platform/maps/geolocation.ts';
 import type { AppServices } from './app-services.ts';
-import { describeError } from './debug-log.ts';
 
 export class Address {
   /** The phone's current position at the device's default accuracy. */

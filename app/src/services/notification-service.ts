@@ -4,6 +4,7 @@
 //
 // The service worker imports onBackgroundMessage from here, so this module holds no value imports
 // beyond light ones: the database writer is handed in.
+import { describeError } from '#protocol/error-text.ts';
 import type { Value } from '#protocol/values.ts';
 import { Preferences } from '../configuration/preferences.ts';
 import type { DeviceNotifications, MessageStream, PushMessage } from '../platform/device/notifications.ts';
@@ -12,10 +13,6 @@ import type { DebugLog } from './debug-log.ts';
 /** The one write the push registration makes (DatabaseService.updateTokens). */
 export interface TokenWriter {
   updateTokens(tokens: readonly string[]): Promise<void>;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**
@@ -119,7 +116,7 @@ export class NotificationService {
     this.foregroundNotification();
     this.backgroundNotification();
     this.terminateNotification().catch((error: unknown) =>
-      this.log(`----Notification error: ${describe(error)}`),
+      this.log(`----Notification error: ${describeError(error)}`),
     );
   }
 
@@ -150,7 +147,7 @@ export class NotificationService {
     this.subscriptions.push(
       stream.listen(
         () => {},
-        (error) => this.log(`----Notification error: ${describe(error)}`),
+        (error) => this.log(`----Notification error: ${describeError(error)}`),
         () => this.log('----Notification complete'),
       ),
     );

@@ -16,6 +16,7 @@ import {
   activeOrderItemsPath,
   activeOrderPath,
   orderHistoryEntryPath,
+  orderHistoryItemsPath,
   orderNumberPath,
 } from './store-paths.ts';
 
@@ -243,6 +244,7 @@ export async function placeOrderHistory(db: DatabaseService, args: PlacementArgu
   const deliveryNote = requireDeliveryNote();
 
   const entry = services.store.doc(orderHistoryEntryPath(uid, order.orderNumber));
+  const items = services.store.collection(orderHistoryItemsPath(uid, order.orderNumber));
   const batch = services.store.batch();
   batch.set(entry, {
     order_number: order.orderNumber,
@@ -263,7 +265,7 @@ export async function placeOrderHistory(db: DatabaseService, args: PlacementArgu
     delivery_note: deliveryNote,
   });
   for (const item of args.cartItemNotifier.cartList.map(toOrderItem)) {
-    batch.set(entry.collection('Items').doc(item.productId), {
+    batch.set(items.doc(item.productId), {
       product_id: item.productId,
       brand_name: item.brandName,
       product_name: item.productName,

@@ -1,12 +1,34 @@
-// Paths of the customer's documents in the store.
+// Every path the app reads or writes in the store: the shared documents, and those of one customer.
 
-export const userPath = (uid: string): string => `Users/${uid}`;
-export const cartItemPath = (uid: string, productId: string): string => `Users/${uid}/Cart/${productId}`;
-export const usedPromoPath = (uid: string, code: string): string => `Users/${uid}/Used promos/${code}`;
-export const activeOrderPath = (uid: string): string => `Active Orders/${uid}`;
-export const activeOrderItemsPath = (uid: string): string => `Active Orders/${uid}/Items`;
-export const orderNumberPath = (orderNumber: string): string => `Generated Order Numbers/${orderNumber}`;
-export const orderHistoryEntryPath = (uid: string, orderNumber: string): string =>
-  `Users/${uid}/Order History/${orderNumber}`;
+// ---- shared by every customer ----
+
+/** One of the five sections of a store's catalogue ("liquor", …). */
+export const menuSectionPath = (storeReference: string, section: string): string =>
+  `Menu/${storeReference}/${section}`;
+export const CATEGORIES_PATH = 'categories';
+export const IN_APP_PROMOTIONS_PATH = 'InApp Promotions';
+export const DRIVER_COUNT_PATH = 'Active Driver/Drivers';
+export const FEES_PATH = 'Fees';
+export const PROMO_CODES_PATH = 'Promo codes';
+export const VERSION_NOTICE_PATH = 'versions/Client';
+export const STORES_PATH = 'Operating areas/South Africa/Places/Polokwane/Stores';
+export const ORDER_NUMBERS_PATH = 'Generated Order Numbers';
+export const orderNumberPath = (orderNumber: string): string => `${ORDER_NUMBERS_PATH}/${orderNumber}`;
 export const allUsedPromosUserPath = (code: string, uid: string): string =>
   `All Used Promos/${code}/Users/${uid}`;
+
+// ---- one customer's ----
+
+export const userPath = (uid: string): string => `Users/${uid}`;
+export const cartPath = (uid: string): string => `Users/${uid}/Cart`;
+export const cartItemPath = (uid: string, productId: string): string => `${cartPath(uid)}/${productId}`;
+export const receiptPath = (uid: string): string => `${cartPath(uid)}/Receipt`;
+export const usedPromosPath = (uid: string): string => `Users/${uid}/Used promos`;
+export const usedPromoPath = (uid: string, code: string): string => `${usedPromosPath(uid)}/${code}`;
+export const activeOrderPath = (uid: string): string => `Active Orders/${uid}`;
+export const activeOrderItemsPath = (uid: string): string => `${activeOrderPath(uid)}/Items`;
+export const orderHistoryPath = (uid: string): string => `Users/${uid}/Order History`;
+export const orderHistoryEntryPath = (uid: string, orderNumber: string): string =>
+  `${orderHistoryPath(uid)}/${orderNumber}`;
+export const orderHistoryItemsPath = (uid: string, orderNumber: string): string =>
+  `${orderHistoryEntryPath(uid, orderNumber)}/Items`;

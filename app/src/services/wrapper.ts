@@ -1,5 +1,6 @@
 // The bulk load the wrapper view runs once: the catalogue, the cart, the receipt, the fees and the
 // promotion banners, all started together without waiting for one another.
+import { describeError } from '#protocol/error-text.ts';
 import { appValues } from '../configuration/preferences.ts';
 import { CartItems } from '../models/cart/cart-item.ts';
 import { Receipt } from '../models/cart/receipt.ts';
@@ -22,7 +23,6 @@ import {
   getSnacks,
 } from './catalogue.ts';
 import type { ScreenCaller } from './catalogue.ts';
-import { describeError } from './debug-log.ts';
 
 /** The local image cache, as far as warming it up goes. */
 export interface ProductImageCache {

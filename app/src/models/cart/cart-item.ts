@@ -2,6 +2,7 @@
 import type { CartItemNotifier } from '../../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { FieldReader, QuerySnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
+import { cartPath } from '../../services/store-paths.ts';
 
 export class CartItem {
   readonly brandName: string | undefined;
@@ -28,10 +29,6 @@ export class CartItem {
     doc.optionalText('id');
     doc.optionalText('parent_category');
   }
-}
-
-export function cartPath(uid: string): string {
-  return `Users/${uid}/Cart`;
 }
 
 export class CartItems {

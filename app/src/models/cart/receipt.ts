@@ -1,10 +1,13 @@
 // The cart's receipt: what is stored in "Users"/(uid)/"Cart"/"Receipt", and the receipt the app
 // computes from it with the fees chosen by the delivery distance.
+import { double, int } from '#protocol/values.ts';
+import type { Fields } from '#protocol/values.ts';
 import { appValues, Preferences } from '../../configuration/preferences.ts';
 import type { FeesNotifier } from '../../notifiers/fees-notifier.ts';
 import type { ReceiptNotifier } from '../../notifiers/cart-notifiers/receipt-notifier.ts';
 import type { FieldReader } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
+import { receiptPath } from '../../services/store-paths.ts';
 import type { Fees } from '../fees.ts';
 
 /** Road distances from this many metres on take the far delivery fee. */
@@ -12,8 +15,22 @@ export const FAR_DELIVERY_FROM_METRES = 7500;
 /** The service fee: this many per cent of subtotal, tip and delivery fee less the discount. */
 export const SERVICE_FEE_PERCENT = 3.5;
 
-export function receiptPath(uid: string): string {
-  return `Users/${uid}/Cart/Receipt`;
+/** "settlement_status" and "settlement_response" before each payment. */
+export const SETTLEMENT_NONE = 'NONE';
+
+/** A new cart's receipt document; 0.001 gives "subtotal" and "total" the floating-point kind from the start. */
+export function freshReceiptFields(): Fields {
+  return {
+    'Delivery fee': int(25),
+    'Service fee': int(15),
+    discount_amount: int(0),
+    tip: int(0),
+    subtotal: double(0.001),
+    total: double(0.001),
+    delivery_note: ' ',
+    settlement_status: SETTLEMENT_NONE,
+    settlement_response: SETTLEMENT_NONE,
+  };
 }
 
 /** The stored receipt document's fields. */

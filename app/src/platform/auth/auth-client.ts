@@ -5,6 +5,7 @@
 // Token listeners always hear of a change before auth-state listeners, so the store acts as the new
 // session before any screen reacts to it.
 import { z } from 'zod';
+import { errorMessage } from '#protocol/error-text.ts';
 import { AuthError } from '#protocol/errors.ts';
 import { AUTH_ROUTES, sessionResultSchema, userResultSchema } from '#protocol/auth.ts';
 import type { AuthUser } from '#protocol/auth.ts';
@@ -340,7 +341,7 @@ export class AuthClient {
     try {
       call();
     } catch (e) {
-      this.log(`An auth listener threw: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`An auth listener threw: ${errorMessage(e)}`);
     }
   }
 }

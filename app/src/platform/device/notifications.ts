@@ -5,6 +5,7 @@
 // The service worker imports the pure parts of this module (payload parsing, the messages it sends to
 // the page), so nothing here touches the browser until a function is called.
 import { z } from 'zod/mini';
+import { asError, describeError } from '#protocol/error-text.ts';
 
 /** The notification permission as the device reports it. */
 export type NotificationAuthorization = 'authorized' | 'denied' | 'notDetermined' | 'unsupported';
@@ -162,7 +163,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       },
     );
   });
@@ -264,9 +265,7 @@ export function browserNotifications(options: BrowserNotificationsOptions = {}):
         if (token === null) log('push: no push token in time');
         return token;
       } catch (error) {
-        log(
-          `push: no push token (${error instanceof Error ? `${error.name}: ${error.message}` : String(error)})`,
-        );
+        log(`push: no push token (${describeError(error)})`);
         return null;
       }
     },

@@ -1,6 +1,7 @@
 // The road-distance client: metres by road between two addresses, from the distance-matrix service.
 import { z } from 'zod';
-import { MAPS_API_KEY, MAPS_HOST, encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
+import { buildSettings } from '../../configuration/build-settings.ts';
+import { encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
 import { consoleDebugLog } from '../../services/debug-log.ts';
 import type { DebugLog } from '../../services/debug-log.ts';
 
@@ -30,8 +31,8 @@ export class Distance {
   private readonly log: DebugLog;
 
   constructor(options: MapsClientOptions = {}) {
-    this.apiKey = options.apiKey ?? MAPS_API_KEY;
-    this.host = options.host ?? MAPS_HOST;
+    this.apiKey = options.apiKey ?? buildSettings.mapsApiKey;
+    this.host = options.host ?? buildSettings.mapsHost;
     this.log = options.log ?? consoleDebugLog;
   }
 

@@ -1,7 +1,8 @@
 // The geocoder component: addresses at a coordinate and addresses for a text, read from the
 // geocoding service's results with the names exactly as the service spells them.
 import { z } from 'zod';
-import { MAPS_API_KEY, MAPS_HOST, getMapsJson, refusalMessage } from './maps-http.ts';
+import { buildSettings } from '../../configuration/build-settings.ts';
+import { getMapsJson, refusalMessage } from './maps-http.ts';
 import { ENABLE_GEOCODING_ADVICE } from './distance.ts';
 import { LatLng } from './geolocation.ts';
 
@@ -68,8 +69,8 @@ export class Geocoder {
   private readonly language: string;
 
   constructor(options: GeocoderOptions = {}) {
-    this.apiKey = options.apiKey ?? MAPS_API_KEY;
-    this.host = options.host ?? MAPS_HOST;
+    this.apiKey = options.apiKey ?? buildSettings.mapsApiKey;
+    this.host = options.host ?? buildSettings.mapsHost;
     this.language = options.language ?? 'en';
   }
 

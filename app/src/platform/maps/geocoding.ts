@@ -1,5 +1,6 @@
 // The address-to-coordinates client: where an address text lies, from the geocoding service.
-import { MAPS_API_KEY, MAPS_HOST, encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
+import { buildSettings } from '../../configuration/build-settings.ts';
+import { encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
 import { ENABLE_GEOCODING_ADVICE } from './distance.ts';
 import type { MapsClientOptions } from './distance.ts';
 import { Geolocation } from './geolocation.ts';
@@ -10,8 +11,8 @@ export class Geocoding {
   private readonly host: string;
 
   constructor(options: Omit<MapsClientOptions, 'log'> = {}) {
-    this.apiKey = options.apiKey ?? MAPS_API_KEY;
-    this.host = options.host ?? MAPS_HOST;
+    this.apiKey = options.apiKey ?? buildSettings.mapsApiKey;
+    this.host = options.host ?? buildSettings.mapsHost;
   }
 
   /** The place an address names; fails when the service refuses or finds nothing. */

@@ -2,12 +2,7 @@
 // JSON object. The host is fixed at build time and by default is the app's own server, which
 // answers or forwards the request; the key is empty by default because the server adds its own.
 
-const buildEnv: Record<string, string | undefined> = import.meta.env ?? {};
-
-/** Base address of the maps web services; '' means the app's own origin. */
-export const MAPS_HOST: string = buildEnv.VITE_MAPS_HOST ?? '';
-/** The key sent with every maps request. */
-export const MAPS_API_KEY: string = buildEnv.VITE_MAPS_API_KEY ?? '';
+import { errorMessage } from '#protocol/error-text.ts';
 
 export type MapsJson = Record<string, unknown>;
 
@@ -41,7 +36,7 @@ export async function getMapsJson(host: string, pathAndQuery: string): Promise<M
       headers: { accept: 'application/json' },
     });
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     throw new Error(
       `The maps service (${where}) could not be reached: ${reason}. Check the connection and try again.`,
     );

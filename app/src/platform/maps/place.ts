@@ -1,6 +1,7 @@
 // One place suggestion of the autocomplete service, which can locate itself once and keep the answer.
 import { z } from 'zod';
-import { MAPS_API_KEY, MAPS_HOST, encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
+import { buildSettings } from '../../configuration/build-settings.ts';
+import { encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
 import type { Geocoding } from './geocoding.ts';
 import type { Geolocation, LatLng } from './geolocation.ts';
 
@@ -77,11 +78,11 @@ const predictions = z.object({ predictions: z.array(z.unknown()) });
  * when it refuses; the answer's "status" is not examined otherwise.
  */
 export async function autocompletePlaces(input: string, options: AutocompleteOptions): Promise<Place[]> {
-  const key = options.apiKey ?? MAPS_API_KEY;
+  const key = options.apiKey ?? buildSettings.mapsApiKey;
   const language = options.language ?? 'en';
   const { latitude, longitude } = options.location;
   const answer = await getMapsJson(
-    options.host ?? MAPS_HOST,
+    options.host ?? buildSettings.mapsHost,
     encodeRequestUri(
       `/maps/api/place/autocomplete/json?input=${input}&key=${key}&language=${language}` +
         `&location=${latitude},${longitude}&radius=${options.radius}&strictbounds`,

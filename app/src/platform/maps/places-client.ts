@@ -1,6 +1,7 @@
 // The places client: address suggestions for a typed text, and where a suggested place lies.
 import { z } from 'zod';
-import { MAPS_API_KEY, MAPS_HOST, getMapsJson } from './maps-http.ts';
+import { buildSettings } from '../../configuration/build-settings.ts';
+import { getMapsJson } from './maps-http.ts';
 import { LatLng } from './geolocation.ts';
 
 export interface PlacePrediction {
@@ -63,8 +64,8 @@ export class PlacesClient {
   private readonly language: string;
 
   constructor(options: PlacesClientOptions = {}) {
-    this.apiKey = options.apiKey ?? MAPS_API_KEY;
-    this.host = options.host ?? MAPS_HOST;
+    this.apiKey = options.apiKey ?? buildSettings.mapsApiKey;
+    this.host = options.host ?? buildSettings.mapsHost;
     this.language = options.language ?? 'en';
   }
 

@@ -1,6 +1,7 @@
 // The queue of message bars (short notices at the bottom of the screen). One bar shows at a time, for its own
 // duration; the next one appears once the previous has played its way out.
 import type { ReactNode } from 'react';
+import { Emitter } from '../emitter.ts';
 
 export const defaultMessageBarDurationMs = 4000;
 /** Time a bar takes to play its way out; the view's exit transition uses the same. */
@@ -36,7 +37,7 @@ type Queued = { id: number; bar: MessageBar; resolve: (reason: MessageBarClosedR
 
 export class MessageBarQueue {
   readonly #waiting: Queued[] = [];
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
   #current: (Queued & { visible: boolean }) | null = null;
   #shown: ShownMessageBar | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
@@ -82,8 +83,7 @@ export class MessageBarQueue {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   #showNext(): void {
@@ -122,6 +122,6 @@ export class MessageBarQueue {
   #publish(): void {
     const current = this.#current;
     this.#shown = current ? { id: current.id, bar: current.bar, visible: current.visible } : null;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
   }
 }

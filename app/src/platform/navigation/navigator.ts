@@ -7,6 +7,7 @@
 // Named screens are typed by a route map, screen name to the arguments it is opened with (`undefined` for a
 // screen opened without any): every open by name is held to that map by the compiler.
 import type { ReactNode } from 'react';
+import { Emitter } from '../emitter.ts';
 import type { HistoryPort } from './history-port.ts';
 import { HistorySync } from './history-sync.ts';
 import { PlainPageRoute } from './plain-route.ts';
@@ -83,7 +84,7 @@ type EntryRecord = { route: Route<unknown>; phase: EntryPhase; leavingAfter?: st
 /** A screen stack over the route map `Routes` (screen name to its arguments). */
 export class Navigator<Routes extends object = object> {
   readonly #entries: EntryRecord[] = [];
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
   readonly #screens = new Map<string, ScreenBuilder<unknown>>();
   #snapshot: readonly NavigatorEntry[] | null = null;
   readonly #historySync: HistorySync | null;
@@ -259,8 +260,7 @@ export class Navigator<Routes extends object = object> {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   /** The view reports that a route finished moving in or out. */
@@ -335,7 +335,7 @@ export class Navigator<Routes extends object = object> {
 
   #changed(): void {
     this.#snapshot = null;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
     this.#historySync?.sync();
   }
 

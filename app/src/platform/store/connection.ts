@@ -1,16 +1,18 @@
-// The store client's one WebSocket: request ids, answers, a queue while connecting, reconnection with
-// back-off, a liveness check, and the live subscriptions that survive a reconnection.
+// The store client's one channel: request ids, answers, a queue while connecting, and the live
+// subscriptions that survive a reconnection. The socket's own life (opening, liveness, reconnection with
+// back-off) is socket-life-cycle.ts's.
 //
 // The server handles a connection's requests strictly in arrival order, so everything goes out in the
 // order it was issued. After a reconnection the session token goes first, then every live subscription
 // is renewed (its watcher gets a fresh snapshot), then whatever was queued meanwhile.
 import type { z } from 'zod';
+import { errorMessage } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
 import { MAX_MESSAGE_BYTES, serverMessageSchema } from '#protocol/messages.ts';
 import type { ClientMessage, ListenTarget } from '#protocol/messages.ts';
-import { backoffDelay } from './backoff.ts';
-import type { Backoff } from './backoff.ts';
-import type { WebSocketConstructorLike, WebSocketLike } from './websocket-like.ts';
+import { Emitter } from '../emitter.ts';
+import { SocketLifeCycle } from './socket-life-cycle.ts';
+import type { ConnectionOptions } from './socket-life-cycle.ts';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -51,19 +53,10 @@ interface LiveSubscription {
   target: ListenTarget;
   /** Id of the listen request now in force (queued or sent), null while waiting to be renewed. */
   listenId: number | null;
-  /** The connection (by number) its listen request went out on; 0 while still queued. */
-  sentOn: number;
+  /** The socket (by number) its listen request went out on; null while still queued. */
+  sentOn: number | null;
   onPayload(payload: SnapshotPayload): void;
   onError(error: StoreError): void;
-}
-
-export interface ConnectionOptions {
-  url: string;
-  WebSocket: WebSocketConstructorLike;
-  log: (line: string) => void;
-  backoff: Backoff;
-  /** How long a sent request (or an opening socket) may go without any message from the server. */
-  requestTimeoutMs: number;
 }
 
 const CONNECTION_LOST =
@@ -74,22 +67,6 @@ const WRITE_HELD_BACK =
   'An earlier write was lost with the connection to the store, so this one was not sent: it could ' +
   'otherwise be applied without the one before it. Check the data once reconnected and write again.';
 
-/** Close code for a connection the client gives up on because the server went silent. */
-const SILENT_SERVER_CLOSE_CODE = 4000;
-
-/** The browser's `online` event source, when there is one (not in Node). */
-interface NetworkEvents {
-  addEventListener(type: 'online', listener: () => void): void;
-  removeEventListener(type: 'online', listener: () => void): void;
-}
-
-function browserNetworkEvents(): NetworkEvents | null {
-  const scope = globalThis as Partial<NetworkEvents>;
-  return typeof scope.addEventListener === 'function' && typeof scope.removeEventListener === 'function'
-    ? (scope as NetworkEvents)
-    : null;
-}
-
 /**
  * Requests go out in issue order; while no socket is open they wait in a queue and go out once one is.
  *
@@ -97,20 +74,10 @@ function browserNetworkEvents(): NetworkEvents | null {
  * server may have applied it. So that writes issued without waiting are never applied out of order, a
  * drop that fails a commit also fails the commits queued behind it and every commit issued until the
  * connection is back (reads and subscriptions stay queued).
- *
- * A socket can die without a close event (a phone changing network keeps a half-open one for minutes).
- * So when a sent request, or a socket being opened, goes `requestTimeoutMs` without any message from the
- * server, the connection counts as dropped and a new one is opened. An idle connection is never dropped.
- * The browser's `online` event resets the back-off and reconnects at once.
  */
 export class StoreConnection implements StoreChannel {
   private readonly options: ConnectionOptions;
-  private socket: WebSocketLike | null = null;
-  private isOpen = false;
-  private isClosed = false;
-  private connectionNumber = 0;
-  private failedAttempts = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly socket: SocketLifeCycle;
   private nextId = 1;
   /** Sent and waiting for an answer. */
   private readonly pending = new Map<number, InFlight>();
@@ -118,22 +85,25 @@ export class StoreConnection implements StoreChannel {
   private outbox: Outgoing[] = [];
   /** Set when a drop failed a commit: later commits fail too until a connection is open again. */
   private holdingBackCommits = false;
-  /** Runs while the server owes a message (a socket opening, or answers due); fires when it went silent. */
-  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly networkEvents = browserNetworkEvents();
   private readonly subscriptions = new Set<LiveSubscription>();
   private readonly subscriptionsById = new Map<number, LiveSubscription>();
   /** The token of the last `auth` request sent: the one to restore after a reconnection. */
   private sentToken: string | null = null;
-  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly connectionListeners: Emitter<[connected: boolean]>;
 
   constructor(options: ConnectionOptions) {
     this.options = options;
-    this.networkEvents?.addEventListener('online', this.handleOnline);
+    this.connectionListeners = new Emitter((e) => this.reportListenerError(e));
+    this.socket = new SocketLifeCycle(options, {
+      opened: (connection) => this.handleOpen(connection),
+      received: (data) => this.handleMessage(data),
+      dropped: (wasOpen) => this.handleDrop(wasOpen),
+      awaitingAnswers: () => this.pending.size > 0,
+    });
   }
 
   get connected(): boolean {
-    return this.isOpen;
+    return this.socket.isOpen;
   }
 
   log(line: string): void {
@@ -141,13 +111,12 @@ export class StoreConnection implements StoreChannel {
   }
 
   onConnectionChanged(listener: (connected: boolean) => void): () => void {
-    this.connectionListeners.add(listener);
-    return () => this.connectionListeners.delete(listener);
+    return this.connectionListeners.add(listener);
   }
 
   request(request: StoreRequest): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {
-      if (this.isClosed) {
+      if (this.socket.isClosed) {
         reject(
           new StoreError('unavailable', 'The store client is closed; make a new one to reach the store.'),
         );
@@ -162,13 +131,13 @@ export class StoreConnection implements StoreChannel {
     onPayload: (payload: SnapshotPayload) => void,
     onError: (error: StoreError) => void,
   ): () => void {
-    if (this.isClosed) {
+    if (this.socket.isClosed) {
       onError(
         new StoreError('unavailable', 'The store client is closed; make a new one to reach the store.'),
       );
       return () => {};
     }
-    const subscription: LiveSubscription = { target, listenId: null, sentOn: 0, onPayload, onError };
+    const subscription: LiveSubscription = { target, listenId: null, sentOn: null, onPayload, onError };
     this.subscriptions.add(subscription);
     this.subscribe(subscription);
     return () => this.unsubscribe(subscription);
@@ -176,17 +145,8 @@ export class StoreConnection implements StoreChannel {
 
   /** Stops for good: fails everything outstanding with `unavailable` and ends every subscription silently. */
   close(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
-    this.networkEvents?.removeEventListener('online', this.handleOnline);
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.stopSilenceTimer();
-    const socket = this.socket;
-    this.socket = null;
-    const wasOpen = this.isOpen;
-    this.isOpen = false;
-    socket?.close(1000, 'client closed');
+    if (this.socket.isClosed) return;
+    const wasOpen = this.socket.close();
     const closedError = new StoreError(
       'unavailable',
       'The store client was closed before the answer arrived.',
@@ -197,7 +157,7 @@ export class StoreConnection implements StoreChannel {
     this.outbox = [];
     this.subscriptions.clear();
     this.subscriptionsById.clear();
-    if (wasOpen) this.notifyConnection(false);
+    if (wasOpen) this.connectionListeners.emit(false);
   }
 
   // ---- sending ----
@@ -207,11 +167,11 @@ export class StoreConnection implements StoreChannel {
       pending.reject(new StoreError('unavailable', WRITE_HELD_BACK));
       return;
     }
-    if (this.isOpen) {
+    if (this.socket.isOpen) {
       this.transmit(message, pending);
     } else {
       this.outbox.push({ message, pending });
-      this.ensureSocket();
+      this.socket.ensureOpen();
     }
   }
 
@@ -240,18 +200,13 @@ export class StoreConnection implements StoreChannel {
       };
     }
     this.pending.set(message.id, { op: message.op, pending });
-    this.startSilenceTimer();
-    try {
-      this.socket!.send(frame);
-    } catch {
-      // The socket is going down; its close event fails what is pending.
-    }
+    this.socket.send(frame);
   }
 
   private subscribe(subscription: LiveSubscription): void {
     const id = this.nextId++;
     subscription.listenId = id;
-    subscription.sentOn = this.isOpen ? this.connectionNumber : 0;
+    subscription.sentOn = this.socket.openConnection;
     this.subscriptionsById.set(id, subscription);
     this.enqueue(
       { id, op: 'listen', target: subscription.target },
@@ -273,9 +228,10 @@ export class StoreConnection implements StoreChannel {
     this.subscriptionsById.delete(id);
     subscription.listenId = null;
     const queued = this.outbox.findIndex((o) => o.message.id === id);
+    const open = this.socket.openConnection;
     if (queued >= 0) {
       this.outbox.splice(queued, 1);
-    } else if (this.isOpen && subscription.sentOn === this.connectionNumber) {
+    } else if (open !== null && subscription.sentOn === open) {
       this.enqueue(
         { id: this.nextId++, op: 'unlisten', listenId: id },
         {
@@ -296,91 +252,10 @@ export class StoreConnection implements StoreChannel {
     this.callSafely(() => subscription.onError(error));
   }
 
-  // ---- the socket's life ----
+  // ---- the socket opening and dropping ----
 
-  private ensureSocket(): void {
-    if (this.isClosed || this.socket !== null || this.reconnectTimer !== null) return;
-    this.connect();
-  }
-
-  private connect(): void {
-    let socket: WebSocketLike;
-    try {
-      socket = new this.options.WebSocket(this.options.url);
-    } catch (e) {
-      this.log(`Could not open the store connection: ${e instanceof Error ? e.message : String(e)}`);
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    this.startSilenceTimer();
-    socket.addEventListener('open', () => {
-      if (this.socket === socket) this.handleOpen();
-    });
-    socket.addEventListener('message', (event) => {
-      if (this.socket !== socket) return;
-      // Any message shows the connection is alive, whatever it holds.
-      this.stopSilenceTimer();
-      this.handleMessage(event.data);
-      if (this.pending.size > 0) this.startSilenceTimer();
-    });
-    socket.addEventListener('error', () => {
-      // Details follow in the close event; the browser gives none anyway.
-    });
-    socket.addEventListener('close', (event) => {
-      if (this.socket === socket) this.handleClose(`code ${event.code}`);
-    });
-  }
-
-  /** Stops listening to the current socket and closes it; its later events are ignored. */
-  private discardSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.stopSilenceTimer();
-    try {
-      socket?.close(SILENT_SERVER_CLOSE_CODE, 'no answer from the store');
-    } catch {
-      // Already closing; nothing more to do with it.
-    }
-  }
-
-  private startSilenceTimer(): void {
-    if (this.silenceTimer !== null) return;
-    this.silenceTimer = setTimeout(() => {
-      this.silenceTimer = null;
-      if (this.isClosed || this.socket === null) return;
-      const seconds = this.options.requestTimeoutMs / 1000;
-      this.discardSocket();
-      this.handleClose(`no message from the store for ${seconds} s`);
-    }, this.options.requestTimeoutMs);
-  }
-
-  private stopSilenceTimer(): void {
-    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
-    this.silenceTimer = null;
-  }
-
-  /** The network is back: waiting out the back-off, or an attempt made before, would only delay. */
-  private readonly handleOnline = (): void => {
-    if (this.isClosed || this.isOpen) return;
-    this.failedAttempts = 0;
-    if (this.reconnectTimer !== null) {
-      clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
-    } else if (this.socket !== null) {
-      this.discardSocket();
-    } else {
-      return;
-    }
-    this.connect();
-  };
-
-  private handleOpen(): void {
-    this.stopSilenceTimer();
-    this.isOpen = true;
+  private handleOpen(connection: number): void {
     this.holdingBackCommits = false;
-    this.failedAttempts = 0;
-    this.connectionNumber++;
     // A new connection starts anonymous: restore the session the earlier one had.
     if (this.sentToken !== null) {
       this.transmit(
@@ -402,18 +277,14 @@ export class StoreConnection implements StoreChannel {
     for (const o of queued) {
       if (o.message.op === 'listen') {
         const subscription = this.subscriptionsById.get(o.message.id);
-        if (subscription) subscription.sentOn = this.connectionNumber;
+        if (subscription) subscription.sentOn = connection;
       }
       this.transmit(o.message, o.pending);
     }
-    this.notifyConnection(true);
+    this.connectionListeners.emit(true);
   }
 
-  private handleClose(cause: string): void {
-    const wasOpen = this.isOpen;
-    this.socket = null;
-    this.isOpen = false;
-    this.stopSilenceTimer();
+  private handleDrop(wasOpen: boolean): void {
     const lost = new StoreError('unavailable', CONNECTION_LOST);
     const inFlight = [...this.pending.values()];
     this.pending.clear();
@@ -425,7 +296,7 @@ export class StoreConnection implements StoreChannel {
     }
     // Subscriptions whose listen request went out are renewed on the next connection.
     for (const subscription of this.subscriptions) {
-      if (subscription.listenId !== null && subscription.sentOn !== 0) {
+      if (subscription.listenId !== null && subscription.sentOn !== null) {
         this.subscriptionsById.delete(subscription.listenId);
         subscription.listenId = null;
       }
@@ -433,24 +304,7 @@ export class StoreConnection implements StoreChannel {
     for (const { pending } of inFlight) pending.reject(lost);
     const held = new StoreError('unavailable', WRITE_HELD_BACK);
     for (const pending of heldBack) pending.reject(held);
-    if (wasOpen) this.notifyConnection(false);
-    if (!this.isClosed) {
-      this.log(`The store connection ${wasOpen ? 'was lost' : 'could not be opened'} (${cause}).`);
-      this.scheduleReconnect();
-    }
-  }
-
-  private scheduleReconnect(): void {
-    if (this.isClosed || this.reconnectTimer !== null) return;
-    const delay = backoffDelay(this.failedAttempts++, this.options.backoff);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (!this.isClosed && this.socket === null) this.connect();
-    }, delay);
-  }
-
-  private notifyConnection(connected: boolean): void {
-    for (const listener of [...this.connectionListeners]) this.callSafely(() => listener(connected));
+    if (wasOpen) this.connectionListeners.emit(false);
   }
 
   // ---- receiving ----
@@ -512,7 +366,11 @@ export class StoreConnection implements StoreChannel {
     try {
       call();
     } catch (e) {
-      this.log(`A store listener threw: ${e instanceof Error ? e.message : String(e)}`);
+      this.reportListenerError(e);
     }
+  }
+
+  private reportListenerError(error: unknown): void {
+    this.log(`A store listener threw: ${errorMessage(error)}`);
   }
 }

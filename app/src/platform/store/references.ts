@@ -1,5 +1,6 @@
 // References to documents and collections, and immutable queries built on collections.
 import { z } from 'zod';
+import { errorMessage } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
 import { MAX_QUERY_LIMIT, wireDocSnapshotSchema, wireDocumentSchema } from '#protocol/messages.ts';
 import type { ListenTarget, WireDocSnapshot, WireDocument, WireQuery } from '#protocol/messages.ts';
@@ -56,9 +57,7 @@ function watch<T>(
       try {
         snapshot = decode(payload);
       } catch (e) {
-        channel.log(
-          `Ignored a snapshot of ${what} that could not be read: ${e instanceof Error ? e.message : e}`,
-        );
+        channel.log(`Ignored a snapshot of ${what} that could not be read: ${errorMessage(e)}`);
         return;
       }
       if (snapshot === null) channel.log(`Ignored a snapshot of the wrong sort for ${what}.`);

@@ -2,7 +2,7 @@
 import { Validator } from '../../configuration/validator.ts';
 import type { Route } from '../../platform/navigation/route.ts';
 import { Auth } from '../../services/auth.ts';
-import { describeError } from '../../services/debug-log.ts';
+import { describeError } from '#protocol/error-text.ts';
 import { replaceWithLoginMain, showFailure } from '../account/account-screens.ts';
 import type { AccountScreenContext } from '../account/account-screens.ts';
 import { ScreenState } from '../../app/screen-state.ts';

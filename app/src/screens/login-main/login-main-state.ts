@@ -6,7 +6,7 @@ import { Order } from '../../models/order.ts';
 import type { UserModel } from '../../models/user.ts';
 import type { OrderNotifier } from '../../notifiers/order-notifier.ts';
 import { Auth } from '../../services/auth.ts';
-import { describeError } from '../../services/debug-log.ts';
+import { describeError } from '#protocol/error-text.ts';
 import { userPath } from '../../services/store-paths.ts';
 import { AccountDialogs } from '../account/account-dialogs.tsx';
 import { showFailure } from '../account/account-screens.ts';

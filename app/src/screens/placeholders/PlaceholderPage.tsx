@@ -3,7 +3,7 @@ import SubdirectoryArrowLeftIcon from '@mui/icons-material/SubdirectoryArrowLeft
 import ButtonBase from '@mui/material/ButtonBase';
 import { useApp } from '../../app/environment.ts';
 import { AppColors, eventTitleTextStyle7, ralewayFamily } from '../../configuration/styleguide.ts';
-import { describeError } from '../../services/debug-log.ts';
+import { describeError } from '#protocol/error-text.ts';
 import { useAppNavigator } from '../app-navigator.ts';
 
 export function PlaceholderPage({ name }: { name: string }) {

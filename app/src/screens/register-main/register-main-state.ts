@@ -4,7 +4,7 @@ import { Validator } from '../../configuration/validator.ts';
 import { WebviewStrings } from '../../configuration/webview-strings.ts';
 import type { Route } from '../../platform/navigation/route.ts';
 import { Auth } from '../../services/auth.ts';
-import { describeError } from '../../services/debug-log.ts';
+import { describeError } from '#protocol/error-text.ts';
 import { AccountDialogs } from '../account/account-dialogs.tsx';
 import { replaceWithLoginMain, showFailure } from '../account/account-screens.ts';
 import type { AccountScreenContext } from '../account/account-screens.ts';

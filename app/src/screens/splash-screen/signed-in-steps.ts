@@ -18,11 +18,9 @@ import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { getExtras, getLiquor } from '../../services/catalogue.ts';
 import { DatabaseService } from '../../services/database.ts';
-import { describeError } from '../../services/debug-log.ts';
+import { describeError } from '#protocol/error-text.ts';
 import { replaceNotificationService } from '../../services/notification-service.ts';
-import { userPath } from '../../services/store-paths.ts';
-
-export const STORES_PATH = 'Operating areas/South Africa/Places/Polokwane/Stores';
+import { STORES_PATH, userPath } from '../../services/store-paths.ts';
 
 /**
  * Reads "Users"/(uid): keeps its fields in Preferences and its favourites, and when an order is running

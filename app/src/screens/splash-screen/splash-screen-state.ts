@@ -25,17 +25,16 @@ import type { DeviceNotifications } from '../../platform/device/notifications.ts
 import type { NamedArguments } from '../../platform/navigation/navigator.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
-import { describeError } from '../../services/debug-log.ts';
+import { describeError } from '#protocol/error-text.ts';
 import { retrieveUserLocation } from '../../services/location.ts';
 import type { AppNavigator } from '../app-navigator.ts';
 import type { EntryReason, ScreenArguments } from '../screen-routes.ts';
+import { VERSION_NOTICE_PATH } from '../../services/store-paths.ts';
 
 const signedInSteps = () => import('./signed-in-steps.ts');
 
 /** The app's own version, compared with the version notice's "version_number". */
 export const APP_VERSION = 1.04;
-
-export const VERSION_NOTICE_PATH = 'versions/Client';
 
 /** The screens start-up may open: the update notice, sign-in, order tracking, the home page. */
 export type StartUpScreen = 'UpdateScreen' | 'LoginMain' | 'Stepview' | 'HomePage';

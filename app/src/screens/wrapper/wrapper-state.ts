@@ -6,7 +6,7 @@ import type { AppHolders } from '../../app/holders.ts';
 import { Preferences } from '../../configuration/preferences.ts';
 import type { UserModel } from '../../models/user.ts';
 import type { AppServices } from '../../services/app-services.ts';
-import { describeError } from '../../services/debug-log.ts';
+import { describeError } from '#protocol/error-text.ts';
 import { userPath } from '../../services/store-paths.ts';
 import { Wrapper as WrapperLoader } from '../../services/wrapper.ts';
 import type { ProductImageCache } from '../../services/wrapper.ts';

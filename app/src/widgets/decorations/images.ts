@@ -1,6 +1,7 @@
 // The app's own pictures, by the names the screens use. Each is drawn as SVG and keeps the name's stem.
+import { buildSettings } from '../../configuration/build-settings.ts';
 
-const base: string = import.meta.env?.BASE_URL ?? '/';
+const base = buildSettings.baseUrl;
 
 const drawn = {
   'images/logo-slogan-yellow.png': 'images/logo-slogan-yellow.svg',

@@ -1,0 +1,31 @@
+// The app's settings fixed at build time: Vite's environment, read once here. Every setting has a default
+// that points at the app's own server, so a build without any of them works against the local server.
+// Outside a Vite build (scripts run by Node) there is no build environment and every default holds.
+
+const buildEnv: Partial<Record<string, unknown>> = import.meta.env ?? {};
+
+function textSetting(name: string, fallback: string): string {
+  const value = buildEnv[name];
+  return typeof value === 'string' ? value : fallback;
+}
+
+export interface BuildSettings {
+  /** VITE_MAPS_HOST: base address of the maps web services; '' (the default) is the app's own origin. */
+  readonly mapsHost: string;
+  /** VITE_MAPS_API_KEY: the key sent with every maps request; '' by default, the server adds its own. */
+  readonly mapsApiKey: string;
+  /** VITE_PUBLIC_SITE_URL: the public web site of the pages the web view shows; '' is the app's own origin. */
+  readonly publicSiteUrl: string;
+  /** BASE_URL: the address the app is served under, ending in "/"; "/" by default. */
+  readonly baseUrl: string;
+  /** DEV: true when served by Vite's development server, which builds no service worker. */
+  readonly developmentServer: boolean;
+}
+
+export const buildSettings: BuildSettings = {
+  mapsHost: textSetting('VITE_MAPS_HOST', ''),
+  mapsApiKey: textSetting('VITE_MAPS_API_KEY', ''),
+  publicSiteUrl: textSetting('VITE_PUBLIC_SITE_URL', ''),
+  baseUrl: textSetting('BASE_URL', '/'),
+  developmentServer: buildEnv.DEV === true,
+};
