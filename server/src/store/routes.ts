@@ -5,19 +5,12 @@ import { parseBearerHeader } from '../http/bearer.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
-import {
-  clientMessageSchema,
-  MAX_BATCH_WRITES,
-  MAX_MESSAGE_BYTES,
-  querySchema,
-  writeSchema,
-} from '#protocol/messages.ts';
+import { clientMessageSchema, MAX_MESSAGE_BYTES, querySchema, writeSchema } from '#protocol/messages.ts';
 import type { ServerMessage, WireError } from '#protocol/messages.ts';
 import { StoreError } from '#protocol/errors.ts';
 import { ANONYMOUS } from '../rules/principal.ts';
 import type { Principal } from '../rules/principal.ts';
 import type { DocumentStore } from './document-store.ts';
-import { assertDocumentPath, assertQuery } from './validate.ts';
 import { asStoreError, HTTP_STATUS_OF_CODE } from './failures.ts';
 import {
   docSnapshotJson,
@@ -263,8 +256,6 @@ class StoreConnection {
       );
     }
     const target = targetFromWire(wireTarget);
-    if (target.kind === 'doc') assertDocumentPath(target.path);
-    else assertQuery(target.query);
     this.held.set(id, []);
     const unsubscribe = this.store.listen(
       () => this.principal(),
@@ -316,7 +307,7 @@ class StoreConnection {
 }
 
 const queryBodySchema = z.object({ query: querySchema }).strict();
-const commitBodySchema = z.object({ writes: z.array(writeSchema).min(1).max(MAX_BATCH_WRITES) }).strict();
+const commitBodySchema = z.object({ writes: z.array(writeSchema) }).strict();
 
 const DOCUMENTS_PREFIX = '/v1/documents/';
 

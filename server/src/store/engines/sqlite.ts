@@ -12,7 +12,8 @@ import type { Database as SqliteDatabase, Statement, Transaction } from 'better-
 import { StoreError } from '#protocol/errors.ts';
 import { encodeFields } from '#protocol/values.ts';
 import { documentId, parentCollection } from '#protocol/paths.ts';
-import type { DocumentMutation, StorageEngine, StoredDocument, StoreQuery } from '../engine.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
+import type { DocumentMutation, StorageEngine, StoredDocument } from '../engine.ts';
 import { evaluateQuery, queryKey } from '../query.ts';
 import { frozenCopy } from '../frozen.ts';
 import { decodeStoredFields } from './stored-form.ts';
