@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError } from '#server/ops/cli-args.ts';
+import { CommandFailed } from '#server/ops/command.ts';
 import { MissingTokenError, ServerUnreachableError, ServiceClient } from '#server/ops/service-client.ts';
 import type { ServiceClientOptions } from '#server/ops/service-client.ts';
-import { httpSendPushClient, PushNotDelivered, runSendPush } from '#server/ops/send-push-command.ts';
+import { sendPush } from '#server/ops/send-push-command.ts';
 import type { SendPushClient } from '#server/ops/send-push-command.ts';
 import { startPushRig } from '../push/rig.ts';
 import type { PushRig } from '../push/rig.ts';
@@ -19,9 +20,10 @@ beforeAll(async () => {
   });
   // The account lookup is the auth service's; the push route may be served beside it (see rig.ts).
   const lookup = new ServiceClient(options(rig.server.url));
+  const pusher = new ServiceClient(options(rig.pushUrl));
   client = {
     userByEmail: (email) => lookup.userByEmail(email),
-    sendPush: httpSendPushClient(options(rig.pushUrl)).sendPush,
+    sendPush: (request) => pusher.sendPush(request),
   };
 });
 afterAll(async () => {
@@ -30,8 +32,8 @@ afterAll(async () => {
 
 async function run(args: string[]) {
   const lines: string[] = [];
-  const report = await runSendPush(args, { client, out: (line) => lines.push(line) });
-  return { report, lines };
+  await sendPush.run(args, { client, out: (line) => lines.push(line) });
+  return { lines };
 }
 
 async function signUp(email: string): Promise<string> {
@@ -69,8 +71,8 @@ describe('send-push', () => {
     await rig.putUser('cmd-down', { tokens: [rig.pushService.subscribe(500).token] });
     const lines: string[] = [];
     await expect(
-      runSendPush(['cmd-down', 'Hi', 'There'], { client, out: (l) => lines.push(l) }),
-    ).rejects.toThrow(new PushNotDelivered('No device received the message.'));
+      sendPush.run(['cmd-down', 'Hi', 'There'], { client, out: (l) => lines.push(l) }),
+    ).rejects.toThrow(new CommandFailed('No device received the message.'));
     expect(lines).toEqual([
       'Sent to 0 of 1 subscription of customer cmd-down.',
       `Not sent (${rig.pushService.origin}, status 500): the push service refused the message.`,
@@ -81,13 +83,13 @@ describe('send-push', () => {
     {
       case: 'no subscription',
       args: ['cmd-none', 'Hi', 'x'],
-      error: PushNotDelivered,
+      error: CommandFailed,
       says: 'has no push subscription',
     },
     {
       case: 'an unknown address',
       args: ['nobody@example.com', 'Hi', 'x'],
-      error: PushNotDelivered,
+      error: CommandFailed,
       says: 'No account',
     },
     { case: 'two arguments', args: ['cmd-none', 'Hi'], error: UsageError, says: 'three arguments' },
@@ -102,9 +104,9 @@ describe('send-push', () => {
 
   it('says when it has no token or no server to talk to', async () => {
     const request = { uid: 'cmd-none', title: 'Hi', body: 'x' };
-    const withoutToken = httpSendPushClient({ url: rig.pushUrl, tokens: {}, dataDir: '/nowhere' });
+    const withoutToken = new ServiceClient({ url: rig.pushUrl, tokens: {}, dataDir: '/nowhere' });
     await expect(withoutToken.sendPush(request)).rejects.toBeInstanceOf(MissingTokenError);
-    const unreachable = httpSendPushClient({
+    const unreachable = new ServiceClient({
       url: 'http://127.0.0.1:9',
       tokens: rig.server.serviceTokens,
       dataDir: '/x',
