@@ -8,6 +8,10 @@ import { createMailer } from '#server/auth/mailer.ts';
 import { extractLinks, startMailbox } from '#server/sandbox/mailbox.ts';
 import type { Mailbox } from '#server/sandbox/mailbox.ts';
 import { registerMailboxRoutes } from '#server/sandbox/mailbox-routes.ts';
+import { startServer } from '#server/server.ts';
+import type { RunningServer } from '#server/server.ts';
+import { readSettings } from '#server/settings.ts';
+import { makeTestDataDir } from '../../helpers/test-server.ts';
 
 let dir: string;
 let open: Mailbox[] = [];
@@ -163,6 +167,41 @@ describe('the mailbox pages', () => {
       expect(m.list()).toHaveLength(served ? 0 : 1);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('two servers on one machine', () => {
+  it('both start with the default settings, each mailing into a mailbox of its own', async () => {
+    const dirs = [makeTestDataDir(), makeTestDataDir()];
+    const servers: RunningServer[] = [];
+    try {
+      for (const dataDir of dirs) {
+        // No MAILBOX_SMTP_PORT: the default must not make the second server's mailbox collide.
+        const settings = readSettings({
+          PORT: '0',
+          DATA_DIR: dataDir,
+          SCRYPT_COST: '1024',
+          SEED_ON_FIRST_START: 'false',
+        });
+        servers.push(await startServer(settings));
+      }
+      const ports = servers.map((s) => s.mailbox!.port);
+      expect(ports.every((port) => port > 0)).toBe(true);
+      expect(ports[0]).not.toBe(ports[1]);
+
+      for (const [i, server] of servers.entries()) {
+        const email = `twin${i}@example.com`;
+        await server.auth.signUp(email, 'cold-drinks-7', '127.0.0.1');
+        await server.auth.sendPasswordResetEmail(email, '127.0.0.1');
+      }
+      expect(servers.map((s) => s.mailbox!.list().map((m) => m.to))).toEqual([
+        [['twin0@example.com']],
+        [['twin1@example.com']],
+      ]);
+    } finally {
+      for (const server of servers) await server.close();
+      for (const dataDir of dirs) fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
