@@ -31,7 +31,7 @@ export function assertDocumentPath(path: string): void {
   }
 }
 
-export function assertCollectionPath(path: string): void {
+function assertCollectionPath(path: string): void {
   if (checkedSegments(path).length % 2 !== 1) {
     throw new StoreError(
       'invalid-argument',
@@ -40,7 +40,7 @@ export function assertCollectionPath(path: string): void {
   }
 }
 
-export function assertQuery(query: StoreQuery): void {
+function assertQuery(query: StoreQuery): void {
   assertCollectionPath(query.collection);
   for (const filter of query.where) {
     splitFieldName(filter.field);
