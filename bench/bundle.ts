@@ -22,7 +22,7 @@ export async function run(): Promise<void> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-bench-'));
   const server = await startServer(
-    readSettings({ PORT: '0', MAILBOX_SMTP_PORT: '0', DATA_DIR: dataDir, SEED_ON_FIRST_START: 'true' }),
+    readSettings({ PORT: '0', DATA_DIR: dataDir, SEED_ON_FIRST_START: 'true' }),
   );
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -13,20 +13,23 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const MAX_QUERY_LIMIT = 10_000;
 export const MAX_BATCH_WRITES = 500;
 
-const pathSchema = z.string().min(1).max(4000);
+// The schemas check a request's shape: its keys, kinds and JSON types, and the sizes only the wire
+// caps (path length, filters per query). What a path, field name, limit or batch must be is checked
+// where every caller's requests arrive, at the store's door (server/src/store/validate.ts).
+const pathSchema = z.string().max(4000);
 
 export const querySchema = z
   .object({
     collection: pathSchema,
     where: z
-      .array(z.object({ field: z.string().min(1), value: wireValueSchema }).strict())
+      .array(z.object({ field: z.string(), value: wireValueSchema }).strict())
       .max(20)
       .default([]),
     orderBy: z
-      .object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']).default('asc') })
+      .object({ field: z.string(), direction: z.enum(['asc', 'desc']).default('asc') })
       .strict()
       .optional(),
-    limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
+    limit: z.number().optional(),
   })
   .strict();
 export type WireQuery = z.input<typeof querySchema>;
@@ -39,7 +42,7 @@ export const writeSchema = z.discriminatedUnion('kind', [
     .object({
       kind: z.literal('update'),
       path: pathSchema,
-      fields: z.record(z.string().min(1), wireUpdateValueSchema),
+      fields: z.record(z.string(), wireUpdateValueSchema),
     })
     .strict(),
   z.object({ kind: z.literal('delete'), path: pathSchema }).strict(),
@@ -66,7 +69,7 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
     .object({
       id: requestId,
       op: z.literal('commit'),
-      writes: z.array(writeSchema).min(1).max(MAX_BATCH_WRITES),
+      writes: z.array(writeSchema),
     })
     .strict(),
   z.object({ id: requestId, op: z.literal('listen'), target: listenTargetSchema }).strict(),

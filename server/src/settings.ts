@@ -17,7 +17,8 @@ const settingsSchema = z.object({
   PUBLIC_URL: z.string().url().optional(),
   /** SMTP relay for outgoing mail; unset means the local mailbox. */
   SMTP_URL: z.string().url().optional(),
-  MAILBOX_SMTP_PORT: port.default(2525),
+  /** SMTP port of the local mailbox; 0 (the default) takes a free one, so servers side by side never collide. */
+  MAILBOX_SMTP_PORT: port.default(0),
   /** Let other machines read the local mailbox (it holds every mailed link); off means loopback only. */
   MAILBOX_OPEN: flag.default(false),
   MAIL_FROM: z.string().min(3).default('The Zabbo <no-reply@thezabbo.local>'),

@@ -1,5 +1,5 @@
 // The real server for tests: started through startServer on a free port, with a temporary data folder,
-// the local mailbox on a free port, a low scrypt cost and no demo data unless asked for. Each test
+// the local mailbox on a free port (its default), a low scrypt cost and no demo data unless asked for. Each test
 // gives only the settings it needs beyond these (tighter limits, LOG_REQUESTS, an SMTP_URL nothing
 // answers for a mailer that fails); it may move the auth service's clock, stand in for its password
 // check, and catch the request log.
@@ -16,7 +16,6 @@ import { uniqueEmail } from './unique-email.ts';
 /** The settings every test server starts with; a test's own settings go over them. */
 export const TEST_SETTINGS = {
   PORT: '0',
-  MAILBOX_SMTP_PORT: '0',
   SCRYPT_COST: '1024',
   SEED_ON_FIRST_START: 'false',
 } as const;

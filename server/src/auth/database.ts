@@ -1,10 +1,9 @@
-// The authentication service's own SQLite file: opened in WAL mode, schema brought up to date
-// through PRAGMA user_version, one step per version.
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+// The authentication service's own SQLite file: accounts, sessions, mailed links and the attempts
+// the limits count.
 import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { openSqlite } from '../sqlite/open-sqlite.ts';
 
+/** Schema changes in order; the file's `user_version` counts how many have been applied. */
 const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
@@ -44,28 +43,5 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 export function openAuthDatabase(file: string): SqliteDatabase {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: SqliteDatabase): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The account database ${db.name} was written by a newer version of the server (schema ${current}); ` +
-        'start that version, or restore a backup.',
-    );
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  return openSqlite(file, MIGRATIONS);
 }

@@ -1,5 +1,6 @@
-// Checks of the operator commands' arguments. A bad argument is a UsageError: the command line says
-// what is wrong and ends with exit code 2 before anything is sent to the server.
+// Reading and checking the operator commands' arguments. A bad argument is a UsageError: the command
+// line says what is wrong and ends with exit code 2 before anything is sent to the server.
+import { parseArgs } from 'node:util';
 import { splitPath } from '#protocol/paths.ts';
 
 export class UsageError extends Error {
@@ -14,6 +15,47 @@ export type OrderProgress = (typeof ORDER_PROGRESS)[number];
 
 /** Largest driver count accepted; anything above is surely a typing mistake. */
 export const MAX_DRIVERS = 10_000;
+
+export interface CommandArgs {
+  /** --help or -h was given: show the command's usage instead of running it. */
+  help: boolean;
+  /** The arguments, in order. */
+  positionals: string[];
+}
+
+/**
+ * Reads a command's arguments. The one option every command has is --help (-h); any other word
+ * beginning with "--" is refused, unless it follows "--". A word beginning with a single dash ("-1",
+ * "-20% off") is an argument like any other, so a negative number reaches the command's own check.
+ */
+export function parseCommandArgs(command: string, args: string[]): CommandArgs {
+  const { tokens } = parseArgs({
+    args,
+    options: { help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
+  let help = false;
+  let unknownOption: string | undefined;
+  const positionals: string[] = [];
+  // parseArgs reads "-1.5" as the short options 1, . and 5, each token naming the same word.
+  let dashedWord = -1;
+  for (const token of tokens) {
+    if (token.kind === 'positional') positionals.push(token.value);
+    else if (token.kind !== 'option') continue;
+    else if (token.name === 'help') help = true;
+    else if (token.rawName.startsWith('--')) unknownOption ??= args[token.index];
+    else if (token.index !== dashedWord) {
+      dashedWord = token.index;
+      positionals.push(args[token.index]!);
+    }
+  }
+  if (!help && unknownOption !== undefined) {
+    throw new UsageError(`${command} has no option ${unknownOption}.`);
+  }
+  return { help, positionals };
+}
 
 export function expectArgs(command: string, args: string[], min: number, max: number, usage: string): void {
   if (args.length < min || args.length > max) {

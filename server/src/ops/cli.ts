@@ -2,9 +2,10 @@
 // Exit codes: 0 done, 1 the server or the store refused or could not be reached, 2 bad arguments.
 import { pathToFileURL } from 'node:url';
 import { AuthError, StoreError } from '#protocol/errors.ts';
-import { UsageError } from './cli-args.ts';
-import { COMMANDS, CommandFailed } from './commands.ts';
-import { PushNotDelivered } from './send-push-command.ts';
+import { errorMessage } from '#protocol/error-text.ts';
+import { parseCommandArgs, UsageError } from './cli-args.ts';
+import { CommandFailed } from './command.ts';
+import { COMMANDS } from './commands.ts';
 import {
   MissingTokenError,
   ServerUnreachableError,
@@ -40,8 +41,7 @@ export function helpText(): string {
 function describeFailure(err: unknown): string {
   if (err instanceof StoreError) return `The store refused: ${err.message} (${err.code}).`;
   if (err instanceof AuthError) return `The auth service refused: ${err.message} (${err.code}).`;
-  if (err instanceof Error) return err.message;
-  return String(err);
+  return errorMessage(err);
 }
 
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
@@ -54,15 +54,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const command = COMMANDS.find((c) => c.name === name);
   try {
     if (!command) throw new UsageError(`Unknown command "${name}".`);
-    if (rest.includes('--help') || rest.includes('-h')) {
+    const { help, positionals } = parseCommandArgs(command.name, rest);
+    if (help) {
       io.out(`Usage: npm run ops -- ${command.usage}\n  ${command.summary}`);
       return EXIT_OK;
     }
-    const unknownOption = rest.find((a) => a.startsWith('--'));
-    if (unknownOption) throw new UsageError(`${command.name} has no option ${unknownOption}.`);
-    const options = clientOptionsFromEnv(io.env);
-    const client = new ServiceClient(options);
-    await command.run(rest, { client, options, out: io.out });
+    const client = new ServiceClient(clientOptionsFromEnv(io.env));
+    await command.run(positionals, { client, out: io.out });
     return EXIT_OK;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -77,7 +75,6 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       err instanceof ServerUnreachableError ||
       err instanceof MissingTokenError ||
       err instanceof CommandFailed ||
-      err instanceof PushNotDelivered ||
       err instanceof StoreError ||
       err instanceof AuthError
     ) {

@@ -1,5 +1,5 @@
 // The operator commands: what the back office and the drivers' side do to the shared data.
-import { AuthError, StoreError } from '#protocol/errors.ts';
+import { StoreError } from '#protocol/errors.ts';
 import { DoubleValue, IntValue, double, int, kindOf } from '#protocol/values.ts';
 import type { UpdateFields, Value } from '#protocol/values.ts';
 import {
@@ -12,47 +12,14 @@ import {
   parseStorePath,
   parseVersion,
 } from './cli-args.ts';
-import type { Customer } from './cli-args.ts';
+import { CommandFailed, uidOf } from './command.ts';
+import type { Command } from './command.ts';
 import { ACTIVE_DRIVERS_PATH, VERSION_PATH } from './demo-data.ts';
 import { formatDocument, formatDouble } from './format-document.ts';
 import { demoWriteBatches } from './seed.ts';
-import type { ServiceClient, ServiceClientOptions } from './service-client.ts';
-import { httpSendPushClient, runSendPush, SEND_PUSH_SUMMARY, SEND_PUSH_USAGE } from './send-push-command.ts';
-
-export interface CommandContext {
-  client: ServiceClient;
-  options: ServiceClientOptions;
-  out(line: string): void;
-}
-
-export interface Command {
-  name: string;
-  usage: string;
-  summary: string;
-  run(args: string[], ctx: CommandContext): Promise<void>;
-}
-
-/** A refusal the operator can act on, reported with exit code 1. */
-export class CommandFailed extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CommandFailed';
-  }
-}
+import { sendPush } from './send-push-command.ts';
 
 const ACTIVE_ORDERS = 'Active Orders';
-
-async function uidOf(client: ServiceClient, customer: Customer): Promise<string> {
-  if ('uid' in customer) return customer.uid;
-  try {
-    return (await client.userByEmail(customer.email)).uid;
-  } catch (err) {
-    if (err instanceof AuthError && err.code === 'ERROR_USER_NOT_FOUND') {
-      throw new CommandFailed(`No account has the e-mail address ${customer.email}.`);
-    }
-    throw err;
-  }
-}
 
 const seed: Command = {
   name: 'seed',
@@ -189,15 +156,6 @@ const listOrders: Command = {
           .join('  ')
           .trimEnd(),
       );
-  },
-};
-
-const sendPush: Command = {
-  name: 'send-push',
-  usage: SEND_PUSH_USAGE,
-  summary: SEND_PUSH_SUMMARY,
-  async run(args, { options, out }) {
-    await runSendPush(args, { client: httpSendPushClient(options), out });
   },
 };
 

@@ -1,5 +1,5 @@
-// HTTP client for the operator tools: the store's surface for service roles and the auth service's
-// admin lookup. Every answer is checked before it is used; refusals come back as StoreError/AuthError.
+// HTTP client for the operator tools: the store's surface for service roles, the auth service's
+// admin lookup and the back office's push route. Every answer is checked before it is used; refusals come back as StoreError/AuthError.
 import path from 'node:path';
 import { z } from 'zod';
 import { AUTH_BASE, authErrorBodySchema, authUserSchema } from '#protocol/auth.ts';
@@ -9,12 +9,17 @@ import { wireDocSnapshotSchema, wireDocumentSchema, wireErrorSchema } from '#pro
 import type { WireQuery, WireWrite } from '#protocol/messages.ts';
 import { decodeFields, encodeFields, encodeUpdateFields } from '#protocol/values.ts';
 import type { Fields } from '#protocol/values.ts';
+import type { PushReport } from '../push/push-service.ts';
+import { PUSH_ROUTES } from '../push/routes.ts';
+import type { SendPushBody } from '../push/routes.ts';
 import type { ServiceRole } from '../rules/principal.ts';
 import { readStoredServiceTokens } from '../service-tokens.ts';
 import type { StoredDocument } from '../store/engine.ts';
 import type { DocSnapshot, Write } from '../store/document-store.ts';
 
 const REQUEST_TIMEOUT_MS = 15_000;
+/** Sending a push message waits for every push service the customer's devices use. */
+const PUSH_TIMEOUT_MS = 30_000;
 
 /** The server did not answer at all (not started, wrong address). */
 export class ServerUnreachableError extends Error {
@@ -103,6 +108,18 @@ export function documentAddress(docPath: string): string {
 const getAnswerSchema = z.object({ doc: wireDocSnapshotSchema });
 const queryAnswerSchema = z.object({ docs: z.array(wireDocumentSchema) });
 const userAnswerSchema = z.object({ user: authUserSchema });
+const storeRefusalSchema = z.object({ error: wireErrorSchema });
+const pushAnswerSchema = z.object({
+  report: z.object({
+    uid: z.string(),
+    subscriptions: z.number().int().min(0),
+    sent: z.number().int().min(0),
+    removed: z.number().int().min(0),
+    failed: z.array(
+      z.object({ pushService: z.string(), status: z.number().int().nullable(), reason: z.string() }),
+    ),
+  }),
+});
 
 function parseAnswer<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
   const parsed = schema.safeParse(body);
@@ -163,6 +180,26 @@ export class ServiceClient {
     return parseAnswer(userAnswerSchema, body, 'the user lookup').user;
   }
 
+  /** Asks the server to send a push message to each of the customer's devices, as the back office. */
+  async sendPush(request: SendPushBody): Promise<PushReport> {
+    const { status, body } = await this.send(
+      'backoffice',
+      'POST',
+      PUSH_ROUTES.send,
+      request,
+      PUSH_TIMEOUT_MS,
+    );
+    if (status >= 400) {
+      const refusal = storeRefusalSchema.safeParse(body);
+      if (refusal.success) throw new StoreError(refusal.data.error.code, refusal.data.error.message);
+      if (status === 404) {
+        throw new Error(`The server at ${this.url} does not offer ${PUSH_ROUTES.send}: is it up to date?`);
+      }
+      throw new Error(`The server answered ${status} to the push request without saying why.`);
+    }
+    return parseAnswer(pushAnswerSchema, body, 'the push request').report;
+  }
+
   private async storeRequest(
     role: ServiceRole,
     method: string,
@@ -171,7 +208,7 @@ export class ServiceClient {
   ): Promise<unknown> {
     const { status, body } = await this.send(role, method, address, payload);
     if (status >= 400) {
-      const refusal = z.object({ error: wireErrorSchema }).safeParse(body);
+      const refusal = storeRefusalSchema.safeParse(body);
       if (refusal.success) throw new StoreError(refusal.data.error.code, refusal.data.error.message);
       throw new StoreError('internal', `The store answered ${status} without saying why.`);
     }
@@ -183,6 +220,7 @@ export class ServiceClient {
     method: string,
     address: string,
     payload?: unknown,
+    timeoutMs = REQUEST_TIMEOUT_MS,
   ): Promise<{ status: number; body: unknown }> {
     const token = this.tokens[role];
     if (!token) throw new MissingTokenError(role, this.dataDir);
@@ -194,11 +232,11 @@ export class ServiceClient {
         method,
         headers,
         body: payload === undefined ? undefined : JSON.stringify(payload),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (err) {
       if (err instanceof Error && err.name === 'TimeoutError') {
-        throw new Error(`The server at ${this.url} did not answer within ${REQUEST_TIMEOUT_MS / 1000} s.`);
+        throw new Error(`The server at ${this.url} did not answer within ${timeoutMs / 1000} s.`);
       }
       throw new ServerUnreachableError(this.url);
     }

@@ -1,7 +1,7 @@
 // The store's access rules: each request is matched against the rule table and decided by the
 // grants for the caller's audiences (anonymous, any customer, the owning customer, a service role).
 import { splitPath } from '#protocol/paths.ts';
-import type { StoreQuery } from '../store/engine.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
 import type { AccessRules, Decision, RulesReader, WriteRequest } from './api.ts';
 import { ANY_DOCUMENT, compilePattern, matchPattern } from './patterns.ts';
 import type { PathName, PathParams, PathPattern } from './patterns.ts';

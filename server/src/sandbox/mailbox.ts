@@ -8,6 +8,7 @@ import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import type { SMTPServerSession } from 'smtp-server';
 import { z } from 'zod';
+import { asError } from '#protocol/error-text.ts';
 
 export const mailboxMessageSchema = z.object({
   id: z.string().regex(/^[0-9]{13,}-[0-9a-f]{6}$/),
@@ -137,7 +138,7 @@ export async function startMailbox(opts: { dir: string; port: number }): Promise
         await keep(raw, session);
       })().then(
         () => callback(),
-        (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+        (err: unknown) => callback(asError(err)),
       );
     },
   });

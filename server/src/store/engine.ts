@@ -1,6 +1,7 @@
 // The storage engine interface: everything the document store needs from a database.
 // Engines store whole documents; the store service computes updates and checks rules above them.
-import type { Fields, Value } from '#protocol/values.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Fields } from '#protocol/values.ts';
 
 export interface StoredDocument {
   path: string;
@@ -11,13 +12,6 @@ export interface StoredDocument {
 export interface DocumentMutation {
   path: string;
   fields: Fields | null;
-}
-
-export interface StoreQuery {
-  collection: string;
-  where: { field: string; value: Value }[];
-  orderBy?: { field: string; direction: 'asc' | 'desc' };
-  limit?: number;
 }
 
 export interface StorageEngine {

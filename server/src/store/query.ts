@@ -2,7 +2,8 @@
 // possibly dotted fields (kinds compared strictly), one ordering, a limit.
 import { compareValues, encodeValue, getField, valuesEqual } from '#protocol/values.ts';
 import type { Fields } from '#protocol/values.ts';
-import type { StoredDocument, StoreQuery } from './engine.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
+import type { StoredDocument } from './engine.ts';
 
 /** True when every equality filter holds; a missing field never matches (not even a null filter). */
 export function matchesFilters(fields: Fields, where: StoreQuery['where']): boolean {

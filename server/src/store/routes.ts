@@ -3,7 +3,7 @@
 // principal its token resolves to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { MAX_BATCH_WRITES, querySchema, writeSchema } from '#protocol/messages.ts';
+import { querySchema, writeSchema } from '#protocol/messages.ts';
 import { StoreError } from '#protocol/errors.ts';
 import { registerApi } from '../http/api.ts';
 import { parseInput } from '../http/input.ts';
@@ -23,7 +23,7 @@ export interface StoreRoutesOptions {
 }
 
 const queryBodySchema = z.object({ query: querySchema }).strict();
-const commitBodySchema = z.object({ writes: z.array(writeSchema).min(1).max(MAX_BATCH_WRITES) }).strict();
+const commitBodySchema = z.object({ writes: z.array(writeSchema) }).strict();
 
 const DOCUMENTS_PREFIX = '/v1/documents/';
 

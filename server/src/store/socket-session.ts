@@ -10,7 +10,6 @@ import type { DocumentStore } from './document-store.ts';
 import { asStoreError } from './failures.ts';
 import { parseFrame } from './frames.ts';
 import type { ClientMessage } from './frames.ts';
-import { assertDocumentPath, assertQuery } from './validate.ts';
 import {
   docSnapshotJson,
   documentsJson,
@@ -166,8 +165,6 @@ export class SocketSession {
       );
     }
     const target = targetFromWire(wireTarget);
-    if (target.kind === 'doc') assertDocumentPath(target.path);
-    else assertQuery(target.query);
     this.held.set(id, []);
     const unsubscribe = this.store.listen(
       () => this.principal(),

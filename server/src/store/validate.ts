@@ -1,11 +1,17 @@
-// Checks of what callers hand the store: paths of the right kind, well-formed queries and values.
+// The store's door: what every caller hands the store is checked here, once, whether it came over
+// the network or from inside the server (demo data, push, payments). Paths of the right kind, field
+// names, values, query limits and batch sizes are checked here only. The shape of a request (which
+// keys, which kinds, which JSON types) is the wire schemas' job at the network edge, and TypeScript's
+// for callers inside the server; it is not checked again here.
 import { splitPath } from '#protocol/paths.ts';
-import { MAX_QUERY_LIMIT } from '#protocol/messages.ts';
+import { MAX_BATCH_WRITES, MAX_QUERY_LIMIT } from '#protocol/messages.ts';
 import { StoreError } from '#protocol/errors.ts';
 import { DeleteField, DoubleValue, IntValue, MAX_NESTING } from '#protocol/values.ts';
-import type { Fields, Value } from '#protocol/values.ts';
-import type { StoreQuery } from './engine.ts';
-import { splitFieldName } from './update.ts';
+import type { Fields, UpdateFields, Value } from '#protocol/values.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Write } from './document-store.ts';
+import type { ListenTarget } from './live-updates.ts';
+import { assertUpdateNames, splitFieldName } from './update.ts';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -25,7 +31,7 @@ export function assertDocumentPath(path: string): void {
   }
 }
 
-export function assertCollectionPath(path: string): void {
+function assertCollectionPath(path: string): void {
   if (checkedSegments(path).length % 2 !== 1) {
     throw new StoreError(
       'invalid-argument',
@@ -34,18 +40,13 @@ export function assertCollectionPath(path: string): void {
   }
 }
 
-export function assertQuery(query: StoreQuery): void {
+function assertQuery(query: StoreQuery): void {
   assertCollectionPath(query.collection);
   for (const filter of query.where) {
     splitFieldName(filter.field);
     assertValue(filter.value, `the filter on "${filter.field}"`, 0);
   }
-  if (query.orderBy) {
-    splitFieldName(query.orderBy.field);
-    if (query.orderBy.direction !== 'asc' && query.orderBy.direction !== 'desc') {
-      throw new StoreError('invalid-argument', 'The ordering direction must be "asc" or "desc".');
-    }
-  }
+  if (query.orderBy) splitFieldName(query.orderBy.field);
   if (
     query.limit !== undefined &&
     !(Number.isInteger(query.limit) && query.limit > 0 && query.limit <= MAX_QUERY_LIMIT)
@@ -107,13 +108,62 @@ function assertValue(value: Value, where: string, depth: number): void {
 
 /** Checks a whole document before it is stored. */
 export function assertFields(path: string, fields: Fields): void {
-  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
-    throw new StoreError('invalid-argument', `The fields of "${path}" must be a map of names to values.`);
-  }
   assertPlainMap(fields, `The document "${path}"`);
   for (const [name, value] of Object.entries(fields)) {
     if (name.length === 0)
       throw new StoreError('invalid-argument', `A field of "${path}" has an empty name.`);
     assertValue(value, `Field "${name}" of "${path}"`, 0);
+  }
+}
+
+/** A checked copy of a query, holding only what a query is made of (the copy is the store's to keep). */
+export function checkedQuery(query: StoreQuery): StoreQuery {
+  const copy: StoreQuery = { collection: query.collection, where: query.where };
+  if (query.orderBy) copy.orderBy = { field: query.orderBy.field, direction: query.orderBy.direction };
+  if (query.limit !== undefined) copy.limit = query.limit;
+  assertQuery(copy);
+  return copy;
+}
+
+/** A checked copy of a listen target. */
+export function checkedTarget(target: ListenTarget): ListenTarget {
+  if (target.kind === 'doc') {
+    assertDocumentPath(target.path);
+    return { kind: 'doc', path: target.path };
+  }
+  return { kind: 'query', query: checkedQuery(target.query) };
+}
+
+/** The values an update stores, by dotted name (the delete markers left out). */
+function valuesToStore(update: UpdateFields): Fields {
+  const values: Fields = {};
+  for (const [name, value] of Object.entries(update))
+    if (!(value instanceof DeleteField)) values[name] = value;
+  return values;
+}
+
+/** What can be checked of a batch without reading any document, before anyone's rights are looked at. */
+export function assertWrites(writes: Write[]): void {
+  if (writes.length === 0) throw new StoreError('invalid-argument', 'A commit needs at least one write.');
+  if (writes.length > MAX_BATCH_WRITES) {
+    throw new StoreError('invalid-argument', `A commit holds at most ${MAX_BATCH_WRITES} writes; split it.`);
+  }
+  for (const write of writes) {
+    assertDocumentPath(write.path);
+    switch (write.kind) {
+      case 'set':
+      case 'create':
+        assertFields(write.path, write.fields);
+        break;
+      case 'update':
+        if (Object.keys(write.fields).length === 0) {
+          throw new StoreError('invalid-argument', `The update of "${write.path}" names no fields.`);
+        }
+        assertUpdateNames(write.fields);
+        assertFields(write.path, valuesToStore(write.fields));
+        break;
+      case 'delete':
+        break;
+    }
   }
 }

@@ -10,8 +10,10 @@ import {
   MAX_NESTING,
 } from '#protocol/values.ts';
 import type { Fields } from '#protocol/values.ts';
-import type { StoredDocument, StoreQuery } from './engine.ts';
-import type { DocSnapshot, ListenSnapshot, ListenTarget, Write } from './document-store.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
+import type { StoredDocument } from './engine.ts';
+import type { DocSnapshot, Write } from './document-store.ts';
+import type { ListenSnapshot, ListenTarget } from './live-updates.ts';
 
 type ParsedQuery = z.output<typeof querySchema>;
 type ParsedWrite = z.output<typeof writeSchema>;

@@ -9,6 +9,8 @@ import type { Mailbox } from '#server/sandbox/mailbox.ts';
 import { registerMailboxRoutes } from '#server/sandbox/mailbox-routes.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 import type { TempDir } from '../../helpers/temp-dir.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
+import type { TestServer } from '../../helpers/test-server.ts';
 
 let temp: TempDir;
 let dir: string;
@@ -166,6 +168,31 @@ describe('the mailbox pages', () => {
       expect(m.list()).toHaveLength(served ? 0 : 1);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('two servers on one machine', () => {
+  it('both start with the default settings, each mailing into a mailbox of its own', async () => {
+    const servers: TestServer[] = [];
+    try {
+      // No MAILBOX_SMTP_PORT: the default must not make the second server's mailbox collide.
+      for (let i = 0; i < 2; i++) servers.push(await startTestServer());
+      const ports = servers.map((s) => s.mailbox!.port);
+      expect(ports.every((port) => port > 0)).toBe(true);
+      expect(ports[0]).not.toBe(ports[1]);
+
+      for (const [i, server] of servers.entries()) {
+        const email = `twin${i}@example.com`;
+        await server.auth.signUp(email, 'cold-drinks-7', '127.0.0.1');
+        await server.auth.sendPasswordResetEmail(email, '127.0.0.1');
+      }
+      expect(servers.map((s) => s.mailbox!.list().map((m) => m.to))).toEqual([
+        [['twin0@example.com']],
+        [['twin1@example.com']],
+      ]);
+    } finally {
+      for (const server of servers) await server.stop();
     }
   });
 });

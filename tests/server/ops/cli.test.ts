@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DoubleValue, IntValue, double, int } from '#protocol/values.ts';
 import type { Fields } from '#protocol/values.ts';
 import { runCli } from '#server/ops/cli.ts';
+import { parseCommandArgs } from '#server/ops/cli-args.ts';
 import { SEED_PRINCIPAL } from '#server/ops/seed.ts';
 import { signUpOverHttp, startTestServer } from '../../helpers/test-server.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
@@ -258,5 +259,33 @@ describe('argument checks', () => {
     const none = await runInProcess([]);
     expect(none.code).toBe(2);
     expect(none.stdout).toBe(help.stdout);
+  });
+
+  it.each<[string[], { help: boolean; positionals: string[] }]>([
+    [['-1'], { help: false, positionals: ['-1'] }],
+    [['uid', 'Hi', '-1.5 off', 'x'], { help: false, positionals: ['uid', 'Hi', '-1.5 off', 'x'] }],
+    [['a', '--', '--force', '-h'], { help: false, positionals: ['a', '--force', '-h'] }],
+    [['a', '-h'], { help: true, positionals: ['a'] }],
+    [['--force', '--help'], { help: true, positionals: [] }],
+  ])("reads %j as a command's arguments", (args, expected) => {
+    expect(parseCommandArgs('show', args)).toEqual(expected);
+  });
+
+  it.each<[string[], string]>([
+    [['--force'], '--force'],
+    [['--force=1'], '--force=1'],
+    [['a', '--force', 'b'], '--force'],
+  ])('refuses the option in %j', (args, option) => {
+    expect(() => parseCommandArgs('show', args)).toThrow(`show has no option ${option}.`);
+  });
+
+  it('--help after a command shows its usage and ends well', async () => {
+    for (const flag of ['--help', '-h']) {
+      const help = await runInProcess(['set-drivers', flag]);
+      expect(help.code).toBe(0);
+      expect(help.stdout).toBe(
+        'Usage: npm run ops -- set-drivers <count>\n  set how many drivers are on duty (0 stops checkout)',
+      );
+    }
   });
 });

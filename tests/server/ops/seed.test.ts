@@ -12,7 +12,7 @@ import {
   demoDocuments,
 } from '#server/ops/demo-data.ts';
 import { SEED_PRINCIPAL, seedIfEmpty, seedStore } from '#server/ops/seed.ts';
-import type { StoreQuery } from '#server/store/engine.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
 import { startTestServer } from '../../helpers/test-server.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError } from '#server/ops/cli-args.ts';
-import { MissingTokenError, ServerUnreachableError } from '#server/ops/service-client.ts';
-import { httpSendPushClient, PushNotDelivered, runSendPush } from '#server/ops/send-push-command.ts';
+import { CommandFailed } from '#server/ops/command.ts';
+import { MissingTokenError, ServerUnreachableError, ServiceClient } from '#server/ops/service-client.ts';
+import { sendPush } from '#server/ops/send-push-command.ts';
 import type { SendPushClient } from '#server/ops/send-push-command.ts';
 import { signUpOverHttp } from '../../helpers/test-server.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
@@ -13,7 +14,7 @@ let client: SendPushClient;
 
 beforeAll(async () => {
   rig = await startPushRig();
-  client = httpSendPushClient({
+  client = new ServiceClient({
     url: rig.server.url,
     tokens: rig.server.serviceTokens,
     dataDir: rig.server.dataDir,
@@ -25,8 +26,8 @@ afterAll(async () => {
 
 async function run(args: string[]) {
   const lines: string[] = [];
-  const report = await runSendPush(args, { client, out: (line) => lines.push(line) });
-  return { report, lines };
+  await sendPush.run(args, { client, out: (line) => lines.push(line) });
+  return { lines };
 }
 
 describe('send-push', () => {
@@ -54,8 +55,8 @@ describe('send-push', () => {
     await rig.putUser('cmd-down', { tokens: [rig.pushService.subscribe(500).token] });
     const lines: string[] = [];
     await expect(
-      runSendPush(['cmd-down', 'Hi', 'There'], { client, out: (l) => lines.push(l) }),
-    ).rejects.toThrow(new PushNotDelivered('No device received the message.'));
+      sendPush.run(['cmd-down', 'Hi', 'There'], { client, out: (l) => lines.push(l) }),
+    ).rejects.toThrow(new CommandFailed('No device received the message.'));
     expect(lines).toEqual([
       'Sent to 0 of 1 subscription of customer cmd-down.',
       `Not sent (${rig.pushService.origin}, status 500): the push service refused the message.`,
@@ -66,13 +67,13 @@ describe('send-push', () => {
     {
       case: 'no subscription',
       args: ['cmd-none', 'Hi', 'x'],
-      error: PushNotDelivered,
+      error: CommandFailed,
       says: 'has no push subscription',
     },
     {
       case: 'an unknown address',
       args: ['nobody@example.com', 'Hi', 'x'],
-      error: PushNotDelivered,
+      error: CommandFailed,
       says: 'No account',
     },
     { case: 'two arguments', args: ['cmd-none', 'Hi'], error: UsageError, says: 'three arguments' },
@@ -87,9 +88,9 @@ describe('send-push', () => {
 
   it('says when it has no token or no server to talk to', async () => {
     const request = { uid: 'cmd-none', title: 'Hi', body: 'x' };
-    const withoutToken = httpSendPushClient({ url: rig.server.url, tokens: {}, dataDir: '/nowhere' });
+    const withoutToken = new ServiceClient({ url: rig.server.url, tokens: {}, dataDir: '/nowhere' });
     await expect(withoutToken.sendPush(request)).rejects.toBeInstanceOf(MissingTokenError);
-    const unreachable = httpSendPushClient({
+    const unreachable = new ServiceClient({
       url: 'http://127.0.0.1:9',
       tokens: rig.server.serviceTokens,
       dataDir: '/x',

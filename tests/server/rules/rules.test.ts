@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { double, int } from '#protocol/values.ts';
 import type { Fields, Value } from '#protocol/values.ts';
-import type { StoreQuery } from '#server/store/engine.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Decision, RulesReader, WriteRequest } from '#server/rules/api.ts';
 import { accessRules } from '#server/rules/index.ts';
 import { ANY_DOCUMENT, compilePattern, matchPattern } from '#server/rules/patterns.ts';

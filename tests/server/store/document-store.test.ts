@@ -4,8 +4,9 @@ import { deleteField, double, int } from '#protocol/values.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
 import type { AccessRules } from '#server/rules/api.ts';
 import type { Principal } from '#server/rules/principal.ts';
-import type { ListenSnapshot, ListenTarget, Write } from '#server/store/document-store.ts';
-import type { StoreQuery } from '#server/store/engine.ts';
+import type { Write } from '#server/store/document-store.ts';
+import type { ListenSnapshot, ListenTarget } from '#server/store/live-updates.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
 import { ALICE, allowEverything, BOB, openTestStore } from './fixtures/store-setup.ts';
 import type { TestStore } from './fixtures/store-setup.ts';
 
@@ -33,7 +34,13 @@ function watch(
     seen.push(item);
     wake?.();
   };
-  const stop = store.listen(principal, target, push, push);
+  // A target that is not valid is refused at once; the refusal is collected like any other error.
+  let stop: () => void = () => undefined;
+  try {
+    stop = store.listen(principal, target, push, push);
+  } catch (err) {
+    push(err as StoreError);
+  }
   let consumed = 0;
   return {
     seen,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareValues, double, encodeValue, int, kindOf } from '#protocol/values.ts';
 import type { Fields, Value } from '#protocol/values.ts';
-import type { StoreQuery } from '#server/store/engine.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
 import { evaluateQuery } from '#server/store/query.ts';
 
 const docs: { id: string; fields: Fields }[] = [

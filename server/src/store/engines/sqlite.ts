@@ -7,14 +7,15 @@
 // Queries run in memory over a collection's rows; decoded collections are cached (up to a number of
 // documents) and kept current by commits. The engine expects to be the only writer of its file; if
 // another connection writes anyway, the cache notices through SQLite's data version and starts afresh.
-import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
 import { StoreError } from '#protocol/errors.ts';
 import { encodeFields } from '#protocol/values.ts';
 import { documentId, parentCollection } from '#protocol/paths.ts';
-import type { DocumentMutation, StorageEngine, StoredDocument, StoreQuery } from '../engine.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
+import type { DocumentMutation, StorageEngine, StoredDocument } from '../engine.ts';
 import { evaluateQuery, queryKey } from '../query.ts';
 import { frozenCopy } from '../frozen.ts';
+import { openSqlite } from '../../sqlite/open-sqlite.ts';
 import { decodeStoredFields } from './stored-form.ts';
 
 /** Schema changes in order; the file's `user_version` counts how many have been applied. */
@@ -70,22 +71,6 @@ class LruMap<V> {
 
   clear(): void {
     this.entries.clear();
-  }
-}
-
-function migrate(db: SqliteDatabase, file: string): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > MIGRATIONS.length) {
-    throw new Error(
-      `The store file ${file} has schema version ${version}, newer than this server knows (${MIGRATIONS.length}). ` +
-        'Run a newer server, or restore a backup made by this version.',
-    );
-  }
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    }).immediate();
   }
 }
 
@@ -183,17 +168,8 @@ class SqliteEngine implements StorageEngine {
     private readonly file: string,
     options: SqliteEngineOptions,
   ) {
-    const db = new Database(file);
+    const db = openSqlite(file, MIGRATIONS);
     this.db = db;
-    try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      db.pragma('busy_timeout = 5000');
-      migrate(db, file);
-    } catch (err) {
-      db.close();
-      throw err;
-    }
     this.statements = {
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       lastSequence: db.prepare<[], number>('SELECT coalesce(max(sequence), 0) FROM changes').pluck(),

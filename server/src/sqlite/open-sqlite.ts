@@ -1,0 +1,44 @@
+// Opens a SQLite file the way the server keeps every one of its own, the document store's and the
+// accounts': WAL mode with synchronous commits, so an acknowledged write survives a killed process or
+// a power cut; foreign keys enforced; a wait of a few seconds for a lock another connection holds.
+// The schema is brought up to date through PRAGMA user_version, which counts the migrations applied.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+
+/**
+ * Opens (creating it and its folder if need be) the file and applies the migrations it lacks, each in
+ * a transaction of its own. A file written by a newer server is refused and left untouched.
+ */
+export function openSqlite(file: string, migrations: readonly string[]): SqliteDatabase {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, file, migrations);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+function migrate(db: SqliteDatabase, file: string, migrations: readonly string[]): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > migrations.length) {
+    throw new Error(
+      `The file ${file} has schema version ${version}, newer than this server knows (${migrations.length}): ` +
+        'a newer version of the server wrote it. Run that version, or restore a backup made by this one.',
+    );
+  }
+  for (let v = version; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
+}
