@@ -79,6 +79,19 @@ export function AccountPage({
   );
 }
 
+/** The fields and buttons of an account page; the buttons act themselves, so the form never submits. */
+export function AccountForm({ children }: { children: ReactNode }) {
+  return (
+    <form
+      noValidate
+      onSubmit={(event) => event.preventDefault()}
+      style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
+      {children}
+    </form>
+  );
+}
+
 export interface AccountFieldProps {
   hint: string;
   value: string;

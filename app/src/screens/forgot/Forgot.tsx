@@ -5,7 +5,7 @@ import MailIcon from '@mui/icons-material/Mail';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { imageAsset } from '../../widgets/decorations/images.ts';
 import { LoadingScreen } from '../../widgets/LoadingScreen.tsx';
-import { AccountButton, AccountField, AccountPage } from '../account/AccountPage.tsx';
+import { AccountButton, AccountField, AccountForm, AccountPage } from '../account/AccountPage.tsx';
 import { useAccountScreenContext } from '../account/use-account-screen.ts';
 import { ForgotState } from './forgot-state.ts';
 
@@ -20,11 +20,7 @@ export function Forgot() {
         pictureAlt="The Zabbo"
         instructions="Enter your email Address "
       >
-        <form
-          noValidate
-          onSubmit={(event) => event.preventDefault()}
-          style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
-        >
+        <AccountForm>
           <AccountField
             hint="Email"
             value={state.form.text('email')}
@@ -40,7 +36,7 @@ export function Forgot() {
             icon={<ArrowForwardIcon />}
             onPressed={() => void state.donePressed()}
           />
-        </form>
+        </AccountForm>
       </AccountPage>
     </LoadingScreen>
   );

@@ -13,6 +13,7 @@ import { imageAsset } from '../../widgets/decorations/images.ts';
 import {
   AccountButton,
   AccountField,
+  AccountForm,
   AccountPage,
   LinkText,
   OrLine,
@@ -41,11 +42,7 @@ export function LoginMain({ entryReason }: { entryReason?: EntryReason }) {
       pictureAlt="The Zabbo"
       instructions="Enter the following details to sign in"
     >
-      <form
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
-      >
+      <AccountForm>
         <AccountField
           hint="Email"
           value={form.text('email')}
@@ -74,7 +71,7 @@ export function LoginMain({ entryReason }: { entryReason?: EntryReason }) {
           icon={<ArrowForwardIcon />}
           onPressed={() => void state.signInPressed()}
         />
-      </form>
+      </AccountForm>
       <OrLine />
       <AccountButton
         label="CREATE A NEW ACCOUNT"

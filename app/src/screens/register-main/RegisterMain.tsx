@@ -13,6 +13,7 @@ import { imageAsset } from '../../widgets/decorations/images.ts';
 import {
   AccountButton,
   AccountField,
+  AccountForm,
   AccountPage,
   OrLine,
   TermsAndPrivacyTexts,
@@ -77,11 +78,7 @@ export function RegisterMain() {
         pictureAlt="The Zabbo"
         instructions="Enter the following details to sign up"
       >
-        <form
-          noValidate
-          onSubmit={(event) => event.preventDefault()}
-          style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
-        >
+        <AccountForm>
           {fields.map(([field, look]) => (
             <AccountField
               key={field}
@@ -97,7 +94,7 @@ export function RegisterMain() {
             icon={<ArrowForwardIcon />}
             onPressed={() => void state.signUpPressed()}
           />
-        </form>
+        </AccountForm>
         <OrLine />
         <AccountButton
           label="ALREADY HAVE AN ACCOUNT"
