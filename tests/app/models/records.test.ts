@@ -13,7 +13,7 @@ import { PromoDiscount } from '#app/models/promo-discount.ts';
 import { PromosUsed } from '#app/models/promos-used.ts';
 import { DocumentSnapshot, SnapshotFieldError } from '#app/platform/store/snapshot.ts';
 import type { FieldReader } from '#app/platform/store/snapshot.ts';
-import { FRESH_RECEIPT_FIELDS, FRESH_RECEIPT_READ } from '../services/fresh-receipt.ts';
+import { FRESH_RECEIPT_FIELDS, FRESH_RECEIPT_READ } from '../../helpers/fresh-receipt.ts';
 
 const PRODUCT: Fields = {
   product_id: 'p1',

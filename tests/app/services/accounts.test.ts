@@ -12,7 +12,7 @@ import type { Subscribable } from '#app/services/auth.ts';
 import { mailedLink, verifyEmail } from '../../helpers/mailbox.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
 import { PASSWORD, PROFILE, readAsBackOffice, useFileServer } from './harness.ts';
-import { FRESH_RECEIPT_FIELDS } from './fresh-receipt.ts';
+import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
 
 const live = useFileServer();
 

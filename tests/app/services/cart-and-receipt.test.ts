@@ -12,7 +12,7 @@ import { PromoNotifier } from '#app/notifiers/promo-notifier.ts';
 import { DatabaseService } from '#app/services/database.ts';
 import { seed, useFileServer } from './harness.ts';
 import type { Customer } from './harness.ts';
-import { FRESH_RECEIPT_READ } from './fresh-receipt.ts';
+import { FRESH_RECEIPT_READ } from '../../helpers/fresh-receipt.ts';
 
 const live = useFileServer();
 

@@ -3,12 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '#protocol/auth.ts';
 import type { WireWrite } from '#protocol/messages.ts';
-import { double, encodeFields, encodeUpdateFields, int } from '#protocol/values.ts';
+import { encodeFields, encodeUpdateFields, int } from '#protocol/values.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
 import { StoreSocket } from '../../helpers/store-socket.ts';
 import type { Push } from '../../helpers/store-socket.ts';
 import { signUpOverHttp, startTestServer } from '../../helpers/test-server.ts';
 import type { SignedUp, TestServer } from '../../helpers/test-server.ts';
+import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
 
 let server: TestServer;
 const sockets: StoreSocket[] = [];
@@ -45,18 +46,6 @@ const updateWrite = (path: string, fields: UpdateFields): WireWrite => ({
   fields: encodeUpdateFields(fields),
 });
 
-const freshReceipt: Fields = {
-  'Delivery fee': int(25),
-  'Service fee': int(15),
-  discount_amount: int(0),
-  tip: int(0),
-  subtotal: double(0.001),
-  total: double(0.001),
-  delivery_note: ' ',
-  settlement_status: 'NONE',
-  settlement_response: 'NONE',
-};
-
 function settlementOf(push: Push): unknown {
   if (!push.snapshot?.doc) throw new Error(`expected a document snapshot`);
   return push.snapshot.doc.fields?.settlement_status;
@@ -81,7 +70,7 @@ describe('live updates are checked per subscriber', () => {
     const receipt = `Users/${a.uid}/Cart/Receipt`;
     const socketA = await connect(a.token);
     const socketB = await connect(b.token);
-    await commitOverSocket(socketA, [setWrite(receipt, freshReceipt)]);
+    await commitOverSocket(socketA, [setWrite(receipt, FRESH_RECEIPT_FIELDS)]);
 
     const ownWatch = await socketA.listen({ kind: 'doc', path: receipt });
     const foreignWatch = await socketB.listen({ kind: 'doc', path: receipt });
@@ -104,7 +93,7 @@ describe('live updates are checked per subscriber', () => {
   it("refuses a customer's own write of a payment outcome, and the watcher sees no change", async () => {
     const receipt = `Users/${b.uid}/Cart/Receipt`;
     const socketB = await connect(b.token);
-    await commitOverSocket(socketB, [setWrite(receipt, freshReceipt)]);
+    await commitOverSocket(socketB, [setWrite(receipt, FRESH_RECEIPT_FIELDS)]);
     const watch = await socketB.listen({ kind: 'doc', path: receipt });
 
     const answer = await socketB.request({

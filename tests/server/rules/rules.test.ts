@@ -9,6 +9,7 @@ import { accessRules } from '#server/rules/index.ts';
 import { ANY_DOCUMENT, compilePattern, matchPattern } from '#server/rules/patterns.ts';
 import type { PathName } from '#server/rules/patterns.ts';
 import type { Principal } from '#server/rules/principal.ts';
+import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
 
 // ---- fixtures ----
 
@@ -73,13 +74,7 @@ const userDoc: Fields = {
 };
 
 const receipt = (status = 'NONE', response = 'NONE'): Fields => ({
-  'Delivery fee': int(25),
-  'Service fee': int(15),
-  discount_amount: int(0),
-  tip: int(0),
-  subtotal: double(0.001),
-  total: double(0.001),
-  delivery_note: ' ',
+  ...FRESH_RECEIPT_FIELDS,
   settlement_status: status,
   settlement_response: response,
 });
