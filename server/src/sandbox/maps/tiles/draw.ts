@@ -249,7 +249,7 @@ function drawLabels(canvas: TileCanvas, style: TileStyle): void {
   if (shown.length === 0) return;
   const texts = shown.map((l) => labelText(canvas, l, l.kind === 'suburb' ? colours.area : null)).join('');
   canvas.add(
-    `<g ${FONT} text-anchor="middle" dominant-baseline="central" fill="${colours.text}" stroke="${colours.halo}" stroke-width="3" stroke-linejoin="round" paint-order="stroke">${texts}</g>`,
+    `<g ${FONT} text-anchor="middle" dominant-baseline="central" fill="${colours.text}" stroke="${colours.halo}" stroke-width="${colours.haloWidth}" stroke-linejoin="round" paint-order="stroke">${texts}</g>`,
   );
 }
 

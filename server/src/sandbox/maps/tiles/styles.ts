@@ -15,7 +15,7 @@ export interface TileStyle {
   roads: { casing: string | null; minor: string; major: string; regional: string };
   outlines: { country: string; province: string };
   /** Names of places and streets; null for none. */
-  labels: { text: string; halo: string; area: string } | null;
+  labels: { text: string; halo: string; haloWidth: number; area: string } | null;
   marker: { fill: string; stroke: string };
 }
 
@@ -27,7 +27,7 @@ const NORMAL: TileStyle = {
   suburb: { fill: '#e5dfd3', stroke: '#d4cbbb', opacity: 1 },
   roads: { casing: '#cfc6b6', minor: '#ffffff', major: '#fde3a7', regional: '#f8c77a' },
   outlines: { country: '#9b8bb0', province: '#b9abc9' },
-  labels: { text: '#474747', halo: '#ffffff', area: '#75695a' },
+  labels: { text: '#474747', halo: '#ffffff', haloWidth: 3, area: '#75695a' },
   marker: { fill: '#d8342c', stroke: '#ffffff' },
 };
 
@@ -51,14 +51,14 @@ const TERRAIN: TileStyle = {
   suburb: { fill: '#e4dccb', stroke: '#cfc4ad', opacity: 0.7 },
   roads: { casing: '#c8bda5', minor: '#fffdf5', major: '#fbe2ae', regional: '#f1c584' },
   outlines: { country: '#8f8a6a', province: '#aaa585' },
-  labels: { text: '#3e4934', halo: '#f7f8ef', area: '#6a6a4c' },
+  labels: { text: '#3e4934', halo: '#f7f8ef', haloWidth: 3, area: '#6a6a4c' },
   marker: { fill: '#d8342c', stroke: '#ffffff' },
 };
 
 const HYBRID: TileStyle = {
   ...SATELLITE,
   roads: { casing: null, minor: '#d6ccb4', major: '#f0d088', regional: '#f0c266' },
-  labels: { text: '#ffffff', halo: '#1d2315', area: '#f0e8d2' },
+  labels: { text: '#ffffff', halo: '#1d2315', haloWidth: 1.6, area: '#f0e8d2' },
 };
 
 export const TILE_STYLES: Record<Exclude<MapType, 'none'>, TileStyle> = {
