@@ -101,6 +101,39 @@ describe('map tiles', () => {
     expect(svg + next).toContain('Landdros Maré Street');
   });
 
+  it('draws a name that crosses a tile edge in both tiles, at the same place', async () => {
+    /** The names a tile draws, with their anchors in the zoom level's pixels. */
+    async function names(tx: number, ty: number): Promise<{ text: string; x: number; y: number }[]> {
+      const svg = await (await tile(`normal/16/${tx}/${ty}.svg`)).text();
+      return [...svg.matchAll(/<text x="([-\d.]+)" y="([-\d.]+)"[^>]*>([^<]*)<\/text>/g)].map((m) => ({
+        text: m[3]!,
+        x: Number(m[1]) + tx * 256,
+        y: Number(m[2]) + ty * 256,
+      }));
+    }
+    const block: [number, number][] = [-1, 0, 1].flatMap((dx) =>
+      [-1, 0, 1].map((dy): [number, number] => [x + dx, y + dy]),
+    );
+    const drawn = new Map(
+      await Promise.all(block.map(async ([tx, ty]) => [`${tx}/${ty}`, await names(tx, ty)] as const)),
+    );
+    let crossing = 0;
+    for (const [tx, ty] of block) {
+      for (const name of drawn.get(`${tx}/${ty}`)!) {
+        // A name anchored in another tile of the block is drawn there too.
+        const home = drawn.get(`${Math.floor(name.x / 256)}/${Math.floor(name.y / 256)}`);
+        if (home === undefined || (Math.floor(name.x / 256) === tx && Math.floor(name.y / 256) === ty))
+          continue;
+        crossing++;
+        const same = home.find(
+          (h) => h.text === name.text && Math.abs(h.x - name.x) < 0.2 && Math.abs(h.y - name.y) < 0.2,
+        );
+        expect(same, `${name.text} from tile ${tx}/${ty}`).toBeDefined();
+      }
+    }
+    expect(crossing).toBeGreaterThan(0);
+  });
+
   it('draws the store and nothing at all for the "none" type', async () => {
     const normal = await (await tile(`normal/16/${x}/${y}.svg`)).text();
     expect(normal).toContain('fill="#d8342c"');

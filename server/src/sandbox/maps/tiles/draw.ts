@@ -2,6 +2,7 @@
 // label sits at a fixed place in the world, so a name crossing a tile's edge is drawn by both tiles and
 // joins up.
 import { escapeHtml } from '../../../http/html.ts';
+import type { RoadKind } from '../street-lines.ts';
 import {
   AREA_LETTER_SPACING,
   COUNTRY_LINE,
@@ -9,6 +10,7 @@ import {
   LABELS_BY_ZOOM,
   PROVINCE_LINE,
   RELIEF,
+  ROAD_ORDER,
   ROADS,
   STORE,
   STORE_MARKER_ZOOM,
@@ -35,7 +37,7 @@ const CLOSE = '</svg>';
 const FONT = 'font-family="Roboto,Helvetica,Arial,sans-serif"';
 
 /** Road widths in pixels by zoom, from the zoom each kind of road is first drawn at. */
-const ROAD_WIDTHS: Record<'minor' | 'major' | 'regional', { from: number; widths: number[] }> = {
+const ROAD_WIDTHS: Record<RoadKind, { from: number; widths: number[] }> = {
   minor: { from: 12, widths: [1, 1.5, 2.5, 4, 6, 9, 14, 20] },
   major: { from: 11, widths: [1.2, 1.8, 2.5, 4, 5.5, 8, 12, 18, 26] },
   regional: { from: 6, widths: [0.8, 1, 1.2, 1.5, 1.8, 2.2, 2.8, 3.5, 5, 6.5, 9, 13, 19, 27] },
@@ -107,11 +109,11 @@ class TileCanvas {
 function blobPath(canvas: TileCanvas, ring: readonly Point[]): string {
   const corners = ring.map((p) => canvas.px(p));
   const mid = (a: Point, b: Point) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
-  const start = mid(corners.at(-1)!, corners[0]!);
-  let d = `M${n(start.x)} ${n(start.y)}`;
+  // Whole pixels: the outline is a soft curve, a tenth of a pixel shows nowhere.
+  const w = (p: Point) => `${Math.round(p.x)} ${Math.round(p.y)}`;
+  let d = `M${w(mid(corners.at(-1)!, corners[0]!))}`;
   corners.forEach((corner, i) => {
-    const end = mid(corner, corners[(i + 1) % corners.length]!);
-    d += `Q${n(corner.x)} ${n(corner.y)} ${n(end.x)} ${n(end.y)}`;
+    d += `Q${w(corner)} ${w(mid(corner, corners[(i + 1) % corners.length]!))}`;
   });
   return `${d}Z`;
 }
@@ -204,19 +206,21 @@ function drawTownDots(canvas: TileCanvas, style: TileStyle): void {
 function drawRoads(canvas: TileCanvas, style: TileStyle): void {
   const z = canvas.at.z;
   const casing = style.roads.casing !== null && z >= 13;
-  const strokes: string[] = [];
+  const casings: string[] = [];
   const fills: string[] = [];
-  for (const road of ROADS) {
-    const width = roadWidth(road.kind, z);
-    if (width === 0 || !canvas.reaches(road.bounds, width + 2)) continue;
-    const d = canvas.linePath(road.points, width + 4);
+  // One path per kind of road: its pieces share a colour and a width.
+  for (const kind of ROAD_ORDER) {
+    const width = roadWidth(kind, z);
+    if (width === 0) continue;
+    const d = ROADS.filter((road) => road.kind === kind && canvas.reaches(road.bounds, width + 2))
+      .map((road) => canvas.linePath(road.points, width + 4))
+      .join('');
     if (d === '') continue;
-    const colour = style.roads[road.kind];
-    if (casing) strokes.push(`<path d="${d}" stroke-width="${n(width + 2)}"/>`);
-    fills.push(`<path d="${d}" stroke="${colour}" stroke-width="${n(width)}"/>`);
+    if (casing) casings.push(`<path d="${d}" stroke-width="${n(width + 2)}"/>`);
+    fills.push(`<path d="${d}" stroke="${style.roads[kind]}" stroke-width="${n(width)}"/>`);
   }
   const line = 'fill="none" stroke-linecap="round" stroke-linejoin="round"';
-  if (strokes.length > 0) canvas.add(`<g ${line} stroke="${style.roads.casing}">${strokes.join('')}</g>`);
+  if (casings.length > 0) canvas.add(`<g ${line} stroke="${style.roads.casing}">${casings.join('')}</g>`);
   if (fills.length > 0) canvas.add(`<g ${line}>${fills.join('')}</g>`);
 }
 

@@ -90,14 +90,12 @@ export const SUBURBS: readonly Area[] = GAZETTEER.filter((e) => e.kind === 'subl
   areaOf(e, 'suburb'),
 );
 
-/** Roads in drawing order: the smaller ones first, so the bigger cross over them. */
-const ROAD_ORDER: RoadKind[] = ['minor', 'major', 'regional'];
-export const ROADS: readonly Road[] = [...STREET_LINES]
-  .sort((a, b) => ROAD_ORDER.indexOf(a.kind) - ROAD_ORDER.indexOf(b.kind))
-  .map((line) => {
-    const points = line.points.map(project);
-    return { kind: line.kind, points, bounds: boundsOf(points) };
-  });
+/** Kinds of road, the smaller first: they are drawn in this order, so the bigger cross over them. */
+export const ROAD_ORDER: readonly RoadKind[] = ['minor', 'major', 'regional'];
+export const ROADS: readonly Road[] = STREET_LINES.map((line) => {
+  const points = line.points.map(project);
+  return { kind: line.kind, points, bounds: boundsOf(points) };
+});
 
 function closedRing(points: readonly Point[]): Point[] {
   return [...points, points[0]!];
