@@ -31,7 +31,7 @@ const LOCAL_ANSWERS: Record<string, (query: unknown) => object> = {
 
 export const MAPS_PATHS = Object.keys(LOCAL_ANSWERS);
 
-export const TILE_ROUTE = '/maps/tiles/:type/:z/:x/:y';
+const TILE_ROUTE = '/maps/tiles/:type/:z/:x/:y';
 
 /** Tiles do not change while the server runs; browsers and the app's worker may keep them a day. */
 const TILE_CACHE_CONTROL = 'public, max-age=86400';

@@ -1,4 +1,4 @@
-// Web Mercator for 256-pixel tiles, and the clipping that keeps a tile's drawing to what it shows.
+// Web Mercator for 256-pixel tiles, and the clipping that keeps a tile's lines to what it shows.
 import type { LatLngLiteral } from '../gazetteer.ts';
 
 export const TILE_SIZE = 256;
@@ -96,38 +96,4 @@ export function clipPolyline(points: readonly Point[], r: Rect): Point[][] {
     if (to.x !== b.x || to.y !== b.y) current = null;
   }
   return pieces;
-}
-
-/** The part of a polygon inside the rectangle (Sutherland–Hodgman); empty when none is. */
-export function clipPolygon(points: readonly Point[], r: Rect): Point[] {
-  const inside: ((p: Point) => boolean)[] = [
-    (p) => p.x >= r.minX,
-    (p) => p.x <= r.maxX,
-    (p) => p.y >= r.minY,
-    (p) => p.y <= r.maxY,
-  ];
-  const cross: ((a: Point, b: Point) => Point)[] = [
-    (a, b) => ({ x: r.minX, y: a.y + ((b.y - a.y) * (r.minX - a.x)) / (b.x - a.x) }),
-    (a, b) => ({ x: r.maxX, y: a.y + ((b.y - a.y) * (r.maxX - a.x)) / (b.x - a.x) }),
-    (a, b) => ({ x: a.x + ((b.x - a.x) * (r.minY - a.y)) / (b.y - a.y), y: r.minY }),
-    (a, b) => ({ x: a.x + ((b.x - a.x) * (r.maxY - a.y)) / (b.y - a.y), y: r.maxY }),
-  ];
-  let out: Point[] = [...points];
-  for (let e = 0; e < 4 && out.length > 0; e++) {
-    const input = out;
-    out = [];
-    for (let i = 0; i < input.length; i++) {
-      const a = input[(i + input.length - 1) % input.length]!;
-      const b = input[i]!;
-      const aIn = inside[e]!(a);
-      const bIn = inside[e]!(b);
-      if (bIn) {
-        if (!aIn) out.push(cross[e]!(a, b));
-        out.push(b);
-      } else if (aIn) {
-        out.push(cross[e]!(a, b));
-      }
-    }
-  }
-  return out;
 }
