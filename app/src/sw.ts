@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker: the app shell from the precache (so the app opens offline), product and
-// promotion pictures cache first in "productsKey", the catalogue's warm-up downloads, and push messages
-// shown as notifications.
+// promotion pictures cache first in "productsKey", the map's tiles cache first in "mapTiles", the
+// catalogue's warm-up downloads, and push messages shown as notifications.
 import { clientsClaim } from 'workbox-core';
 import type { WorkboxPlugin } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
@@ -143,6 +143,22 @@ self.addEventListener('message', (event) => {
     ),
   );
 });
+
+// ---- map tiles ----
+
+// The tiles the app's own server draws change only with a new server; a day's worth of panning is kept
+// (a tile is a few kilobytes). Another service's tiles are left to the browser's own cache.
+const MAP_TILE_PATH = /\/maps\/tiles\/[a-z]+\/[0-9]+\/[0-9]+\/[0-9]+\.svg$/;
+
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && MAP_TILE_PATH.test(url.pathname),
+  new CacheFirst({
+    cacheName: 'mapTiles',
+    plugins: [
+      new ExpirationPlugin({ maxEntries: 600, maxAgeSeconds: 24 * 60 * 60, purgeOnQuotaError: true }),
+    ],
+  }),
+);
 
 // ---- push ----
 

@@ -14,6 +14,13 @@ export interface BuildSettings {
   readonly mapsHost: string;
   /** VITE_MAPS_API_KEY: the key sent with every maps request; '' by default, the server adds its own. */
   readonly mapsApiKey: string;
+  /**
+   * VITE_MAP_TILES_URL: the address of the map's tiles, a template of {type} (the map type), {z}, {x}
+   * and {y}; by default the tiles the app's own server draws.
+   */
+  readonly mapTilesUrl: string;
+  /** VITE_MAP_TILES_ATTRIBUTION: the credit the map shows for its tiles, as HTML. */
+  readonly mapTilesAttribution: string;
   /** VITE_PUBLIC_SITE_URL: the public web site of the pages the web view shows; '' is the app's own origin. */
   readonly publicSiteUrl: string;
   /** BASE_URL: the address the app is served under, ending in "/"; "/" by default. */
@@ -25,6 +32,11 @@ export interface BuildSettings {
 export const buildSettings: BuildSettings = {
   mapsHost: textSetting('VITE_MAPS_HOST', ''),
   mapsApiKey: textSetting('VITE_MAPS_API_KEY', ''),
+  mapTilesUrl: textSetting(
+    'VITE_MAP_TILES_URL',
+    `${textSetting('BASE_URL', '/')}maps/tiles/{type}/{z}/{x}/{y}.svg`,
+  ),
+  mapTilesAttribution: textSetting('VITE_MAP_TILES_ATTRIBUTION', 'Local map drawn by The Zabbo'),
   publicSiteUrl: textSetting('VITE_PUBLIC_SITE_URL', ''),
   baseUrl: textSetting('BASE_URL', '/'),
   developmentServer: buildEnv.DEV === true,

@@ -1,10 +1,16 @@
 // The maps web-service endpoints the app calls. With a key configured they are forwarded to the
-// real service; without one the local gazetteer answers them, in the same format.
+// real service; without one the local gazetteer answers them, in the same format. The map tiles are
+// always drawn here, from the gazetteer; an app that shows a real service's tiles asks that service.
 import type { FastifyInstance } from 'fastify';
+import { StoreError } from '#protocol/errors.ts';
+import { sendStoreError } from '../http/errors.ts';
 import { autocomplete } from '../sandbox/maps/autocomplete.ts';
 import { distanceMatrix } from '../sandbox/maps/distance-matrix.ts';
 import { geocode } from '../sandbox/maps/geocode.ts';
 import { placeDetails } from '../sandbox/maps/place-details.ts';
+import { readTileAddress } from '../sandbox/maps/tiles/address.ts';
+import type { TileParams } from '../sandbox/maps/tiles/address.ts';
+import { drawTile } from '../sandbox/maps/tiles/draw.ts';
 import { DEFAULT_MAPS_UPSTREAM, FORWARD_TIMEOUT_MS, forwardMapsRequest } from './forward.ts';
 
 export interface MapsRouteOptions {
@@ -24,6 +30,11 @@ const LOCAL_ANSWERS: Record<string, (query: unknown) => object> = {
 };
 
 export const MAPS_PATHS = Object.keys(LOCAL_ANSWERS);
+
+const TILE_ROUTE = '/maps/tiles/:type/:z/:x/:y';
+
+/** Tiles do not change while the server runs; browsers and the app's worker may keep them a day. */
+const TILE_CACHE_CONTROL = 'public, max-age=86400';
 
 export function registerMapsRoutes(app: FastifyInstance, opts: MapsRouteOptions): void {
   const apiKey = opts.apiKey;
@@ -48,4 +59,10 @@ export function registerMapsRoutes(app: FastifyInstance, opts: MapsRouteOptions)
       return reply.code(answer.statusCode).send(answer.body);
     });
   }
+
+  app.get<{ Params: TileParams }>(TILE_ROUTE, async (req, reply) => {
+    const tile = readTileAddress(req.params);
+    if ('problem' in tile) return sendStoreError(reply, new StoreError('invalid-argument', tile.problem));
+    return reply.header('cache-control', TILE_CACHE_CONTROL).type('image/svg+xml').send(drawTile(tile));
+  });
 }
