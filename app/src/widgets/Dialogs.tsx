@@ -3,14 +3,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { formatRand } from '../configuration/formatters.ts';
 import { AppColors } from '../configuration/styleguide.ts';
 import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';
-import { ProductImage } from './ProductImage.tsx';
 
 export interface AlertButton {
   label: string;
@@ -96,99 +93,36 @@ export class Dialogs {
   /**
    * Reminds the customer that the product on screen is in the cart already, with the entry held as
    * `currentItem`: its picture, quantity and total. "OK" or a tap outside closes it; the back gesture
-   * does not.
+   * does not. The card's code is fetched when first shown.
    */
-  static cartItemFound(navigator: AppNavigator, cartItemNotifier: CartItemNotifier): Promise<void> {
+  static async cartItemFound(navigator: AppNavigator, cartItemNotifier: CartItemNotifier): Promise<void> {
     const item = cartItemNotifier.currentItem;
-    const quantity = item.quantity ?? 0;
-    const name = `${item.brandName ?? ''} ${item.productName ?? ''}`;
-    const total = formatRand(item.productTotalAmount ?? 0, '###.0#');
-    return navigator
-      .showDialog<void>(
-        (close) => (
-          <Card
-            elevation={8}
-            role="alertdialog"
-            aria-label="Just reminding you."
-            sx={{
-              width: 350,
-              maxWidth: '100%',
-              minHeight: 350,
-              borderRadius: '16px',
-              background: `linear-gradient(${AppColors.yellow700}, ${AppColors.yellow700}, ${AppColors.yellow600})`,
-              textAlign: 'center',
-            }}
-          >
-            <Box
-              sx={{
-                bgcolor: AppColors.white,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 2,
-                py: 1,
-              }}
-            >
-              <ProductImage url={item.imageUrl ?? ''} name={name} size={120} />
-              <Typography sx={{ color: AppColors.black, fontSize: 20, fontWeight: 700 }}>
-                {`x${quantity} found`}
-              </Typography>
-            </Box>
-            <Typography component="h2" sx={{ mt: 3, color: AppColors.white, fontSize: 20, fontWeight: 700 }}>
-              Just reminding you.
-            </Typography>
-            <Typography sx={{ mt: 1, px: 2, color: AppColors.white, fontSize: 16 }}>
-              {`You have ${quantity}x ${name} in your cart at a total of ${total}`}
-            </Typography>
-            <Button
-              onClick={() => close()}
-              sx={{
-                my: 3,
-                minWidth: 88,
-                minHeight: 44,
-                bgcolor: AppColors.white,
-                color: AppColors.yellow800,
-                fontWeight: 700,
-                '&:hover': { bgcolor: AppColors.white },
-              }}
-            >
-              OK
-            </Button>
-          </Card>
-        ),
-        { barrierDismissible: true, name: 'cartItemFound', onWillPop: () => false },
-      )
-      .then(() => undefined);
+    const { CartItemFoundCard } = await import('./CartDialogCards.tsx');
+    await navigator.showDialog<void>((close) => <CartItemFoundCard item={item} onOk={() => close()} />, {
+      barrierDismissible: true,
+      name: 'cartItemFound',
+      onWillPop: () => false,
+    });
   }
+
+  /** Waiting dialogs asked to close before they were shown; they are then not shown at all. */
+  static readonly #closedEarly = new Set<string>();
 
   /**
    * The waiting dialog, named `key` so that `closeLoadingDialog` finds it. A tap outside does not close
    * it; the back gesture does. Resolves when it has closed.
    */
-  static showLoadingDialog(navigator: AppNavigator, key: string): Promise<void> {
-    return navigator
-      .showDialog<void>(
-        () => (
-          <Card
-            elevation={8}
-            role="alertdialog"
-            aria-label="Please Wait...."
-            sx={{ bgcolor: AppColors.white, px: 4, py: 3, textAlign: 'center', borderRadius: '12px' }}
-          >
-            <CircularProgress sx={{ color: '#3B0045' }} />
-            <Typography sx={{ mt: 1.5, color: AppColors.yellow800, fontWeight: 600 }}>
-              Please Wait....
-            </Typography>
-          </Card>
-        ),
-        { barrierDismissible: false, name: key },
-      )
-      .then(() => undefined);
+  static async showLoadingDialog(navigator: AppNavigator, key: string): Promise<void> {
+    Dialogs.#closedEarly.delete(key);
+    const { LoadingDialogCard } = await import('./CartDialogCards.tsx');
+    if (Dialogs.#closedEarly.delete(key)) return;
+    await navigator.showDialog<void>(() => <LoadingDialogCard />, { barrierDismissible: false, name: key });
   }
 
   /** Closes the waiting dialog named `key`, wherever it is on the stack. */
   static closeLoadingDialog(navigator: AppNavigator, key: string): void {
     const route = navigator.routes.find((candidate) => candidate.name === key);
     if (route) navigator.removeRoute(route);
+    else Dialogs.#closedEarly.add(key);
   }
 }
