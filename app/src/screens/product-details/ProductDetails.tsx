@@ -180,7 +180,7 @@ function ProductDetailsView({ uid, args }: { uid: string; args: ProductDetailsAr
           }}
         >
           <span>ADD TO MY CART</span>
-          <span aria-label="Total">{formatRand(state.totalPrice)}</span>
+          <span>{formatRand(state.totalPrice)}</span>
         </ButtonBase>
       </div>
     </main>
