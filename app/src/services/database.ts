@@ -125,13 +125,7 @@ export class DatabaseService {
     price: number,
   ): Promise<number> {
     return inCartOrder(this.uid, async () => {
-      const items = await this.services.store.collection(cartPath(this.uid)).where('id', '==', 'item').get();
-      let sum = productTotal;
-      for (const doc of items.docs) {
-        const item = new CartItem(doc);
-        if (doc.id !== product.productID) sum += item.productTotalAmount ?? 0;
-      }
-      const subtotal = roundToCents(sum);
+      const subtotal = roundToCents(productTotal + (await this.storedItemsTotal(product.productID)));
       this.services.log('adding product');
       this.services.log('updating cart receipt...');
       await this.services.store
@@ -144,6 +138,29 @@ export class DatabaseService {
         .commit();
       return subtotal;
     });
+  }
+
+  /**
+   * Sets the receipt's "subtotal" to the sum of the items' totals in the store (0 for an empty cart),
+   * in turn with this customer's other cart writes. Resolves with the subtotal written.
+   */
+  syncCartReceiptSubtotal(): Promise<number> {
+    return inCartOrder(this.uid, async () => {
+      const subtotal = roundToCents(await this.storedItemsTotal());
+      await this.updateCartReceiptSubtotal(subtotal);
+      return subtotal;
+    });
+  }
+
+  /** The sum of the stored items' totals, leaving out the item of `exceptProductId`. */
+  private async storedItemsTotal(exceptProductId?: string): Promise<number> {
+    const items = await this.services.store.collection(cartPath(this.uid)).where('id', '==', 'item').get();
+    let sum = 0;
+    for (const doc of items.docs) {
+      const item = new CartItem(doc);
+      if (doc.id !== exceptProductId) sum += item.productTotalAmount ?? 0;
+    }
+    return sum;
   }
 
   async updateCartItemInCartScreen(item: CartItem, quantity: number, productTotal: number): Promise<void> {

@@ -285,6 +285,15 @@ describe('the receipt subtotal always equals the sum of the items in the store',
     expect(await storedSubtotal(customer)).toBe(sumOfTotals(cart));
   });
 
+  it('the empty-cart reset sums the store, so an item another tab added meanwhile still counts', async () => {
+    const customer = await live.customer();
+    const p = await products(customer);
+    // Written without a subtotal, as by a tab whose subtotal write has not landed.
+    await new DatabaseService(customer.services, customer.uid).addProductToCart(p.other, 2, 45, 22.5);
+    expect(await new DatabaseService(customer.services, customer.uid).syncCartReceiptSubtotal()).toBe(45);
+    expect(await storedSubtotal(customer)).toBe(45);
+  });
+
   it('a refused write leaves neither the entry nor a new subtotal', async () => {
     const customer = await live.customer();
     const p = await products(customer);

@@ -153,8 +153,9 @@ export class ProductDetailsState extends ScreenState {
       }
     });
     if (items.length === 0) {
+      // An empty cart has a subtotal of 0; summed from the store, in case another tab added meanwhile.
       new DatabaseService(services, uid)
-        .updateCartReceiptSubtotal(0)
+        .syncCartReceiptSubtotal()
         .catch((error: unknown) => services.log(`resetting the subtotal failed: ${describeError(error)}`));
     } else if (this.itemFound && !this.dialogShown && !this.disposed) {
       this.dialogShown = true;
