@@ -21,6 +21,13 @@ export const LazyScreens = {
   Stepview: lazyScreen(async () => (await import('./placeholders/Stepview.tsx')).Stepview),
   Location: lazyScreen(async () => (await import('./placeholders/Location.tsx')).Location),
   Wrapper: lazyScreen(async () => (await import('./wrapper/Wrapper.tsx')).Wrapper),
+  HomeScreen: lazyScreen(async () => (await import('./placeholders/HomeScreen.tsx')).HomeScreen),
+  AlcoholType: lazyScreen(async () => (await import('./alcohol-type/AlcoholType.tsx')).AlcoholType),
+  AddToCart: lazyScreen(async () => (await import('./add-to-cart/AddToCart.tsx')).AddToCart),
+  ProductDetails: lazyScreen(
+    async () => (await import('./product-details/ProductDetails.tsx')).ProductDetails,
+  ),
+  Cart: lazyScreen(async () => (await import('./placeholders/Cart.tsx')).Cart),
 };
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {
@@ -37,4 +44,9 @@ export const screenBuilders: ScreenBuilders<ScreenArguments> = {
   Stepview: () => page(LazyScreens.Stepview, {}),
   Location: (args) => page(LazyScreens.Location, args),
   Wrapper: (args) => page(LazyScreens.Wrapper, args),
+  HomeScreen: () => page(LazyScreens.HomeScreen, {}),
+  AlcoholType: () => page(LazyScreens.AlcoholType, {}),
+  AddToCart: (args) => page(LazyScreens.AddToCart, args),
+  ProductDetails: (args) => page(LazyScreens.ProductDetails, args),
+  Cart: (args) => page(LazyScreens.Cart, args),
 };

@@ -19,4 +19,12 @@ export interface ScreenArguments {
   Stepview: undefined;
   Location: { hasRunningOrder?: boolean };
   Wrapper: { hasRunningOrder: boolean };
+  HomeScreen: undefined;
+  AlcoholType: undefined;
+  /** One section's product list; `categoryName` is its heading (for "Alcohol", the liquor category). */
+  AddToCart: { sectionTitle: string; categoryName?: string };
+  /** `fromPage` names the calling screen; `categoryTitle` is what it showed (see the back button). */
+  ProductDetails: { categoryTitle?: string; fromPage?: string; heroTag?: string };
+  /** `fromPage` names the screen the cart was opened from; it decides where the back button leads. */
+  Cart: { fromPage?: string };
 }

@@ -3,12 +3,14 @@
 // state reloads it afterwards.
 import { describeError } from '#protocol/error-text.ts';
 import { deleteField, double, int } from '#protocol/values.ts';
+import type { Fields } from '#protocol/values.ts';
 import { appValues } from '../configuration/preferences.ts';
 import { Strings } from '../configuration/strings.ts';
 import { EMPTY_ADDRESS } from '../models/address.ts';
-import type { CartItem } from '../models/cart/cart-item.ts';
+import { CartItem } from '../models/cart/cart-item.ts';
 import { freshReceiptFields, SETTLEMENT_NONE } from '../models/cart/receipt.ts';
 import type { Product } from '../models/product.ts';
+import { roundToCents } from '../models/product-price.ts';
 import type { UserModel } from '../models/user.ts';
 import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { ReceiptNotifier } from '../notifiers/cart-notifiers/receipt-notifier.ts';
@@ -17,12 +19,51 @@ import type { ProductNotifier } from '../notifiers/product-notifier.ts';
 import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
 import type { AppServices } from './app-services.ts';
 import { placeOrder, placeOrderHistory } from './order-placement.ts';
-import { allUsedPromosUserPath, cartItemPath, receiptPath, usedPromoPath, userPath } from './store-paths.ts';
+import {
+  allUsedPromosUserPath,
+  cartItemPath,
+  cartPath,
+  receiptPath,
+  usedPromoPath,
+  userPath,
+} from './store-paths.ts';
+
+/**
+ * The cart writes of each customer in this process, one after the other: an add reads the cart before it
+ * writes, so a second add must not read before the first one's batch is in.
+ */
+const cartWritesOfCustomer = new Map<string, Promise<unknown>>();
+
+function inCartOrder<T>(uid: string, write: () => Promise<T>): Promise<T> {
+  const previous = cartWritesOfCustomer.get(uid) ?? Promise.resolve();
+  const next = previous.then(write, write);
+  const settled = next.catch(() => undefined);
+  cartWritesOfCustomer.set(uid, settled);
+  void settled.then(() => {
+    if (cartWritesOfCustomer.get(uid) === settled) cartWritesOfCustomer.delete(uid);
+  });
+  return next;
+}
 
 function requireProductId(item: CartItem): string {
   if (item.productID === undefined)
     throw new Error('This cart item has no "product_id", so it names no document.');
   return item.productID;
+}
+
+function cartItemFields(product: Product, quantity: number, productTotal: number, price: number): Fields {
+  return {
+    id: 'item',
+    brand_name: product.brandName,
+    product_name: product.productName,
+    product_id: product.productID,
+    quantity: int(quantity),
+    original_price: double(price),
+    product_total: double(productTotal),
+    size: product.size,
+    imageUrl: product.imageUrl,
+    ...(product.parentCategory === undefined ? {} : { parent_category: product.parentCategory }),
+  };
 }
 
 export class DatabaseService {
@@ -55,21 +96,71 @@ export class DatabaseService {
 
   // ---- cart and receipt ----
 
-  /** Writes the product's cart item, replacing one already there (the new quantity and total stand). */
-  async addProductToCart(product: Product, quantity: number, productTotal: number): Promise<void> {
+  /**
+   * Writes the product's cart item, replacing one already there (the new quantity and total stand).
+   * "original_price" is the unit price charged: the product's full price unless `price` says otherwise.
+   */
+  async addProductToCart(
+    product: Product,
+    quantity: number,
+    productTotal: number,
+    price: number = product.originalPrice,
+  ): Promise<void> {
     this.services.log('adding product');
-    await this.doc(cartItemPath(this.uid, product.productID)).set({
-      id: 'item',
-      brand_name: product.brandName,
-      product_name: product.productName,
-      product_id: product.productID,
-      quantity: int(quantity),
-      original_price: double(product.originalPrice),
-      product_total: double(productTotal),
-      size: product.size,
-      imageUrl: product.imageUrl,
-      ...(product.parentCategory === undefined ? {} : { parent_category: product.parentCategory }),
+    await this.doc(cartItemPath(this.uid, product.productID)).set(
+      cartItemFields(product, quantity, productTotal, price),
+    );
+  }
+
+  /**
+   * Puts the product in the cart and sets the receipt's "subtotal" to the sum of the items' totals, in
+   * one batch, so the subtotal never drifts from the items: the sum is taken from the items in the
+   * store (the product's own entry, if any, replaced by the new one), not from a subtotal held in memory.
+   * Adds of one customer in this process run one at a time. Resolves with the subtotal written.
+   */
+  addProductToCartWithSubtotal(
+    product: Product,
+    quantity: number,
+    productTotal: number,
+    price: number,
+  ): Promise<number> {
+    return inCartOrder(this.uid, async () => {
+      const subtotal = roundToCents(productTotal + (await this.storedItemsTotal(product.productID)));
+      this.services.log('adding product');
+      this.services.log('updating cart receipt...');
+      await this.services.store
+        .batch()
+        .set(
+          this.doc(cartItemPath(this.uid, product.productID)),
+          cartItemFields(product, quantity, productTotal, price),
+        )
+        .update(this.receipt(), { subtotal: double(subtotal) })
+        .commit();
+      return subtotal;
     });
+  }
+
+  /**
+   * Sets the receipt's "subtotal" to the sum of the items' totals in the store (0 for an empty cart),
+   * in turn with this customer's other cart writes. Resolves with the subtotal written.
+   */
+  syncCartReceiptSubtotal(): Promise<number> {
+    return inCartOrder(this.uid, async () => {
+      const subtotal = roundToCents(await this.storedItemsTotal());
+      await this.updateCartReceiptSubtotal(subtotal);
+      return subtotal;
+    });
+  }
+
+  /** The sum of the stored items' totals, leaving out the item of `exceptProductId`. */
+  private async storedItemsTotal(exceptProductId?: string): Promise<number> {
+    const items = await this.services.store.collection(cartPath(this.uid)).where('id', '==', 'item').get();
+    let sum = 0;
+    for (const doc of items.docs) {
+      const item = new CartItem(doc);
+      if (doc.id !== exceptProductId) sum += item.productTotalAmount ?? 0;
+    }
+    return sum;
   }
 
   async updateCartItemInCartScreen(item: CartItem, quantity: number, productTotal: number): Promise<void> {

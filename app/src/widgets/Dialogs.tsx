@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppColors } from '../configuration/styleguide.ts';
+import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';
 
 export interface AlertButton {
@@ -87,5 +88,41 @@ export class Dialogs {
       barrierDismissible,
       name,
     });
+  }
+
+  /**
+   * Reminds the customer that the product on screen is in the cart already, with the entry held as
+   * `currentItem`: its picture, quantity and total. "OK" or a tap outside closes it; the back gesture
+   * does not. The card's code is fetched when first shown.
+   */
+  static async cartItemFound(navigator: AppNavigator, cartItemNotifier: CartItemNotifier): Promise<void> {
+    const item = cartItemNotifier.currentItem;
+    const { CartItemFoundCard } = await import('./CartDialogCards.tsx');
+    await navigator.showDialog<void>((close) => <CartItemFoundCard item={item} onOk={() => close()} />, {
+      barrierDismissible: true,
+      name: 'cartItemFound',
+      onWillPop: () => false,
+    });
+  }
+
+  /** Waiting dialogs asked to close before they were shown; they are then not shown at all. */
+  static readonly #closedEarly = new Set<string>();
+
+  /**
+   * The waiting dialog, named `key` so that `closeLoadingDialog` finds it. A tap outside does not close
+   * it; the back gesture does. Resolves when it has closed.
+   */
+  static async showLoadingDialog(navigator: AppNavigator, key: string): Promise<void> {
+    Dialogs.#closedEarly.delete(key);
+    const { LoadingDialogCard } = await import('./CartDialogCards.tsx');
+    if (Dialogs.#closedEarly.delete(key)) return;
+    await navigator.showDialog<void>(() => <LoadingDialogCard />, { barrierDismissible: false, name: key });
+  }
+
+  /** Closes the waiting dialog named `key`, wherever it is on the stack. */
+  static closeLoadingDialog(navigator: AppNavigator, key: string): void {
+    const route = navigator.routes.find((candidate) => candidate.name === key);
+    if (route) navigator.removeRoute(route);
+    else Dialogs.#closedEarly.add(key);
   }
 }

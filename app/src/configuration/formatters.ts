@@ -1,0 +1,33 @@
+// How the app writes amounts of money: "R" and the amount in the decimal pattern "###.##" of "en_US"
+// (at most two decimals, trailing zeros dropped, no grouping, no leading zero below 1), or "###.0#"
+// (the same with at least one decimal).
+
+const LOCALE = 'en-US';
+
+function decimalFormat(minimumFractionDigits: number): Intl.NumberFormat {
+  return new Intl.NumberFormat(LOCALE, {
+    minimumFractionDigits,
+    maximumFractionDigits: 2,
+    useGrouping: false,
+    roundingMode: 'halfEven',
+  });
+}
+
+const patterns = {
+  '###.##': decimalFormat(0),
+  '###.0#': decimalFormat(1),
+} as const;
+
+export type AmountPattern = keyof typeof patterns;
+
+/** `amount` in `pattern`: 100.456 → "100.46", 12 → "12", 0.5 → ".5" ("###.##"); 90 → "90.0" ("###.0#"). */
+export function formatAmount(amount: number, pattern: AmountPattern = '###.##'): string {
+  const text = patterns[pattern].format(amount);
+  // The patterns have no required integer digit, so an amount under 1 has none before the point.
+  return text.replace(/^(-?)0\./, '$1.');
+}
+
+/** An amount of rand as the app shows it: "R100.46", "R12", "R.5". */
+export function formatRand(amount: number, pattern: AmountPattern = '###.##'): string {
+  return `R${formatAmount(amount, pattern)}`;
+}

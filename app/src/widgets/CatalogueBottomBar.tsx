@@ -1,0 +1,116 @@
+// The bottom bar of the catalogue screens: the opening hours, and the active delivery address as the
+// customer's document says it now (a spinner until it has been read). A tap marks the item chosen.
+import PlaceIcon from '@mui/icons-material/Place';
+import TimerIcon from '@mui/icons-material/Timer';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useApp } from '../app/environment.ts';
+import { describeError } from '#protocol/error-text.ts';
+import { AppColors } from '../configuration/styleguide.ts';
+import { userPath } from '../services/store-paths.ts';
+
+export const BOTTOM_BAR_HEIGHT = 64;
+
+/** The "address" of the "Active" map of the customer's document, live; undefined until first read. */
+function useActiveAddress(uid: string | undefined): string | undefined {
+  const { services } = useApp();
+  const [address, setAddress] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (uid === undefined) return;
+    return services.store.doc(userPath(uid)).onSnapshot(
+      (snapshot) => {
+        try {
+          setAddress(snapshot.optionalMapReader('Active')?.optionalText('address') ?? '');
+        } catch (error) {
+          services.log(`reading the delivery address failed: ${describeError(error)}`);
+          setAddress('');
+        }
+      },
+      (error) => services.log(`watching the delivery address failed: ${describeError(error)}`),
+    );
+  }, [services, uid]);
+  return address;
+}
+
+export function CatalogueBottomBar({
+  uid,
+  onTabTapped,
+}: {
+  uid: string | undefined;
+  onTabTapped?: (index: number) => void;
+}) {
+  const [selected, setSelected] = useState(0);
+  const address = useActiveAddress(uid);
+  const item = (index: number, icon: ReactNode, title: ReactNode, label: string) => (
+    <ButtonBase
+      aria-label={label}
+      aria-pressed={selected === index}
+      onClick={() => {
+        setSelected(index);
+        onTabTapped?.(index);
+      }}
+      sx={{
+        flex: selected === index ? 2 : 1,
+        minWidth: 0,
+        minHeight: 44,
+        gap: 1,
+        px: 1.5,
+        borderRadius: '20px',
+        bgcolor: selected === index ? 'rgba(255, 193, 7, 0.2)' : 'transparent',
+        color: selected === index ? '#6A1B9A' : AppColors.black87,
+        justifyContent: 'flex-start',
+        fontSize: 12,
+        textAlign: 'left',
+        whiteSpace: 'pre-line',
+        overflow: 'hidden',
+        transition: 'flex 300ms',
+      }}
+    >
+      {icon}
+      <span
+        style={{
+          minWidth: 0,
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+        }}
+      >
+        {title}
+      </span>
+    </ButtonBase>
+  );
+  return (
+    <nav
+      aria-label="Opening hours and delivery address"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: BOTTOM_BAR_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '0 12px',
+        background: AppColors.white,
+        boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.12)',
+        boxSizing: 'border-box',
+      }}
+    >
+      {item(0, <PlaceIcon />, 'Now Open \n09:00AM - 21:00PM', 'Opening hours')}
+      {item(
+        1,
+        <TimerIcon />,
+        address === undefined ? (
+          <CircularProgress size={16} aria-label="Loading the delivery address" />
+        ) : (
+          address
+        ),
+        'Delivery address',
+      )}
+    </nav>
+  );
+}
