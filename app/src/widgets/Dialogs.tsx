@@ -7,8 +7,11 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppColors } from '../configuration/styleguide.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';
+import type * as LocationDialogs from './location-dialogs.tsx';
 
-const locationDialogs = () => import('./location-dialogs.tsx');
+/** One load for every caller, so that dialogs asked for in turn open in that order. */
+let locationDialogsLoad: Promise<typeof LocationDialogs> | undefined;
+const locationDialogs = () => (locationDialogsLoad ??= import('./location-dialogs.tsx'));
 
 export interface AlertButton {
   label: string;
