@@ -179,6 +179,14 @@ export function mapsClients(server: TestServer, services: AppServices) {
   return { geocoder, distance, coverage: new Coverage(services, { geocoder, distance }) };
 }
 
+/**
+ * The delivery-location dialogs' cards are fetched with the first of them; loaded once up front, a
+ * dialog opens within a tick, as it does in the app once its code has been fetched.
+ */
+export async function preloadDialogs(): Promise<void> {
+  await import('#app/widgets/location-dialogs.tsx');
+}
+
 /** Lets started work (dialog code, store answers) arrive. */
 export function settle(ms = 150): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

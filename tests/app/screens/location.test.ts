@@ -10,6 +10,7 @@ import {
   PLACES,
   devices,
   mapsClients,
+  preloadDialogs,
   position,
   screenStack,
   seedDemoStore,
@@ -23,6 +24,7 @@ const live = useFileServer();
 
 beforeAll(async () => {
   await seedDemoStore(live.server);
+  await preloadDialogs();
 });
 
 function openLocation(customer: Customer, setting: DeviceSetting = {}) {
@@ -322,12 +324,12 @@ describe('the tiles', () => {
     expect(shown).toEqual(c.dialog === undefined ? [] : [{ arguments: undefined, ...c.dialog }]);
     if (c.topArguments !== undefined) expect(stack.topArguments()).toEqual(c.topArguments);
     await settle();
-    const active = await storedAddress(live.server, customer.uid, 'Active');
+    const active = () => storedAddress(live.server, customer.uid, 'Active');
     if (c.active === 'unchanged') {
-      expect(active).toEqual(startActive);
+      expect(await active()).toEqual(startActive);
     } else {
       const place = PLACES[c.active];
-      expect(active).toEqual({
+      await expect.poll(active).toEqual({
         address: place.address,
         latitude: String(Number(place.latitude)),
         longitude: String(Number(place.longitude)),

@@ -18,6 +18,7 @@ import { useFileServer } from '../services/harness.ts';
 import {
   PLACES,
   mapsClients,
+  preloadDialogs,
   position,
   screenStack,
   seedDemoStore,
@@ -30,6 +31,7 @@ const live = useFileServer();
 
 beforeAll(async () => {
   await seedDemoStore(live.server);
+  await preloadDialogs();
 });
 
 /** The phone's address as the delivery-location screen left it in the shared values. */
@@ -198,10 +200,10 @@ describe('confirming the address', () => {
             latitude: String(position(c.saved.at).latitude),
             longitude: String(position(c.saved.at).longitude),
           };
-    expect(await storedAddress(live.server, customer.uid, type)).toEqual(written ?? startSaved);
-    expect(await storedAddress(live.server, customer.uid, 'Active')).toEqual(
-      c.active && written !== null ? written : START_ACTIVE,
-    );
+    await expect.poll(() => storedAddress(live.server, customer.uid, type)).toEqual(written ?? startSaved);
+    await expect
+      .poll(() => storedAddress(live.server, customer.uid, 'Active'))
+      .toEqual(c.active && written !== null ? written : START_ACTIVE);
     if (c.active) expect(appValues.userDistance).toBe(state.placePickedDistanceValue);
     else expect(appValues.userDistance).toBeUndefined();
     state.dispose();

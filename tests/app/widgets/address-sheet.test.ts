@@ -9,6 +9,7 @@ import type { SheetAddresses, SheetRow } from '#app/widgets/address-sheet-state.
 import {
   PLACES,
   mapsClients,
+  preloadDialogs,
   screenStack,
   seedDemoStore,
   settle,
@@ -21,6 +22,7 @@ const live = useFileServer();
 
 beforeAll(async () => {
   await seedDemoStore(live.server);
+  await preloadDialogs();
 });
 
 const EMPTY = { address: '', latitude: '', longitude: '' };
@@ -146,6 +148,21 @@ describe('suggestions', () => {
     expect(state.rows.every((r) => r.kind === 'suggestion')).toBe(true);
     await state.searchPredictions('');
     expect(saved()).toEqual(['Active', 'Home', 'Alternative']);
+  });
+
+  it('shows at most the first five suggestions', async () => {
+    const { state } = await openSheet({ Active: PLACES.store, Home: EMPTY, Alternative: EMPTY });
+    state.predictions = Array.from({ length: 7 }, (_, i) => ({
+      description: `Place ${i}`,
+      placeId: `p${i}`,
+    }));
+    expect(state.rows.map((r) => (r.kind === 'suggestion' ? r.prediction.placeId : r.key))).toEqual([
+      'p0',
+      'p1',
+      'p2',
+      'p3',
+      'p4',
+    ]);
   });
 
   it('an answer for an older text is dropped', async () => {

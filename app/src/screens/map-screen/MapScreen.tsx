@@ -99,7 +99,7 @@ function MapTypeFAB({ onPressed }: { onPressed: () => void }) {
 function goBack(navigator: AppNavigator, page: string | undefined, screen: ReturnType<typeof useRoute>) {
   const route =
     page === 'Edit'
-      ? navigator.namedRoute('EditProfile2', { page }, { routeClass: SlideFromRightPageRoute })
+      ? navigator.namedRoute('EditProfile2', {}, { routeClass: SlideFromRightPageRoute })
       : navigator.namedRoute('Location', undefined, { routeClass: SlideFromRightPageRoute });
   replaceScreen(navigator, screen, route);
 }
