@@ -9,9 +9,13 @@ import { AppColors } from '../configuration/styleguide.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';
 import type * as LocationDialogs from './location-dialogs.tsx';
 
-/** One load for every caller, so that dialogs asked for in turn open in that order. */
+/** One load for every caller, so that dialogs asked for in turn open in that order; a failed one is tried again. */
 let locationDialogsLoad: Promise<typeof LocationDialogs> | undefined;
-const locationDialogs = () => (locationDialogsLoad ??= import('./location-dialogs.tsx'));
+const locationDialogs = () =>
+  (locationDialogsLoad ??= import('./location-dialogs.tsx').catch((error: unknown) => {
+    locationDialogsLoad = undefined;
+    throw error;
+  }));
 
 export interface AlertButton {
   label: string;
