@@ -6,6 +6,9 @@ import { LazyPage } from '../app/LazyPage.tsx';
 import type { ScreenBuilders } from '../platform/navigation/navigator.ts';
 import type { ScreenArguments } from './screen-routes.ts';
 import { SplashScreen } from './splash-screen/SplashScreen.tsx';
+// Nearly every screen shows the app's dialogs: their helper comes with the first download instead of
+// costing a request of its own when the first of those screens opens.
+import '../widgets/Dialogs.tsx';
 
 /** A screen module's export, as a lazily loaded component. */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -19,9 +22,11 @@ export const LazyScreens = {
   UpdateScreen: lazyScreen(async () => (await import('./update-screen/UpdateScreen.tsx')).UpdateScreen),
   HomePage: lazyScreen(async () => (await import('./placeholders/HomePage.tsx')).HomePage),
   Stepview: lazyScreen(async () => (await import('./placeholders/Stepview.tsx')).Stepview),
-  Location: lazyScreen(async () => (await import('./placeholders/Location.tsx')).Location),
-  Wrapper: lazyScreen(async () => (await import('./wrapper/Wrapper.tsx')).Wrapper),
+  Location: lazyScreen(async () => (await import('./location/Location.tsx')).Location),
+  MapScreen: lazyScreen(async () => (await import('./map-screen/MapScreen.tsx')).MapScreen),
+  EditProfile2: lazyScreen(async () => (await import('./placeholders/EditProfile2.tsx')).EditProfile2),
   HomeScreen: lazyScreen(async () => (await import('./placeholders/HomeScreen.tsx')).HomeScreen),
+  Wrapper: lazyScreen(async () => (await import('./wrapper/Wrapper.tsx')).Wrapper),
   AlcoholType: lazyScreen(async () => (await import('./alcohol-type/AlcoholType.tsx')).AlcoholType),
   AddToCart: lazyScreen(async () => (await import('./add-to-cart/AddToCart.tsx')).AddToCart),
   ProductDetails: lazyScreen(
@@ -42,9 +47,11 @@ export const screenBuilders: ScreenBuilders<ScreenArguments> = {
   Forgot: () => page(LazyScreens.Forgot, {}),
   HomePage: () => page(LazyScreens.HomePage, {}),
   Stepview: () => page(LazyScreens.Stepview, {}),
-  Location: (args) => page(LazyScreens.Location, args),
-  Wrapper: (args) => page(LazyScreens.Wrapper, args),
+  Location: (args) => page(LazyScreens.Location, args ?? {}),
+  MapScreen: (args) => page(LazyScreens.MapScreen, args),
+  EditProfile2: (args) => page(LazyScreens.EditProfile2, args),
   HomeScreen: () => page(LazyScreens.HomeScreen, {}),
+  Wrapper: (args) => page(LazyScreens.Wrapper, args),
   AlcoholType: () => page(LazyScreens.AlcoholType, {}),
   AddToCart: (args) => page(LazyScreens.AddToCart, args),
   ProductDetails: (args) => page(LazyScreens.ProductDetails, args),

@@ -8,6 +8,26 @@
  */
 export type EntryReason = 'user null' | 'verify email';
 
+/** A map coordinate as the screens hand it on (no class, so this file keeps no imports). */
+export interface MapPosition {
+  latitude: number;
+  longitude: number;
+}
+
+/** Which saved address the map screen chooses: the temporary one, or the home address. */
+export type MapAddressType = 'Alternative' | 'Home';
+
+export interface MapScreenArguments {
+  /** Where the map starts: the phone's position, or none (the map's default view). */
+  position: MapPosition | null;
+  type: MapAddressType;
+  /** The place search's radius around the map's centre, in whole metres. */
+  radius: number;
+  withinCoverage: boolean;
+  /** "Edit" when profile editing opened the map. */
+  page?: string;
+}
+
 /** Each screen's arguments; `undefined` for a screen that is opened without any. */
 export interface ScreenArguments {
   SplashScreen: undefined;
@@ -17,9 +37,12 @@ export interface ScreenArguments {
   Forgot: undefined;
   HomePage: undefined;
   Stepview: undefined;
-  Location: { hasRunningOrder?: boolean };
-  Wrapper: { hasRunningOrder: boolean };
+  Location: { hasRunningOrder?: boolean } | undefined;
+  MapScreen: MapScreenArguments;
+  /** Profile editing; `page` names the part it opens on ("location", "map"). */
+  EditProfile2: { page?: string };
   HomeScreen: undefined;
+  Wrapper: { hasRunningOrder: boolean };
   AlcoholType: undefined;
   /** One section's product list; `categoryName` is its heading (for "Alcohol", the liquor category). */
   AddToCart: { sectionTitle: string; categoryName?: string };

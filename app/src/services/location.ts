@@ -5,8 +5,8 @@ import { Preferences } from '../configuration/preferences.ts';
 import { AddressModel } from '../models/address.ts';
 import { browserDevicePosition } from '../platform/device/geolocation.ts';
 import type { DevicePosition } from '../platform/device/geolocation.ts';
-import { Geocoder } from '../platform/maps/geocoder.ts';
-import { LatLng } from '../platform/maps/geolocation.ts';
+import type { Geocoder } from '../platform/maps/geocoder.ts';
+import { LatLng } from '../platform/maps/lat-lng.ts';
 import type { AppServices } from './app-services.ts';
 
 export class Address {
@@ -34,7 +34,8 @@ export async function retrieveUserLocation(
   const position = await Address.getUserLocation(options.device);
   services.log('geocoding..');
   try {
-    const geocoder = options.geocoder ?? new Geocoder();
+    // The geocoder's code comes when it is first needed, not with the app's first download.
+    const geocoder = options.geocoder ?? new (await import('../platform/maps/geocoder.ts')).Geocoder();
     const [first] = await geocoder.findAddressesFromCoordinates(position);
     if (first === undefined)
       throw new Error('The geocoding service knows no address at the current position.');

@@ -32,3 +32,7 @@ export const orderHistoryEntryPath = (uid: string, orderNumber: string): string 
   `${orderHistoryPath(uid)}/${orderNumber}`;
 export const orderHistoryItemsPath = (uid: string, orderNumber: string): string =>
   `${orderHistoryEntryPath(uid, orderNumber)}/Items`;
+
+/** The stores serving one locality ("Operating areas"/{country}/"Places"/{locality}/"Stores"). */
+export const storesPath = (country: string, locality: string): string =>
+  `Operating areas/${country}/Places/${locality}/Stores`;

@@ -8,6 +8,15 @@ import type { ReactNode } from 'react';
 import { AppColors } from '../configuration/styleguide.ts';
 import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';
+import type * as LocationDialogs from './location-dialogs.tsx';
+
+/** One load for every caller, so that dialogs asked for in turn open in that order; a failed one is tried again. */
+let locationDialogsLoad: Promise<typeof LocationDialogs> | undefined;
+const locationDialogs = () =>
+  (locationDialogsLoad ??= import('./location-dialogs.tsx').catch((error: unknown) => {
+    locationDialogsLoad = undefined;
+    throw error;
+  }));
 
 export interface AlertButton {
   label: string;
@@ -30,6 +39,8 @@ export interface ShowAlertOptions extends AlertCardOptions {
   /** A tap outside the card closes it; true when not given. */
   barrierDismissible?: boolean;
   name?: string;
+  /** Kept on the dialog's route, for whoever inspects the stack. */
+  arguments?: unknown;
 }
 
 export class Dialogs {
@@ -83,10 +94,11 @@ export class Dialogs {
    * undefined when a tap outside (or the back gesture) closed it.
    */
   static showAlert(navigator: AppNavigator, options: ShowAlertOptions): Promise<string | undefined> {
-    const { barrierDismissible = true, name, ...card } = options;
+    const { barrierDismissible = true, name, arguments: args, ...card } = options;
     return navigator.showDialog<string>((close) => Dialogs.alertCard(card, close), {
       barrierDismissible,
       name,
+      arguments: args,
     });
   }
 
@@ -124,5 +136,45 @@ export class Dialogs {
     const route = navigator.routes.find((candidate) => candidate.name === key);
     if (route) navigator.removeRoute(route);
     else Dialogs.#closedEarly.add(key);
+  }
+
+  // ---- delivery location (their cards come with the screens that show them) ----
+
+  /** "Previous Location" tapped with no previous location saved. */
+  static async locationNotSelected(navigator: AppNavigator): Promise<string | undefined> {
+    return (await locationDialogs()).locationNotSelected(navigator);
+  }
+
+  /**
+   * "Oops, bummer.": the address is beyond every store's reach (or could not be measured). `fromMap`
+   * is given by the map screen (an empty text will do) and asks for another address instead.
+   */
+  static async distanceNotWithinCoverage(
+    navigator: AppNavigator,
+    options: { fromMap?: string } = {},
+  ): Promise<string | undefined> {
+    return (await locationDialogs()).distanceNotWithinCoverage(navigator, options);
+  }
+
+  /** The app may not read the position; "Settings" runs `openSettings` and the dialog stays. */
+  static async locationPermissionDenied(
+    navigator: AppNavigator,
+    openSettings: () => void,
+  ): Promise<string | undefined> {
+    return (await locationDialogs()).locationPermissionDenied(navigator, openSettings);
+  }
+
+  /** Where there is no settings screen to open (a browser): how to allow location for this site. */
+  static async allowLocationInBrowser(navigator: AppNavigator): Promise<string | undefined> {
+    return (await locationDialogs()).allowLocationInBrowser(navigator);
+  }
+
+  static async locationOff(navigator: AppNavigator): Promise<string | undefined> {
+    return (await locationDialogs()).locationOff(navigator);
+  }
+
+  /** Confirming on the map with no address chosen that can be served. */
+  static async locationNotSpecified(navigator: AppNavigator): Promise<string | undefined> {
+    return (await locationDialogs()).locationNotSpecified(navigator);
   }
 }

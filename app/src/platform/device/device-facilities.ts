@@ -8,6 +8,8 @@ import type { Connectivity } from './connectivity.ts';
 import { browserDevicePosition } from './geolocation.ts';
 import type { DevicePosition } from './geolocation.ts';
 import type { LocationPermissions } from './location-permissions.ts';
+import { BrowserLocationService } from './location-service.ts';
+import type { LocationService } from './location-service.ts';
 import { browserNotifications } from './notifications.ts';
 import type { DeviceNotifications } from './notifications.ts';
 import { BrowserOrientation } from './orientation.ts';
@@ -18,6 +20,7 @@ import type { UrlLauncher } from './url-launcher.ts';
 export interface DeviceFacilities {
   connectivity: Connectivity;
   locationPermissions: LocationPermissions;
+  locationService: LocationService;
   position: DevicePosition;
   notifications: DeviceNotifications;
   orientation: OrientationService;
@@ -37,6 +40,7 @@ export function browserDeviceFacilities(options: BrowserDeviceOptions): DeviceFa
   return {
     connectivity: new BrowserConnectivity(),
     locationPermissions: new BrowserLocationPermissions(),
+    locationService: new BrowserLocationService(),
     position: browserDevicePosition(),
     notifications: browserNotifications({ registration: options.registration, log: options.log }),
     orientation: new BrowserOrientation(),

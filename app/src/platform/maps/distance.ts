@@ -1,7 +1,7 @@
 // The road-distance client: metres by road between two addresses, from the distance-matrix service.
 import { z } from 'zod';
 import { buildSettings } from '../../configuration/build-settings.ts';
-import { encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
+import { getMapsJson, queryValue, refusalMessage } from './maps-http.ts';
 import { consoleDebugLog } from '../../services/debug-log.ts';
 import type { DebugLog } from '../../services/debug-log.ts';
 
@@ -40,10 +40,9 @@ export class Distance {
   async getDistanceByPlace(origins: string, destinations: string): Promise<number> {
     const answer = await getMapsJson(
       this.host,
-      encodeRequestUri(
-        `/maps/api/distancematrix/json?units=metric&origins=${origins}&destinations=${destinations}` +
-          `&mode=driving&language=${this.language}&key=${this.apiKey}`,
-      ),
+      `/maps/api/distancematrix/json?units=metric&origins=${queryValue(origins)}` +
+        `&destinations=${queryValue(destinations)}&mode=driving&language=${this.language}` +
+        `&key=${queryValue(this.apiKey)}`,
     );
     this.log('===================');
     this.log(String(answer.status));

@@ -1,6 +1,6 @@
 // The address-to-coordinates client: where an address text lies, from the geocoding service.
 import { buildSettings } from '../../configuration/build-settings.ts';
-import { encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
+import { getMapsJson, queryValue, refusalMessage } from './maps-http.ts';
 import { ENABLE_GEOCODING_ADVICE } from './distance.ts';
 import type { MapsClientOptions } from './distance.ts';
 import { Geolocation } from './geolocation.ts';
@@ -19,9 +19,8 @@ export class Geocoding {
   async getGeolocation(address: string): Promise<Geolocation> {
     const answer = await getMapsJson(
       this.host,
-      encodeRequestUri(
-        `/maps/api/geocode/json?address=${address.replaceAll(' ', '+')}&key=${this.apiKey}&language=${this.language}`,
-      ),
+      `/maps/api/geocode/json?address=${queryValue(address, { blankAsPlus: true })}` +
+        `&key=${queryValue(this.apiKey)}&language=${this.language}`,
     );
     if ('error_message' in answer) throw new Error(refusalMessage(answer, ENABLE_GEOCODING_ADVICE));
     return Geolocation.fromJSON(answer);

@@ -1,25 +1,8 @@
-// Map coordinates, and one geocoding answer: where a place is and the view that shows it.
+// Map coordinates (the point itself lives in lat-lng.ts), and one geocoding answer: where a place is and the view that shows it.
 import { z } from 'zod';
+import { LatLng } from './lat-lng.ts';
 
-/** A latitude and longitude in degrees; latitude is clamped to ±90, longitude wrapped into [-180, 180). */
-export class LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-
-  constructor(latitude: number, longitude: number) {
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
-      throw new RangeError(`A map coordinate needs two finite numbers, not (${latitude}, ${longitude}).`);
-    }
-    this.latitude = Math.min(90, Math.max(-90, latitude));
-    // Wrapping only what lies outside keeps ordinary longitudes exact.
-    this.longitude =
-      longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
-  }
-
-  toString(): string {
-    return `LatLng(${this.latitude}, ${this.longitude})`;
-  }
-}
+export { LatLng };
 
 /** A coordinate rectangle, southwest corner first. */
 export class LatLngBounds {

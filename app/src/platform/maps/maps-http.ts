@@ -19,6 +19,16 @@ export function encodeRequestUri(text: string): string {
   );
 }
 
+/**
+ * One query parameter's value, fully percent-encoded so that "&", "#", "+" or "=" in an address
+ * cannot change the request; commas (which list separators and coordinates use) stay readable.
+ * With `blankAsPlus`, blanks go out as "+" (the form-encoding the geocoding service documents).
+ */
+export function queryValue(text: string, { blankAsPlus = false } = {}): string {
+  const encoded = encodeURIComponent(text).replace(/%2C/giu, ',');
+  return blankAsPlus ? encoded.replace(/%20/gu, '+') : encoded;
+}
+
 /** The path alone, for messages: the query holds the key. */
 function pathOf(pathAndQuery: string): string {
   return pathAndQuery.split('?')[0] ?? pathAndQuery;

@@ -1,7 +1,7 @@
 // One place suggestion of the autocomplete service, which can locate itself once and keep the answer.
 import { z } from 'zod';
 import { buildSettings } from '../../configuration/build-settings.ts';
-import { encodeRequestUri, getMapsJson, refusalMessage } from './maps-http.ts';
+import { getMapsJson, queryValue, refusalMessage } from './maps-http.ts';
 import type { Geocoding } from './geocoding.ts';
 import type { Geolocation, LatLng } from './geolocation.ts';
 
@@ -83,10 +83,8 @@ export async function autocompletePlaces(input: string, options: AutocompleteOpt
   const { latitude, longitude } = options.location;
   const answer = await getMapsJson(
     options.host ?? buildSettings.mapsHost,
-    encodeRequestUri(
-      `/maps/api/place/autocomplete/json?input=${input}&key=${key}&language=${language}` +
-        `&location=${latitude},${longitude}&radius=${options.radius}&strictbounds`,
-    ),
+    `/maps/api/place/autocomplete/json?input=${queryValue(input)}&key=${queryValue(key)}` +
+      `&language=${language}&location=${latitude},${longitude}&radius=${options.radius}&strictbounds`,
   );
   if ('error_message' in answer) throw new Error(refusalMessage(answer, ENABLE_PLACES_ADVICE));
   const parsed = predictions.safeParse(answer);

@@ -1,12 +1,14 @@
-// A screen that is not built yet: its name, and the "Sign Out" entry of the menu it will have.
+// A screen that is not built yet: its name, what it already offers, and the "Sign Out" entry of the
+// menu it will have.
 import SubdirectoryArrowLeftIcon from '@mui/icons-material/SubdirectoryArrowLeft';
 import ButtonBase from '@mui/material/ButtonBase';
+import type { ReactNode } from 'react';
 import { useApp } from '../../app/environment.ts';
 import { AppColors, eventTitleTextStyle7, ralewayFamily } from '../../configuration/styleguide.ts';
 import { describeError } from '#protocol/error-text.ts';
 import { useAppNavigator } from '../app-navigator.ts';
 
-export function PlaceholderPage({ name }: { name: string }) {
+export function PlaceholderPage({ name, children }: { name: string; children?: ReactNode }) {
   const { services } = useApp();
   const navigator = useAppNavigator();
 
@@ -35,6 +37,7 @@ export function PlaceholderPage({ name }: { name: string }) {
       }}
     >
       <h1 style={{ ...eventTitleTextStyle7, margin: 0 }}>{name}</h1>
+      {children}
       <ButtonBase
         onClick={() => void signOut()}
         sx={{

@@ -1,0 +1,346 @@
+// The delivery-location screen's state against the real server and its maps services: the opening
+// sequence for each state of the location service and permission, and what each tile does for each
+// saved address, coverage verdict and running order.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Preferences, appValues } from '#app/configuration/preferences.ts';
+import { LocationState } from '#app/screens/location/location-state.ts';
+import { BACKOFFICE, eventually, useFileServer } from '../services/harness.ts';
+import type { Customer } from '../services/harness.ts';
+import {
+  PLACES,
+  devices,
+  mapsClients,
+  preloadDialogs,
+  position,
+  screenStack,
+  seedDemoStore,
+  settle,
+  storedAddress,
+  updateCustomer,
+} from './location-harness.ts';
+import type { DeviceSetting, PlaceName } from './location-harness.ts';
+
+const live = useFileServer();
+
+beforeAll(async () => {
+  await seedDemoStore(live.server);
+  await preloadDialogs();
+});
+
+function openLocation(customer: Customer, setting: DeviceSetting = {}) {
+  const stack = screenStack('Location');
+  const { device, calls } = devices(setting);
+  const { coverage, geocoder } = mapsClients(live.server, customer.services);
+  const state = new LocationState({
+    services: customer.services,
+    navigator: stack.navigator,
+    device,
+    uid: customer.uid,
+    screen: stack.screen,
+    coverage,
+    geocoder,
+  });
+  state.attach(() => {});
+  state.initState();
+  return { state, stack, calls };
+}
+
+/** Start-up's lookup of the phone, as the shared values keep it. */
+function phoneLocatedAtStartUp(at: PlaceName, locality: string): void {
+  Preferences.userAddress = PLACES[at].address;
+  Preferences.userCountry = 'South Africa';
+  Preferences.userPlaceInCountry = locality;
+  Preferences.userLatitude = position(at).latitude;
+  Preferences.userLongitude = position(at).longitude;
+}
+
+describe('opening', () => {
+  const cases: {
+    name: string;
+    setting: DeviceSetting;
+    within: boolean;
+    dialogs: string[];
+    granted: boolean;
+    positionReads: number;
+    requests: number;
+    address?: string;
+    log?: string;
+  }[] = [
+    {
+      name: 'service on, permission granted, the phone by the store',
+      setting: { at: 'store' },
+      within: true,
+      dialogs: [],
+      granted: true,
+      positionReads: 1,
+      requests: 0,
+      address: PLACES.store.address,
+    },
+    {
+      name: 'permission while in use after asking again',
+      setting: { permission: 'denied', afterRequest: 'limited', at: 'bendor' },
+      within: true,
+      dialogs: [],
+      granted: true,
+      positionReads: 1,
+      requests: 1,
+      address: PLACES.bendor.address,
+    },
+    {
+      name: 'permission denied: no position, the start-up town decides',
+      setting: { permission: 'denied', at: 'seshego' },
+      within: true,
+      dialogs: ['locationPermissionDenied'],
+      granted: false,
+      positionReads: 0,
+      requests: 1,
+      address: PLACES.store.address,
+    },
+    {
+      name: 'service off: the customer may go on with a saved or temporary address',
+      setting: { service: false, at: 'seshego' },
+      within: true,
+      dialogs: ['locationOff'],
+      granted: true,
+      positionReads: 0,
+      requests: 0,
+    },
+    {
+      name: 'no fix available counts as the service being off',
+      setting: { at: 'unavailable' },
+      within: true,
+      dialogs: ['locationOff'],
+      granted: true,
+      positionReads: 1,
+      requests: 0,
+    },
+    {
+      name: 'the phone beyond the radius: a verdict, no dialog',
+      setting: { at: 'seshego' },
+      within: false,
+      dialogs: [],
+      granted: true,
+      positionReads: 1,
+      requests: 0,
+      address: PLACES.seshego.address,
+    },
+    {
+      name: 'the phone in a town without stores: the lookup fails',
+      setting: { at: 'turfloop' },
+      within: false,
+      dialogs: ['distanceNotWithinCoverage'],
+      granted: true,
+      positionReads: 1,
+      requests: 0,
+      log: 'Did not find document for Mankweng',
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const customer = await live.customer();
+    phoneLocatedAtStartUp('store', 'Polokwane');
+    const { state, stack, calls } = openLocation(customer, c.setting);
+    await state.opened;
+    await state.coverageCheck;
+    await settle();
+    expect(state.coverageDecided).toBe(true);
+    expect(state.withinCoverage).toBe(c.within);
+    expect(state.permissionGranted).toBe(c.granted);
+    expect(stack.dialogs().map((d) => d.name)).toEqual(c.dialogs);
+    expect(calls).toMatchObject({ positionReads: c.positionReads, requests: c.requests });
+    if (c.address !== undefined) expect(Preferences.userAddress).toBe(c.address);
+    if (c.log !== undefined) expect(customer.lines).toContain(c.log);
+    expect(stack.pages()).toEqual(['Location']);
+    state.dispose();
+  });
+
+  it('without the version notice stops before the permission and the coverage check', async () => {
+    const customer = await live.customer();
+    await live.server.store.commit(BACKOFFICE, [{ kind: 'delete', path: 'versions/Client' }]);
+    try {
+      const { state, calls } = openLocation(customer, { permission: 'denied' });
+      await state.opened;
+      await settle();
+      expect(calls.requests).toBe(0);
+      expect(state.coverageDecided).toBe(false);
+      state.newTemporaryLocationTapped();
+      expect(state.userDocument).not.toBeNull();
+      state.dispose();
+    } finally {
+      await seedDemoStore(live.server);
+    }
+  });
+
+  it('"Settings" of the permission dialog shows how to allow location in a browser; the dialog stays', async () => {
+    const customer = await live.customer();
+    phoneLocatedAtStartUp('store', 'Polokwane');
+    const { state, stack, calls } = openLocation(customer, { permission: 'permanentlyDenied' });
+    await state.opened;
+    await state.coverageCheck;
+    await state.openLocationSettings();
+    await eventually(() => stack.dialogs().length === 2, 'the browser help');
+    expect(calls.settingsOpened).toBe(1);
+    expect(stack.dialogs().map((d) => d.name)).toEqual([
+      'locationPermissionDenied',
+      'allowLocationInBrowser',
+    ]);
+    state.dispose();
+  });
+});
+
+describe('the tiles', () => {
+  type Saved = PlaceName | 'none';
+  const cases: {
+    name: string;
+    home?: Saved;
+    previous?: Saved;
+    runningOrder?: boolean;
+    setting?: DeviceSetting;
+    tap: 'home' | 'previous' | 'new';
+    pages: string[];
+    dialog?: { name: string; arguments?: unknown };
+    /** The "Active" address afterwards: a place, or unchanged. */
+    active: PlaceName | 'unchanged';
+    topArguments?: unknown;
+  }[] = [
+    {
+      name: 'Home inside the radius leads home',
+      home: 'bendor',
+      tap: 'home',
+      pages: ['HomePage'],
+      active: 'bendor',
+    },
+    {
+      name: 'Home beyond the radius is refused and not made Active',
+      home: 'seshego',
+      tap: 'home',
+      pages: ['Location'],
+      dialog: { name: 'distanceNotWithinCoverage', arguments: { fromMap: false } },
+      active: 'unchanged',
+    },
+    {
+      name: 'Home in a town without stores takes the failure path',
+      home: 'turfloop',
+      tap: 'home',
+      pages: ['Location'],
+      dialog: { name: 'distanceNotWithinCoverage', arguments: { fromMap: false } },
+      active: 'unchanged',
+    },
+    {
+      name: 'Home with a running order goes to tracking, made Active',
+      home: 'bendor',
+      runningOrder: true,
+      tap: 'home',
+      pages: ['Stepview'],
+      active: 'bendor',
+    },
+    {
+      name: 'Home beyond the radius with a running order goes to tracking, not made Active',
+      home: 'seshego',
+      runningOrder: true,
+      tap: 'home',
+      pages: ['Stepview'],
+      active: 'unchanged',
+    },
+    {
+      name: 'no Home address after a verdict opens profile editing on its location page',
+      home: 'none',
+      tap: 'home',
+      pages: ['EditProfile2'],
+      active: 'unchanged',
+      topArguments: { page: 'location' },
+    },
+    {
+      name: 'no previous location explains and changes nothing',
+      previous: 'none',
+      tap: 'previous',
+      pages: ['Location'],
+      dialog: { name: 'locationNotSelected' },
+      active: 'unchanged',
+    },
+    {
+      name: 'the previous location inside the radius leads home',
+      previous: 'store',
+      tap: 'previous',
+      pages: ['HomePage'],
+      active: 'store',
+    },
+    {
+      name: 'with the location service off a saved Home inside the radius still leads home',
+      home: 'bendor',
+      setting: { service: false },
+      tap: 'home',
+      pages: ['HomePage'],
+      active: 'bendor',
+    },
+    {
+      name: 'a new temporary location opens the map around the phone',
+      tap: 'new',
+      pages: ['MapScreen'],
+      active: 'unchanged',
+      topArguments: { position: position('store'), type: 'Alternative', radius: 10000, withinCoverage: true },
+    },
+    {
+      name: 'a new temporary location with a running order opens tracking on top',
+      runningOrder: true,
+      tap: 'new',
+      pages: ['Location', 'Stepview'],
+      active: 'unchanged',
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const customer = await live.customer();
+    phoneLocatedAtStartUp('store', 'Polokwane');
+    const startActive = { address: 'Where the phone was', latitude: '-23.9', longitude: '29.4' };
+    const fields: Record<string, unknown> = { Active: startActive };
+    const saved = (name: Saved | undefined) =>
+      name === undefined || name === 'none' ? { address: '', latitude: '', longitude: '' } : PLACES[name];
+    fields.Home = saved(c.home);
+    fields.Alternative = saved(c.previous);
+    if (c.runningOrder) fields.has_active_order = true;
+    await updateCustomer(live.server, customer.uid, fields as never);
+
+    const { state, stack } = openLocation(customer, { at: 'store', ...c.setting });
+    await state.opened;
+    await state.coverageCheck;
+    await eventually(
+      () =>
+        state.userDocument !== null &&
+        (c.runningOrder !== true || state.userDocument.value('has_active_order') === true),
+      'the live document',
+    );
+    await settle();
+    const dialogsBefore = stack.dialogs().length;
+    appValues.userDistance = undefined;
+
+    if (c.tap === 'home') await state.homeAddressTapped();
+    else if (c.tap === 'previous') await state.previousLocationTapped();
+    else state.newTemporaryLocationTapped();
+    await settle();
+
+    expect(stack.pages()).toEqual(c.pages);
+    const shown = stack.dialogs().slice(dialogsBefore);
+    expect(shown).toEqual(c.dialog === undefined ? [] : [{ arguments: undefined, ...c.dialog }]);
+    if (c.topArguments !== undefined) expect(stack.topArguments()).toEqual(c.topArguments);
+    await settle();
+    const active = () => storedAddress(live.server, customer.uid, 'Active');
+    if (c.active === 'unchanged') {
+      expect(await active()).toEqual(startActive);
+    } else {
+      const place = PLACES[c.active];
+      await expect.poll(active).toEqual({
+        address: place.address,
+        latitude: String(Number(place.latitude)),
+        longitude: String(Number(place.longitude)),
+      });
+      // The delivery fee follows the road distance from the store to the address made Active.
+      const road = await mapsClients(live.server, customer.services).distance.getDistanceByPlace(
+        PLACES.store.address,
+        `${Number(place.latitude)},${Number(place.longitude)}`,
+      );
+      expect(appValues.userDistance).toBe(road);
+    }
+    state.dispose();
+  });
+});

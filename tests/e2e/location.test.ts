@@ -1,0 +1,162 @@
+// Choosing the delivery address in a phone browser against the real server and its maps services: the
+// delivery-location screen reached through the wrapper, the map screen's place search, a refusal
+// beyond the store's radius, a refused location permission, and the home page's address sheet.
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { confirmedCustomer, operators } from './harness/customers.ts';
+import type { Customer } from './harness/customers.ts';
+
+/** By the demo store in Polokwane. */
+const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
+const AGE_QUESTION = 'Are you over 18 years old?';
+
+const BENDOR = {
+  address: '7 Munnik Avenue, Bendor, Polokwane, 0699, South Africa',
+  latitude: '-23.8775',
+  longitude: '29.4905',
+};
+const SESHEGO = {
+  address: '120 Makgoba Street, Seshego, Polokwane, 0742, South Africa',
+  latitude: '-23.8571',
+  longitude: '29.3894',
+};
+
+test.use({ geolocation: POLOKWANE, permissions: ['geolocation'] });
+
+function top(page: Page) {
+  return page.locator('[data-route]:not([inert])').last();
+}
+
+async function customerDocument(customer: Customer) {
+  return (await operators().get('drivers', `Users/${customer.uid}`)).fields;
+}
+
+async function saveAddresses(customer: Customer, fields: Record<string, unknown>): Promise<void> {
+  await operators().commit('backoffice', [
+    { kind: 'update', path: `Users/${customer.uid}`, fields: fields as never },
+  ]);
+}
+
+/** Signs in through the app and waits for the home page and the start-up's "Active" address. */
+async function signInToHome(page: Page, customer: Customer): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText(AGE_QUESTION)).toBeVisible();
+  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await top(page).getByPlaceholder('Email').fill(customer.email);
+  await top(page).getByPlaceholder('Password').fill(customer.password);
+  await top(page).getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
+}
+
+async function openDeliveryLocation(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Change delivery location' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
+  await expect(top(page).getByRole('img', { name: /delivery rider/ })).toBeVisible();
+}
+
+test('a customer inside the radius chooses "Home Address" and reaches the home page', async ({ page }) => {
+  const customer = await confirmedCustomer('lochome');
+  await saveAddresses(customer, { Home: BENDOR });
+  await signInToHome(page, customer);
+  await openDeliveryLocation(page);
+  await expect(top(page).getByText(BENDOR.address)).toBeVisible();
+  await top(page)
+    .getByRole('button', { name: /^Home Address/ })
+    .click();
+  await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
+  await expect.poll(async () => (await customerDocument(customer))?.Active).toEqual(BENDOR);
+});
+
+test('a new temporary location picked on the map through the search box', async ({ page }) => {
+  const customer = await confirmedCustomer('locmap');
+  await signInToHome(page, customer);
+  await openDeliveryLocation(page);
+  // The tile waits for the coverage check's verdict.
+  await expect(async () => {
+    await top(page).getByRole('button', { name: 'Choose New Temporary Location' }).click();
+    await expect(top(page).getByRole('region', { name: 'Map of the delivery area' })).toBeVisible({
+      timeout: 1000,
+    });
+  }).toPass();
+  const map = top(page);
+  await expect(map.getByRole('button', { name: 'Change map type' })).toBeVisible();
+  await map.getByRole('searchbox', { name: 'Search for a place' }).fill('Thabo Mbeki');
+  const suggestion = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
+  await map.getByRole('button', { name: suggestion }).click();
+  await expect(map.getByTestId('map-address')).toHaveText(suggestion);
+  await map.getByRole('button', { name: 'Confirm address' }).click();
+  await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
+  await expect
+    .poll(async () => (await customerDocument(customer))?.Active)
+    .toEqual({ address: suggestion, latitude: '-23.9042', longitude: '29.4627' });
+  expect((await customerDocument(customer))?.Alternative).toMatchObject({ address: suggestion });
+});
+
+test('a saved address beyond the radius gets "Oops, bummer." and "Active" stays', async ({ page }) => {
+  const customer = await confirmedCustomer('locfar');
+  await saveAddresses(customer, { Home: SESHEGO });
+  await signInToHome(page, customer);
+  await expect
+    .poll(async () => (await customerDocument(customer))?.Active)
+    .toMatchObject({ latitude: String(POLOKWANE.latitude) });
+  const before = (await customerDocument(customer))?.Active;
+  await openDeliveryLocation(page);
+  await top(page)
+    .getByRole('button', { name: /^Home Address/ })
+    .click();
+  const dialog = top(page);
+  await expect(dialog.getByRole('heading', { name: 'Oops, bummer.' })).toBeVisible();
+  await expect(
+    dialog.getByText(/Please choose Set Temporary Location to order for someone else\./),
+  ).toBeVisible();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
+  expect((await customerDocument(customer))?.Active).toEqual(before);
+});
+
+test.describe('with the location refused', () => {
+  test.use({ permissions: [] });
+
+  test('"Permission denied." explains, and "Settings" shows how to allow location in the browser', async ({
+    page,
+  }) => {
+    const customer = await confirmedCustomer('locdenied');
+    await signInToHome(page, customer);
+    await top(page).getByRole('button', { name: 'Change delivery location' }).click();
+    // Without any position known since start-up there is no town to look stores up in: the lookup
+    // fails and says so on top.
+    await expect(top(page).getByRole('heading', { name: 'Oops, bummer.' })).toBeVisible();
+    await top(page).getByRole('button', { name: 'OK' }).click();
+    const dialog = top(page);
+    await expect(dialog.getByRole('heading', { name: 'Permission denied.' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Settings' }).click();
+    await expect(top(page).getByRole('heading', { name: 'Allow location in your browser' })).toBeVisible();
+    await top(page).getByRole('button', { name: 'OK' }).click();
+    // "Settings" leaves the permission dialog open; "Continue" closes it.
+    await expect(top(page).getByRole('heading', { name: 'Permission denied.' })).toBeVisible();
+    await top(page).getByRole('button', { name: 'Continue' }).click();
+    await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
+  });
+});
+
+test('the home page\'s address sheet makes Home "Active" and the old "Active" the "Alternative"', async ({
+  page,
+}) => {
+  const customer = await confirmedCustomer('locsheet');
+  await saveAddresses(customer, { Home: BENDOR });
+  await signInToHome(page, customer);
+  await expect
+    .poll(async () => (await customerDocument(customer))?.Active)
+    .toMatchObject({ latitude: String(POLOKWANE.latitude) });
+  const before = (await customerDocument(customer))?.Active as { address: string };
+  const button = top(page).getByRole('button', { name: `Delivery address: ${before.address}` });
+  await button.click();
+  const sheet = page.getByRole('region', { name: 'Choose your address' });
+  await expect(sheet.getByRole('heading', { name: 'Choose your address' })).toBeVisible();
+  await sheet.getByRole('button', { name: `Home: ${BENDOR.address}` }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(top(page).getByRole('button', { name: `Delivery address: ${BENDOR.address}` })).toBeVisible();
+  const fields = await customerDocument(customer);
+  expect(fields?.Active).toEqual(BENDOR);
+  expect(fields?.Alternative).toEqual(before);
+});
