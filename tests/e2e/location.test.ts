@@ -2,7 +2,7 @@
 // delivery-location screen reached through the wrapper, the map screen's place search, a refusal
 // beyond the store's radius, a refused location permission, and the home page's address sheet.
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { confirmedCustomer, operators } from './harness/customers.ts';
 import type { Customer } from './harness/customers.ts';
 
@@ -54,6 +54,30 @@ async function openDeliveryLocation(page: Page): Promise<void> {
   await expect(top(page).getByRole('img', { name: /delivery rider/ })).toBeVisible();
 }
 
+/** Whether the screen, as painted, shows the element's own background just inside its left edge. */
+async function paintedAtLeftEdge(page: Page, element: Locator): Promise<'the element' | 'something else'> {
+  const box = (await element.boundingBox())!;
+  const shot = (await page.screenshot()).toString('base64');
+  const same = await element.evaluate(
+    async (node, { shot, x, y }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${shot}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const scale = image.width / window.innerWidth;
+      const [r, g, b] = context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
+      const wanted = getComputedStyle(node).backgroundColor.match(/\d+/g)!.map(Number);
+      return [r, g, b].every((value, i) => Math.abs(value! - wanted[i]!) < 12);
+    },
+    { shot, x: box.x + 6, y: box.y + box.height / 2 },
+  );
+  return same ? 'the element' : 'something else';
+}
+
 test('a customer inside the radius chooses "Home Address" and reaches the home page', async ({ page }) => {
   const customer = await confirmedCustomer('lochome');
   await saveAddresses(customer, { Home: BENDOR });
@@ -80,6 +104,11 @@ test('a new temporary location picked on the map through the search box', async 
   }).toPass();
   const map = top(page);
   await expect(map.getByRole('button', { name: 'Change map type' })).toBeVisible();
+  // What the screen lays over the map is painted above the map's own layers: the confirm button's
+  // colour is what the screen shows at its edge.
+  await expect
+    .poll(() => paintedAtLeftEdge(page, map.getByRole('button', { name: 'Confirm address' })))
+    .toBe('the element');
   await map.getByRole('searchbox', { name: 'Search for a place' }).fill('Thabo Mbeki');
   const suggestion = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
   await map.getByRole('button', { name: suggestion }).click();

@@ -111,7 +111,9 @@ export function MapView(props: MapViewProps): JSX.Element {
       ref={container}
       role="region"
       aria-label={label}
-      style={{ width: '100%', height: '100%', ...style }}
+      // Leaflet's panes and controls carry z-indexes of 400 to 1000; isolated here, they stay below
+      // whatever a screen lays over the map.
+      style={{ width: '100%', height: '100%', isolation: 'isolate', ...style }}
     />
   );
 }
