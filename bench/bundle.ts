@@ -1,14 +1,16 @@
 // How much compressed script and style the first screens cost: loads the built app in Chromium with
 // nobody signed in, waits for the sign-in screen, and sums what the browser received for scripts and
 // style sheets (bytes on the wire, as the server compresses them). Also prints the whole app's total.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { execFileSync } from 'node:child_process';
+
 import { chromium } from '@playwright/test';
-import { readSettings } from '#server/settings.ts';
+
 import { APP_DIST, startServer } from '#server/server.ts';
+import { readSettings } from '#server/settings.ts';
 import { findChromium } from '#tests/e2e/harness/chromium.ts';
 
 const BUDGET_BYTES = 170 * 1024;

@@ -8,10 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
 import WebSocket from 'ws';
+
 import { encodeFields, encodeValue } from '#protocol/values.ts';
-import { openSqliteEngine } from '#server/store/engines/sqlite.ts';
 import type { StorageEngine } from '#server/store/engine.ts';
+import { openSqliteEngine } from '#server/store/engines/sqlite.ts';
+
 import { BENCH_QUERY, GET_PATH, seedMutations, setFields, WATCHED_PATH } from './support/bench-data.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -4,6 +4,7 @@
 // token as "Authorization: Bearer <token>". A refusal is answered with a 4xx status and
 // `{ error: { code, message } }`, `code` being one of AUTH_ERROR_CODES.
 import { z } from 'zod';
+
 import { AUTH_ERROR_CODES } from './errors.ts';
 
 export const AUTH_BASE = '/auth/v1';

@@ -3,10 +3,11 @@
 // Every request carries an `id` the answer repeats. Requests of one connection are handled strictly
 // in arrival order. Live updates arrive as `snapshot` messages naming the `listen` request's id.
 import { z } from 'zod';
-import { STORE_ERROR_CODES } from './errors.ts';
+
 import type { StoreErrorCode } from './errors.ts';
-import { wireFieldsSchema, wireUpdateValueSchema, wireValueSchema } from './values.ts';
+import { STORE_ERROR_CODES } from './errors.ts';
 import type { WireFields, WireUpdateValue, WireValue } from './values.ts';
+import { wireFieldsSchema, wireUpdateValueSchema, wireValueSchema } from './values.ts';
 
 /** Largest frame the server accepts; larger ones are answered with `invalid-argument`. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -125,6 +126,6 @@ export const serverMessageSchema = z.union([
   z.object({ listen: requestId, snapshot: snapshotPayloadSchema }),
   z.object({ listen: requestId, error: wireErrorSchema }),
 ]);
-export { wireDocumentSchema, wireDocSnapshotSchema };
+export { wireDocSnapshotSchema, wireDocumentSchema };
 
 export type { WireValue };

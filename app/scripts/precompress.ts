@@ -2,8 +2,8 @@
 // strongest settings, so the server sends them without compressing anything per request.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist');
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;

@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { chromium } from '@playwright/test';
+
 import { findChromium } from '#tests/e2e/harness/chromium.ts';
 
 const iconsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/icons');

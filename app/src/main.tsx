@@ -2,6 +2,7 @@
 // the screen upright and starts the view tree with the state holders under the root view.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+
 import { CurrentUser } from './app/current-user.ts';
 import type { AppEnvironment } from './app/environment.ts';
 import { AppHolders } from './app/holders.ts';
@@ -9,9 +10,9 @@ import { MyApp } from './app/MyApp.tsx';
 import { AuthClient } from './platform/auth/auth-client.ts';
 import { connectStoreToAuth } from './platform/auth/connect-store.ts';
 import { browserDeviceFacilities } from './platform/device/device-facilities.ts';
+import { browserHistoryPort } from './platform/navigation/history-port.ts';
 import { MessageBarQueue } from './platform/navigation/message-bars.ts';
 import { Navigator } from './platform/navigation/navigator.ts';
-import { browserHistoryPort } from './platform/navigation/history-port.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { StoreClient, storeUrlForOrigin } from './platform/store/store-client.ts';
 import type { AppNavigator } from './screens/app-navigator.ts';

@@ -2,13 +2,14 @@
 // The app's service worker: the app shell from the precache (so the app opens offline), product and
 // promotion pictures cache first in "productsKey", the map's tiles cache first in "mapTiles", the
 // catalogue's warm-up downloads, and push messages shown as notifications.
-import { clientsClaim } from 'workbox-core';
 import type { WorkboxPlugin } from 'workbox-core';
+import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+
 import {
   isFresh,
   isProductImageRequest,
@@ -19,12 +20,12 @@ import {
   warmUpAddresses,
   warmUpImages,
 } from './configuration/cache-manager.ts';
+import type { PushMessage } from './platform/device/notifications.ts';
 import {
   NOTIFICATION_ICON,
   pushMessageFromPayload,
   workerNotificationEvent,
 } from './platform/device/notifications.ts';
-import type { PushMessage } from './platform/device/notifications.ts';
 import { isSkipWaitingMessage } from './platform/service-worker.ts';
 import { onBackgroundMessage } from './services/notification-service.ts';
 

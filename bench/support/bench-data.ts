@@ -1,7 +1,7 @@
 // The documents both sides of the store benchmark work on.
+import type { StoreQuery } from '#protocol/store-query.ts';
 import { double, int } from '#protocol/values.ts';
 import type { DocumentMutation } from '#server/store/engine.ts';
-import type { StoreQuery } from '#protocol/store-query.ts';
 
 export const PRODUCT_COUNT = 100;
 export const GET_PATH = 'Products/Product 042';

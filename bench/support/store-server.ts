@@ -2,13 +2,16 @@
 // over a fresh SQLite file, with rules that allow everything (this measures the store, not the rules).
 // Prints "listening <url>" once ready.
 import path from 'node:path';
-import Fastify from 'fastify';
+
 import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+
 import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
 import type { AccessRules } from '#server/rules/api.ts';
 import { DocumentStore } from '#server/store/document-store.ts';
 import { openSqliteEngine } from '#server/store/engines/sqlite.ts';
 import { registerStoreRoutes } from '#server/store/routes.ts';
+
 import { seedMutations } from './bench-data.ts';
 
 const allowEverything: AccessRules = {

@@ -1,8 +1,9 @@
 // Development: the hosted services on PORT (default 8080) and Vite's dev server for the app, with
 // hot reload, on port 5173; Vite forwards /v1, /auth and /maps to the services.
 import { createServer as createViteServer } from 'vite';
-import { readSettings } from './settings.ts';
+
 import { startServer } from './server.ts';
+import { readSettings } from './settings.ts';
 
 const settings = readSettings();
 const services = await startServer(settings);

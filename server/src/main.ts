@@ -1,6 +1,6 @@
 // Starts the hosted services and serves the built app.
-import { readSettings } from './settings.ts';
 import { startServer } from './server.ts';
+import { readSettings } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();

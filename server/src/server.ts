@@ -4,34 +4,37 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import fastifyFormbody from '@fastify/formbody';
+
 import fastifyCompress from '@fastify/compress';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import Fastify from 'fastify';
+
 import { StoreError } from '#protocol/errors.ts';
-import { AuthService } from './auth/service.ts';
-import type { AuthServiceOptions } from './auth/service.ts';
+import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
+
+import { createMailer } from './auth/mailer.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import type { AuthServiceOptions } from './auth/service.ts';
+import { AuthService } from './auth/service.ts';
 import type { ResolvePrincipal } from './http/caller.ts';
 import { sendStoreError } from './http/errors.ts';
-import { createMailer } from './auth/mailer.ts';
+import { redactMapsKey } from './maps/forward.ts';
+import { registerMapsRoutes } from './maps/routes.ts';
+import { seedIfEmpty } from './ops/seed.ts';
+import { openPushService } from './push/push-service.ts';
+import { registerPushRoutes } from './push/routes.ts';
 import { accessRules } from './rules/index.ts';
+import type { Mailbox } from './sandbox/mailbox.ts';
+import { startMailbox } from './sandbox/mailbox.ts';
+import { registerMailboxRoutes } from './sandbox/mailbox-routes.ts';
 import { loadServiceTokens, roleOfToken } from './service-tokens.ts';
 import type { Settings } from './settings.ts';
 import { DocumentStore } from './store/document-store.ts';
 import { openSqliteEngine } from './store/engines/sqlite.ts';
 import { registerStoreRoutes } from './store/routes.ts';
-import { registerMapsRoutes } from './maps/routes.ts';
-import { openPushService } from './push/push-service.ts';
-import { registerPushRoutes } from './push/routes.ts';
-import { redactMapsKey } from './maps/forward.ts';
-import { startMailbox } from './sandbox/mailbox.ts';
-import type { Mailbox } from './sandbox/mailbox.ts';
-import { registerMailboxRoutes } from './sandbox/mailbox-routes.ts';
-import { seedIfEmpty } from './ops/seed.ts';
 
 export const APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 

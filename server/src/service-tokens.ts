@@ -4,8 +4,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVICE_ROLES } from './rules/principal.ts';
+
 import type { ServiceRole } from './rules/principal.ts';
+import { SERVICE_ROLES } from './rules/principal.ts';
 import type { Settings } from './settings.ts';
 
 export type ServiceTokens = Record<ServiceRole, string>;

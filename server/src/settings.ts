@@ -1,6 +1,8 @@
 // The server's settings, read once from the environment and checked. Defaults run everything locally.
 import path from 'node:path';
+
 import { z } from 'zod';
+
 import { vapidSubjectSchema } from './push/vapid-keys.ts';
 
 const port = z.coerce.number().int().min(0).max(65535);

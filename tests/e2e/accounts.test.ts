@@ -1,6 +1,7 @@
 // A new customer's way through the account screens, in a phone browser against the real server.
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { waitForMail } from '../helpers/mailbox.ts';
 import { uniqueEmail } from '../helpers/unique-email.ts';
 import { readServerState } from './harness/server-state.ts';

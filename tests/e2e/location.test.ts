@@ -1,10 +1,11 @@
 // Choosing the delivery address in a phone browser against the real server and its maps services: the
 // delivery-location screen reached through the wrapper, the map screen's place search, a refusal
 // beyond the store's radius, a refused location permission, and the home page's address sheet.
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { confirmedCustomer, operators } from './harness/customers.ts';
+import { expect, test } from '@playwright/test';
+
 import type { Customer } from './harness/customers.ts';
+import { confirmedCustomer, operators } from './harness/customers.ts';
 
 /** By the demo store in Polokwane. */
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };

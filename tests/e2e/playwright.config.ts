@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+
 import { findChromium } from './harness/chromium.ts';
 
 const port = Number(process.env.E2E_PORT ?? 8181);

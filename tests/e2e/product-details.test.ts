@@ -1,11 +1,13 @@
 // From the home page to the cart in a phone browser against the seeded server: the alcohol index, a
 // category's list, a product's details at quantity 3, "ADD TO MY CART" writing the entry and the
 // subtotal, and the reminder when the same product is opened again.
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { double, int } from '#protocol/values.ts';
-import { confirmedCustomer, operators } from './harness/customers.ts';
+
 import type { Customer } from './harness/customers.ts';
+import { confirmedCustomer, operators } from './harness/customers.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 // A discounted beer of the demo catalogue: 189.99, on special at 169.99.

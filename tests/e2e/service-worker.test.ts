@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { PRODUCT_IMAGE_CACHE, WARM_UP_MESSAGE_TYPE } from '#app/configuration/cache-manager.ts';
 
 /** Runs in the page: whether the cache `name` holds `path` of the page's own site. */

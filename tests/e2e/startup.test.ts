@@ -3,12 +3,15 @@
 // notice naming another version, and with no network at launch.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { expect, test } from '@playwright/test';
+
 import type { BrowserContext, Page } from '@playwright/test';
-import { decodeFields } from '#protocol/values.ts';
+import { expect, test } from '@playwright/test';
+
 import type { WireFields } from '#protocol/values.ts';
-import { confirmedCustomer, operators } from './harness/customers.ts';
+import { decodeFields } from '#protocol/values.ts';
+
 import type { Customer } from './harness/customers.ts';
+import { confirmedCustomer, operators } from './harness/customers.ts';
 import { readServerState } from './harness/server-state.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };

@@ -1,6 +1,6 @@
 // The receipt document a new account starts with: as the store holds it, and as the app reads it.
-import { double, int } from '#protocol/values.ts';
 import type { Fields } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
 
 export const FRESH_RECEIPT_FIELDS: Fields = {
   'Delivery fee': int(25),

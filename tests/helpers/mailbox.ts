@@ -1,9 +1,10 @@
 // Reads the local mailbox of a server under test through its JSON route, as a customer reads mail:
 // by address, waiting a little for mail that is on its way.
 import { z } from 'zod';
+
 import { AUTH_PAGES } from '#protocol/auth.ts';
-import { mailboxMessageSchema } from '#server/sandbox/mailbox.ts';
 import type { MailboxMessage } from '#server/sandbox/mailbox.ts';
+import { mailboxMessageSchema } from '#server/sandbox/mailbox.ts';
 
 export type { MailboxMessage };
 

@@ -4,12 +4,13 @@
 // answers for a mailer that fails); it may move the auth service's clock, stand in for its password
 // check, and catch the request log.
 import { AUTH_ROUTES, sessionResultSchema } from '#protocol/auth.ts';
-import { startServer } from '#server/server.ts';
 import type { RunningServer, ServerTestHooks } from '#server/server.ts';
-import { loadServiceTokens } from '#server/service-tokens.ts';
+import { startServer } from '#server/server.ts';
 import type { ServiceTokens } from '#server/service-tokens.ts';
-import { readSettings } from '#server/settings.ts';
+import { loadServiceTokens } from '#server/service-tokens.ts';
 import type { Settings } from '#server/settings.ts';
+import { readSettings } from '#server/settings.ts';
+
 import { makeTempDir } from './temp-dir.ts';
 import { uniqueEmail } from './unique-email.ts';
 

@@ -1,7 +1,8 @@
 // How a lazily loaded screen is shown: the brand yellow while its code arrives, and a notice with a way
 // to try again when it cannot be loaded (no connection, or a newer version replaced the files).
-import { Component, Suspense } from 'react';
 import type { ReactNode } from 'react';
+import { Component, Suspense } from 'react';
+
 import { AppColors, normalTextStyle } from '../configuration/styleguide.ts';
 
 const page = { position: 'absolute', inset: 0, background: AppColors.primary } as const;

@@ -1,6 +1,7 @@
 // What every view reaches through the app's one context: the outside services, the state holders, the
 // device facilities, the signed-in customer and the picture cache. `main` makes one and MyApp provides it.
 import { createContext, useContext, useSyncExternalStore } from 'react';
+
 import type { UserModel } from '../models/user.ts';
 import type { DeviceFacilities } from '../platform/device/device-facilities.ts';
 import type { AppServices } from '../services/app-services.ts';

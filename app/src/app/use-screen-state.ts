@@ -1,5 +1,6 @@
 // Ties a screen's state object to its view: made once per screen, attached while shown, disposed after.
 import { useEffect, useReducer, useState } from 'react';
+
 import type { ScreenState } from './screen-state.ts';
 
 export function useScreenState<S extends ScreenState>(create: () => S): S {

@@ -2,6 +2,7 @@
 // delivery-location code. Plain values without listeners; nothing is kept between launches.
 import type { AuthUser } from '#protocol/auth.ts';
 import type { Fields } from '#protocol/values.ts';
+
 import type { Product } from '../models/product.ts';
 import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
 

@@ -2,6 +2,7 @@
 import { amber, grey, purple, yellow } from '@mui/material/colors';
 import { createTheme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+
 import { sp } from './scaler.ts';
 
 export const AppColors = {

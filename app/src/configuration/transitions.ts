@@ -1,7 +1,7 @@
 // The app's page transitions. Each route class carries its motion; the navigator's view plays it.
 import { PlainPageRoute, plainPageTransition } from '../platform/navigation/plain-route.ts';
-import { PageRoute } from '../platform/navigation/route.ts';
 import type { PageTransition } from '../platform/navigation/route.ts';
+import { PageRoute } from '../platform/navigation/route.ts';
 
 /** Elastic curve that overshoots on both ends (period 0.4): slow wind-up, spring past the target, settle. */
 export function elasticInOut(t: number): number {

@@ -1,7 +1,7 @@
 // Base of the app's state holders: a list of listeners told, synchronously and in the order they
 // registered, whenever a setter has stored a new value.
-import { Emitter } from '../platform/emitter.ts';
 import type { Listener } from '../platform/emitter.ts';
+import { Emitter } from '../platform/emitter.ts';
 
 export class ChangeNotifier {
   private readonly listeners = new Emitter();

@@ -1,7 +1,7 @@
 // Whether the device has a usable network link, kept up to date from the device's change events.
 import type { Connectivity, ConnectivityKind } from '../platform/device/connectivity.ts';
-import { consoleDebugLog } from '../services/debug-log.ts';
 import type { DebugLog } from '../services/debug-log.ts';
+import { consoleDebugLog } from '../services/debug-log.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
 const USABLE: ReadonlySet<ConnectivityKind> = new Set(['wifi', 'ethernet', 'mobile']);

@@ -1,11 +1,12 @@
 // The device location permission's status.
+import { describeError } from '#protocol/error-text.ts';
+
 import type {
   LocationPermissions,
   LocationPermissionStatus,
 } from '../platform/device/location-permissions.ts';
-import { describeError } from '#protocol/error-text.ts';
-import { consoleDebugLog } from '../services/debug-log.ts';
 import type { DebugLog } from '../services/debug-log.ts';
+import { consoleDebugLog } from '../services/debug-log.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
 export class LocationPermissionNotifier extends ChangeNotifier {

@@ -7,7 +7,9 @@
 // worker's cached files must be of one version), but only while it is hidden or still starting; a
 // page in use waits until it is next hidden.
 import { z } from 'zod/mini';
+
 import { errorMessage } from '#protocol/error-text.ts';
+
 import { buildSettings } from '../configuration/build-settings.ts';
 
 export interface RegisterServiceWorkerOptions {

@@ -1,14 +1,16 @@
 // The screens the navigator opens by name. Only the splash screen is in the first download; every other
 // screen's code is fetched when it is first opened.
-import { createElement, lazy } from 'react';
+// Nearly every screen shows the app's dialogs: their helper comes with the first download instead of
+// costing a request of its own when the first of those screens opens.
+import '../widgets/Dialogs.tsx';
+
 import type { ComponentType } from 'react';
+import { createElement, lazy } from 'react';
+
 import { LazyPage } from '../app/LazyPage.tsx';
 import type { ScreenBuilders } from '../platform/navigation/navigator.ts';
 import type { ScreenArguments } from './screen-routes.ts';
 import { SplashScreen } from './splash-screen/SplashScreen.tsx';
-// Nearly every screen shows the app's dialogs: their helper comes with the first download instead of
-// costing a request of its own when the first of those screens opens.
-import '../widgets/Dialogs.tsx';
 
 /** A screen module's export, as a lazily loaded component. */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {

@@ -3,8 +3,9 @@
 // reset, sign-out, and the short texts shown for refusals.
 import type { AuthUser } from '#protocol/auth.ts';
 import { describeError } from '#protocol/error-text.ts';
-import { AuthError, StoreError } from '#protocol/errors.ts';
 import type { AuthErrorCode } from '#protocol/errors.ts';
+import { AuthError, StoreError } from '#protocol/errors.ts';
+
 import { AddressModel } from '../models/address.ts';
 import { UserModel } from '../models/user.ts';
 import type { AppServices } from './app-services.ts';

@@ -1,8 +1,8 @@
 // Loaders of the catalogue: the five sections under "Menu"/(store reference), the categories, the
 // promotion banners and the driver count. Each reads one collection or document, builds records,
 // publishes them into the holder it is given and returns them.
-import { appValues } from '../configuration/preferences.ts';
 import type { AppValues } from '../configuration/preferences.ts';
+import { appValues } from '../configuration/preferences.ts';
 import { Category } from '../models/category.ts';
 import { Product } from '../models/product.ts';
 import type { CategoryNotifier } from '../notifiers/category-notifier.ts';

@@ -3,12 +3,13 @@
 // address is covered when some store's road distance is at most its "radius"; the nearest covering
 // store serves it. Also the writes that make an address the one an order goes to.
 import { describeError } from '#protocol/error-text.ts';
+
 import { appValues } from '../configuration/preferences.ts';
-import { AddressModel } from '../models/address.ts';
 import type { AddressKey } from '../models/address.ts';
+import { AddressModel } from '../models/address.ts';
 import { Distance } from '../platform/maps/distance.ts';
-import { Geocoder } from '../platform/maps/geocoder.ts';
 import type { GeocodedAddress } from '../platform/maps/geocoder.ts';
+import { Geocoder } from '../platform/maps/geocoder.ts';
 import { LatLng } from '../platform/maps/geolocation.ts';
 import type { AppServices } from './app-services.ts';
 import { storesPath } from './store-paths.ts';

@@ -2,8 +2,9 @@
 // favourites, and order placement. Writers never touch a state holder; a screen that needs the new
 // state reloads it afterwards.
 import { describeError } from '#protocol/error-text.ts';
-import { deleteField, double, int } from '#protocol/values.ts';
 import type { Fields } from '#protocol/values.ts';
+import { deleteField, double, int } from '#protocol/values.ts';
+
 import { appValues } from '../configuration/preferences.ts';
 import { Strings } from '../configuration/strings.ts';
 import { EMPTY_ADDRESS } from '../models/address.ts';

@@ -1,10 +1,11 @@
 // The phone's position as a map coordinate, and the start-up routine that makes it the customer's
 // "Active" delivery address.
 import { describeError } from '#protocol/error-text.ts';
+
 import { Preferences } from '../configuration/preferences.ts';
 import { AddressModel } from '../models/address.ts';
-import { browserDevicePosition } from '../platform/device/geolocation.ts';
 import type { DevicePosition } from '../platform/device/geolocation.ts';
+import { browserDevicePosition } from '../platform/device/geolocation.ts';
 import type { Geocoder } from '../platform/maps/geocoder.ts';
 import { LatLng } from '../platform/maps/lat-lng.ts';
 import type { AppServices } from './app-services.ts';

@@ -6,6 +6,7 @@
 // beyond light ones: the database writer is handed in.
 import { describeError } from '#protocol/error-text.ts';
 import type { Value } from '#protocol/values.ts';
+
 import { Preferences } from '../configuration/preferences.ts';
 import type { DeviceNotifications, MessageStream, PushMessage } from '../platform/device/notifications.ts';
 import type { DebugLog } from './debug-log.ts';

@@ -2,9 +2,10 @@
 // the customer's order history.
 import { StoreError } from '#protocol/errors.ts';
 import { double, int } from '#protocol/values.ts';
+
 import { Preferences } from '../configuration/preferences.ts';
-import { CartItems } from '../models/cart/cart-item.ts';
 import type { CartItem } from '../models/cart/cart-item.ts';
+import { CartItems } from '../models/cart/cart-item.ts';
 import { Order } from '../models/order.ts';
 import type { UserModel } from '../models/user.ts';
 import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';

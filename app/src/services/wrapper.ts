@@ -1,6 +1,7 @@
 // The bulk load the wrapper view runs once: the catalogue, the cart, the receipt, the fees and the
 // promotion banners, all started together without waiting for one another.
 import { describeError } from '#protocol/error-text.ts';
+
 import { appValues } from '../configuration/preferences.ts';
 import { CartItems } from '../models/cart/cart-item.ts';
 import { Receipt } from '../models/cart/receipt.ts';
@@ -13,6 +14,7 @@ import type { CategoryNotifier } from '../notifiers/category-notifier.ts';
 import type { FeesNotifier } from '../notifiers/fees-notifier.ts';
 import type { ProductNotifier } from '../notifiers/product-notifier.ts';
 import type { AppServices } from './app-services.ts';
+import type { ScreenCaller } from './catalogue.ts';
 import {
   getCategories,
   getExtras,
@@ -22,7 +24,6 @@ import {
   getSmokersSection,
   getSnacks,
 } from './catalogue.ts';
-import type { ScreenCaller } from './catalogue.ts';
 
 /** The local image cache, as far as warming it up goes. */
 export interface ProductImageCache {

@@ -1,20 +1,21 @@
 // The address sheet: "Choose your address", a field for a new address, and the saved addresses (or
 // the suggestions for the typed text) to make the delivery address.
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import FindReplaceIcon from '@mui/icons-material/FindReplace';
 import HomeIcon from '@mui/icons-material/Home';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import SearchIcon from '@mui/icons-material/Search';
-import FindReplaceIcon from '@mui/icons-material/FindReplace';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+
 import { useApp } from '../app/environment.ts';
 import { useScreenState } from '../app/use-screen-state.ts';
 import { AppColors, ralewayFamily } from '../configuration/styleguide.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';
-import { AddressSheetState } from './address-sheet-state.ts';
 import type { SheetAddresses } from './address-sheet-state.ts';
+import { AddressSheetState } from './address-sheet-state.ts';
 
 const SAVED_NAMES = { Active: 'Delivering to', Home: 'Home', Alternative: 'Previous location' } as const;
 

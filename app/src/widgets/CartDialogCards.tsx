@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+
 import { formatRand } from '../configuration/formatters.ts';
 import { AppColors } from '../configuration/styleguide.ts';
 import type { CartItem } from '../models/cart/cart-item.ts';

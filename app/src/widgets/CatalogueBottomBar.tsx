@@ -4,10 +4,12 @@ import PlaceIcon from '@mui/icons-material/Place';
 import TimerIcon from '@mui/icons-material/Timer';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useApp } from '../app/environment.ts';
+import { useEffect, useState } from 'react';
+
 import { describeError } from '#protocol/error-text.ts';
+
+import { useApp } from '../app/environment.ts';
 import { AppColors } from '../configuration/styleguide.ts';
 import { userPath } from '../services/store-paths.ts';
 

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+
 import { AppColors } from '../configuration/styleguide.ts';
 import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';

@@ -2,6 +2,7 @@
 // given offset from the top-left corner. Forms that wait on a request lie under it.
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
+
 import { AppColors } from '../configuration/styleguide.ts';
 
 export interface LoadingOffset {

@@ -2,6 +2,7 @@
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+
 import { formatRand } from '../configuration/formatters.ts';
 import { fadedTextStyle2, fadedTextStyle3 } from '../configuration/styleguide.ts';
 import type { Product } from '../models/product.ts';

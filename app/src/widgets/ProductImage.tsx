@@ -1,10 +1,11 @@
 // A product's picture: fetched only when it comes near the screen, the placeholder picture while it
 // loads, an "error" icon when it cannot be had. Its text alternative is the product's name.
 import ErrorIcon from '@mui/icons-material/Error';
-import { useState } from 'react';
 import type { CSSProperties } from 'react';
-import { imageAsset } from './decorations/images.ts';
+import { useState } from 'react';
+
 import type { AppImageName } from './decorations/images.ts';
+import { imageAsset } from './decorations/images.ts';
 
 export interface ProductImageProps {
   url: string;

@@ -2,6 +2,7 @@
 // 44 × 44 points.
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
+
 import { AppColors } from '../configuration/styleguide.ts';
 
 export interface SquareIconButtonProps {

@@ -2,16 +2,17 @@
 // choice of one, which (when a store reaches it) becomes "Active" while the address used until now
 // becomes "Alternative".
 import { describeError } from '#protocol/error-text.ts';
+
 import { ScreenState } from '../app/screen-state.ts';
-import { AddressModel } from '../models/address.ts';
 import type { AddressKey } from '../models/address.ts';
+import { AddressModel } from '../models/address.ts';
 import type { LatLng } from '../platform/maps/geolocation.ts';
-import { PlacesClient } from '../platform/maps/places-client.ts';
 import type { DetailsAnswer, PlacePrediction } from '../platform/maps/places-client.ts';
-import type { AppServices } from '../services/app-services.ts';
-import { Coverage, keepDeliveryDistance, parseCoordinates } from '../services/coverage.ts';
+import { PlacesClient } from '../platform/maps/places-client.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';
 import type { SavedAddress } from '../screens/location/delivery-address.ts';
+import type { AppServices } from '../services/app-services.ts';
+import { Coverage, keepDeliveryDistance, parseCoordinates } from '../services/coverage.ts';
 import { Dialogs } from './Dialogs.tsx';
 
 /** The customer's addresses in the order the sheet lists them. */

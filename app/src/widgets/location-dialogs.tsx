@@ -5,6 +5,7 @@ import LocationOffIcon from '@mui/icons-material/LocationOff';
 import NotListedLocationIcon from '@mui/icons-material/NotListedLocation';
 import SentimentVeryDissatisfiedIcon from '@mui/icons-material/SentimentVeryDissatisfied';
 import { red } from '@mui/material/colors';
+
 import type { AppNavigator } from '../screens/app-navigator.ts';
 import { Dialogs } from './Dialogs.tsx';
 

@@ -1,6 +1,7 @@
 // Limits on sign-in attempts, sign-ups and mails: each request is counted in the attempts table, and
 // one beyond its share within the limit window is refused with ERROR_TOO_MANY_REQUESTS.
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+
 import type { Settings } from '../settings.ts';
 import { refusals } from './refusals.ts';
 

@@ -1,6 +1,7 @@
 // The authentication service's own SQLite file: accounts, sessions, mailed links and the attempts
 // the limits count.
 import type { Database as SqliteDatabase } from 'better-sqlite3';
+
 import { openSqlite } from '../sqlite/open-sqlite.ts';
 
 /** Schema changes in order; the file's `user_version` counts how many have been applied. */

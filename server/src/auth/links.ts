@@ -1,6 +1,7 @@
 // Single-use links mailed to confirm an address or reset a password: a random token kept only as its
 // hash, with the account, the purpose, an expiry and when it was used.
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+
 import { refusals } from './refusals.ts';
 import { hashToken, looksLikeToken, newToken } from './secrets.ts';
 

@@ -1,6 +1,6 @@
 // The two mails the service sends: the address confirmation and the password reset.
-import type { OutgoingMail } from './mailer.ts';
 import { escapeHtml } from '../http/html.ts';
+import type { OutgoingMail } from './mailer.ts';
 
 const BRAND = 'The Zabbo';
 const ACCENT = '#F6D54A';

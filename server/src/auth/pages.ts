@@ -1,6 +1,8 @@
 // The small pages the mailed links open: address confirmed, link refused, new-password form.
 import type { FastifyReply } from 'fastify';
+
 import { AUTH_PAGES } from '#protocol/auth.ts';
+
 import { escapeHtml } from '../http/html.ts';
 import { MIN_PASSWORD_LENGTH } from './passwords.ts';
 

@@ -1,6 +1,7 @@
 // The authentication service's refusals: each an AuthError with the code the app acts on and a
 // sentence the user can follow.
 import { AuthError } from '#protocol/errors.ts';
+
 import { MIN_PASSWORD_LENGTH } from './passwords.ts';
 
 export const refusals = {

@@ -2,19 +2,21 @@
 // and the pages that mailed links open.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+
 import {
   AUTH_BASE,
   AUTH_PAGES,
   AUTH_ROUTES,
-  MAX_PASSWORD_LENGTH,
   credentialsSchema,
+  MAX_PASSWORD_LENGTH,
   passwordResetRequestSchema,
   updateProfileSchema,
 } from '#protocol/auth.ts';
 import { AuthError } from '#protocol/errors.ts';
+
 import { registerApi } from '../http/api.ts';
-import { parseInput } from '../http/input.ts';
 import type { ResolvePrincipal } from '../http/caller.ts';
+import { parseInput } from '../http/input.ts';
 import {
   emailConfirmedPage,
   linkRefusedPage,

@@ -5,10 +5,12 @@
 // Tokens (sessions and links) are random and stored only as SHA-256 hashes; passwords as scrypt
 // hashes. Nothing secret is ever logged.
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { AUTH_PAGES } from '#protocol/auth.ts';
+
 import type { AuthUser, SessionResult } from '#protocol/auth.ts';
-import { AuthError } from '#protocol/errors.ts';
+import { AUTH_PAGES } from '#protocol/auth.ts';
 import { errorMessage } from '#protocol/error-text.ts';
+import { AuthError } from '#protocol/errors.ts';
+
 import type { Settings } from '../settings.ts';
 import { AttemptLimits } from './attempt-limits.ts';
 import { openAuthDatabase } from './database.ts';
@@ -16,12 +18,12 @@ import { parseEmailAddress } from './email-address.ts';
 import { SingleUseLinks } from './links.ts';
 import type { Mailer, OutgoingMail } from './mailer.ts';
 import { passwordResetMail, verificationMail } from './mails.ts';
-import { MIN_PASSWORD_LENGTH, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { hashPassword, MIN_PASSWORD_LENGTH, needsRehash, verifyPassword } from './passwords.ts';
 import { refusals } from './refusals.ts';
 import { newUid } from './secrets.ts';
 import { Sessions } from './sessions.ts';
-import { toAuthUser, Users } from './users.ts';
 import type { UserRow } from './users.ts';
+import { toAuthUser, Users } from './users.ts';
 
 /** What the operators' services see of an account: the user plus whether it is disabled. */
 export type AdminUser = AuthUser & { disabled: boolean };

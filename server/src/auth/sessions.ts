@@ -1,6 +1,7 @@
 // Sessions: a random token handed to the app, kept only as its hash with the account's uid and an
 // expiry. Live sessions are remembered in memory, so resolving one usually costs no database read.
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+
 import type { Settings } from '../settings.ts';
 import { hashToken, looksLikeToken, newToken } from './secrets.ts';
 

@@ -1,6 +1,7 @@
 // The accounts table: one row per e-mail address (compared by its key), with the password hash,
 // the display name and whether the address is confirmed and the account disabled.
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+
 import type { AuthUser } from '#protocol/auth.ts';
 
 export interface UserRow {

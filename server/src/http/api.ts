@@ -1,11 +1,13 @@
 // The API routes' edge: each family of routes is registered in a scope of its own that maps its errors
 // and resolves its callers, so the routes only read the request, call the service and throw.
 import type { FastifyInstance } from 'fastify';
+
 import { StoreError } from '#protocol/errors.ts';
-import { installCaller } from './caller.ts';
+
 import type { CallerOptions, ResolvePrincipal } from './caller.ts';
-import { API_ERROR_HANDLERS } from './errors.ts';
+import { installCaller } from './caller.ts';
 import type { CodeFamily } from './errors.ts';
+import { API_ERROR_HANDLERS } from './errors.ts';
 
 const CALLER_OPTIONS: Record<CodeFamily, CallerOptions> = {
   // The store's and the push routes refuse a malformed Authorization header; the authentication

@@ -1,6 +1,7 @@
 // Who sent an API request: the bearer header, read once per request before its handler runs, and the
 // principal its token stands for.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { Principal } from '../rules/principal.ts';
 import { parseBearerHeader } from './bearer.ts';
 

@@ -2,9 +2,11 @@
 // the body `{ error: { code, message } }`. The store's and the push routes answer with the store's codes,
 // the authentication routes with the authentication service's.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { AuthError, StoreError } from '#protocol/errors.ts';
-import type { AuthErrorCode, StoreErrorCode } from '#protocol/errors.ts';
+
 import { errorMessage } from '#protocol/error-text.ts';
+import type { AuthErrorCode, StoreErrorCode } from '#protocol/errors.ts';
+import { AuthError, StoreError } from '#protocol/errors.ts';
+
 import { asStoreError, logUnexpectedFailure } from '../store/failures.ts';
 
 /** Which codes a route answers with. */

@@ -1,5 +1,6 @@
 // Checking what a request sends against its schema, and saying plainly what does not fit.
 import type { z } from 'zod';
+
 import { InvalidRequest } from './errors.ts';
 
 const SHOWN_ISSUES = 3;

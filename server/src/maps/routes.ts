@@ -2,14 +2,16 @@
 // real service; without one the local gazetteer answers them, in the same format. The map tiles are
 // always drawn here, from the gazetteer; an app that shows a real service's tiles asks that service.
 import type { FastifyInstance } from 'fastify';
+
 import { StoreError } from '#protocol/errors.ts';
+
 import { sendStoreError } from '../http/errors.ts';
 import { autocomplete } from '../sandbox/maps/autocomplete.ts';
 import { distanceMatrix } from '../sandbox/maps/distance-matrix.ts';
 import { geocode } from '../sandbox/maps/geocode.ts';
 import { placeDetails } from '../sandbox/maps/place-details.ts';
-import { readTileAddress } from '../sandbox/maps/tiles/address.ts';
 import type { TileParams } from '../sandbox/maps/tiles/address.ts';
+import { readTileAddress } from '../sandbox/maps/tiles/address.ts';
 import { drawTile } from '../sandbox/maps/tiles/draw.ts';
 import { DEFAULT_MAPS_UPSTREAM, FORWARD_TIMEOUT_MS, forwardMapsRequest } from './forward.ts';
 

@@ -1,6 +1,7 @@
 // Reading and checking the operator commands' arguments. A bad argument is a UsageError: the command
 // line says what is wrong and ends with exit code 2 before anything is sent to the server.
 import { parseArgs } from 'node:util';
+
 import { splitPath } from '#protocol/paths.ts';
 
 export class UsageError extends Error {

@@ -1,16 +1,18 @@
 // The operator command line:  npm run ops -- <command> [arguments]
 // Exit codes: 0 done, 1 the server or the store refused or could not be reached, 2 bad arguments.
 import { pathToFileURL } from 'node:url';
-import { AuthError, StoreError } from '#protocol/errors.ts';
+
 import { errorMessage } from '#protocol/error-text.ts';
+import { AuthError, StoreError } from '#protocol/errors.ts';
+
 import { parseCommandArgs, UsageError } from './cli-args.ts';
 import { CommandFailed } from './command.ts';
 import { COMMANDS } from './commands.ts';
 import {
+  clientOptionsFromEnv,
   MissingTokenError,
   ServerUnreachableError,
   ServiceClient,
-  clientOptionsFromEnv,
 } from './service-client.ts';
 
 export interface CliIo {

@@ -1,6 +1,7 @@
 // What an operator command is, and what the commands share: the server they talk to, how they
 // report a refusal the operator can act on, and finding a customer named by e-mail address.
 import { AuthError } from '#protocol/errors.ts';
+
 import type { Customer } from './cli-args.ts';
 import type { ServiceClient } from './service-client.ts';
 

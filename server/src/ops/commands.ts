@@ -1,10 +1,11 @@
 // The operator commands: what the back office and the drivers' side do to the shared data.
 import { StoreError } from '#protocol/errors.ts';
-import { DoubleValue, IntValue, double, int, kindOf } from '#protocol/values.ts';
 import type { UpdateFields, Value } from '#protocol/values.ts';
+import { double, DoubleValue, int, IntValue, kindOf } from '#protocol/values.ts';
+
 import {
-  ORDER_PROGRESS,
   expectArgs,
+  ORDER_PROGRESS,
   parseCustomer,
   parseDriverCount,
   parseProgress,
@@ -12,8 +13,8 @@ import {
   parseStorePath,
   parseVersion,
 } from './cli-args.ts';
-import { CommandFailed, uidOf } from './command.ts';
 import type { Command } from './command.ts';
+import { CommandFailed, uidOf } from './command.ts';
 import { ACTIVE_DRIVERS_PATH, VERSION_PATH } from './demo-data.ts';
 import { formatDocument, formatDouble } from './format-document.ts';
 import { demoWriteBatches } from './seed.ts';

@@ -1,18 +1,19 @@
 // The demo documents, built from the demo catalogue with every number in the kind its field has.
-import { double, int } from '#protocol/values.ts';
 import type { Fields } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
+
+import type { DemoProduct } from './demo-catalogue.ts';
 import {
   CATEGORIES,
-  PRODUCTS,
-  PROMOTIONS,
-  SECTIONS,
-  STORE,
   categoryImagePath,
   productId,
   productImagePath,
+  PRODUCTS,
   promotionImagePath,
+  PROMOTIONS,
+  SECTIONS,
+  STORE,
 } from './demo-catalogue.ts';
-import type { DemoProduct } from './demo-catalogue.ts';
 
 export interface DemoDocument {
   path: string;

@@ -2,8 +2,10 @@
 // app/public/ into the build, so a file at app/public/images/x.svg is served at /images/x.svg.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CATEGORIES, PRODUCTS, PROMOTIONS, SECTION_ICONS, productId } from './demo-catalogue.ts';
+
 import type { DemoProduct, DemoPromotion, SectionIconKey } from './demo-catalogue.ts';
+import { CATEGORIES, productId, PRODUCTS, PROMOTIONS, SECTION_ICONS } from './demo-catalogue.ts';
+import type { SectionIcon } from './svg-drawings.ts';
 import {
   drawCategoryIcon,
   drawPlaceholder,
@@ -13,7 +15,6 @@ import {
   drawSplashLogo,
   drawWidePlaceholder,
 } from './svg-drawings.ts';
-import type { SectionIcon } from './svg-drawings.ts';
 
 export const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/public');
 export const IMAGES_DIR = path.join(PUBLIC_DIR, 'images');

@@ -2,7 +2,8 @@
 // demo catalogue or the drawings):  node --import tsx server/src/ops/draw-images.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { GENERATED_FOLDERS, IMAGES_DIR, demoImageFiles, imageFileOf } from './demo-images.ts';
+
+import { demoImageFiles, GENERATED_FOLDERS, imageFileOf, IMAGES_DIR } from './demo-images.ts';
 
 const files = demoImageFiles();
 const written = new Set<string>();

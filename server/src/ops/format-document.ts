@@ -1,7 +1,7 @@
 // Prints documents for people, with every value's kind in view: integers and floating-point numbers
 // look alike in JSON, and a wrong kind is what breaks the app's readers.
-import { DoubleValue, IntValue, kindOf } from '#protocol/values.ts';
 import type { Fields, Value } from '#protocol/values.ts';
+import { DoubleValue, IntValue, kindOf } from '#protocol/values.ts';
 
 const INDENT = '  ';
 

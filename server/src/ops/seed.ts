@@ -1,9 +1,10 @@
 // Loads the demo data into the store as the back office does: whole documents (set), so seeding
 // again puts the demo documents back as they were and leaves every other document alone.
 import { MAX_BATCH_WRITES } from '#protocol/messages.ts';
+
 import type { Principal } from '../rules/principal.ts';
 import type { DocumentStore, Write } from '../store/document-store.ts';
-import { VERSION_PATH, demoDocuments } from './demo-data.ts';
+import { demoDocuments, VERSION_PATH } from './demo-data.ts';
 
 /** The back office may write every demo document, the driver count included. */
 export const SEED_PRINCIPAL: Principal = { kind: 'service', role: 'backoffice' };

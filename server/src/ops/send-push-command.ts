@@ -2,8 +2,8 @@
 // push message to each of the customer's devices, and says how it went.
 import { pushMessageSchema } from '../push/push-service.ts';
 import { expectArgs, parseCustomer, UsageError } from './cli-args.ts';
-import { CommandFailed, uidOf } from './command.ts';
 import type { Command } from './command.ts';
+import { CommandFailed, uidOf } from './command.ts';
 import type { ServiceClient } from './service-client.ts';
 
 /** What the command needs of the server. */

@@ -1,21 +1,24 @@
 // HTTP client for the operator tools: the store's surface for service roles, the auth service's
 // admin lookup and the back office's push route. Every answer is checked before it is used; refusals come back as StoreError/AuthError.
 import path from 'node:path';
+
 import { z } from 'zod';
-import { AUTH_BASE, authErrorBodySchema, authUserSchema } from '#protocol/auth.ts';
+
 import type { AuthUser } from '#protocol/auth.ts';
+import { AUTH_BASE, authErrorBodySchema, authUserSchema } from '#protocol/auth.ts';
 import { AuthError, StoreError } from '#protocol/errors.ts';
-import { wireDocSnapshotSchema, wireDocumentSchema, wireErrorSchema } from '#protocol/messages.ts';
 import type { WireQuery, WireWrite } from '#protocol/messages.ts';
-import { decodeFields, encodeFields, encodeUpdateFields } from '#protocol/values.ts';
+import { wireDocSnapshotSchema, wireDocumentSchema, wireErrorSchema } from '#protocol/messages.ts';
 import type { Fields } from '#protocol/values.ts';
+import { decodeFields, encodeFields, encodeUpdateFields } from '#protocol/values.ts';
+
 import type { PushReport } from '../push/push-service.ts';
-import { PUSH_ROUTES } from '../push/routes.ts';
 import type { SendPushBody } from '../push/routes.ts';
+import { PUSH_ROUTES } from '../push/routes.ts';
 import type { ServiceRole } from '../rules/principal.ts';
 import { readStoredServiceTokens } from '../service-tokens.ts';
-import type { StoredDocument } from '../store/engine.ts';
 import type { DocSnapshot, Write } from '../store/document-store.ts';
+import type { StoredDocument } from '../store/engine.ts';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 /** Sending a push message waits for every push service the customer's devices use. */

@@ -2,8 +2,8 @@
 // this server's own network. Unless private push services are allowed, the host of each address is
 // checked before anything is sent: an address literal directly, a name by resolving it (every address
 // it has) in the connection's own lookup, so the address checked is the address connected to.
-import dns from 'node:dns';
 import type { LookupAddress } from 'node:dns';
+import dns from 'node:dns';
 import https from 'node:https';
 import net from 'node:net';
 

@@ -6,17 +6,20 @@
 import fs from 'node:fs';
 import type https from 'node:https';
 import tls from 'node:tls';
+
 import { sendNotification, WebPushError } from 'web-push';
 import { z } from 'zod';
+
 import { StoreError } from '#protocol/errors.ts';
 import type { Value } from '#protocol/values.ts';
+
 import type { Principal } from '../rules/principal.ts';
 import type { DocumentStore } from '../store/document-store.ts';
 import { NonPublicEndpointError, pushAgent, refuseNonPublicLiteral } from './endpoint-guard.ts';
-import { endpointOrigin, parseSubscriptionToken } from './subscription.ts';
 import type { StoredSubscription } from './subscription.ts';
-import { loadOrCreateVapidKeys } from './vapid-keys.ts';
+import { endpointOrigin, parseSubscriptionToken } from './subscription.ts';
 import type { VapidKeys } from './vapid-keys.ts';
+import { loadOrCreateVapidKeys } from './vapid-keys.ts';
 
 /** What the device shows; the service worker reads this JSON. */
 export const pushMessageSchema = z

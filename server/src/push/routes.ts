@@ -2,12 +2,14 @@
 // "send this customer a message" request.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+
 import { StoreError } from '#protocol/errors.ts';
+
 import { registerApi } from '../http/api.ts';
-import { parseInput } from '../http/input.ts';
 import type { ResolvePrincipal } from '../http/caller.ts';
-import { pushMessageSchema, uidSchema } from './push-service.ts';
+import { parseInput } from '../http/input.ts';
 import type { PushService } from './push-service.ts';
+import { pushMessageSchema, uidSchema } from './push-service.ts';
 
 export const PUSH_ROUTES = {
   vapidPublicKey: '/v1/push/vapid-public-key',

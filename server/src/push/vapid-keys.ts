@@ -3,6 +3,7 @@
 // so new keys would silently end every stored subscription.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
 

@@ -1,6 +1,7 @@
 // The shape of the access rules, as the store service calls them.
-import type { Fields } from '#protocol/values.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Fields } from '#protocol/values.ts';
+
 import type { Principal } from './principal.ts';
 
 export type Decision = { allowed: true } | { allowed: false; reason: string };

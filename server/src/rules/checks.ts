@@ -1,6 +1,8 @@
 // The checks behind the rule table's conditional grants: what a particular reader or writer may do.
-import { IntValue, int } from '#protocol/values.ts';
 import type { Fields, Value } from '#protocol/values.ts';
+import { int, IntValue } from '#protocol/values.ts';
+
+import type { WriteRequest } from './api.ts';
 import {
   changedFields,
   filtersOn,
@@ -11,7 +13,6 @@ import {
   sameValue,
   textField,
 } from './field-checks.ts';
-import type { WriteRequest } from './api.ts';
 import type { Grant, QueryContext, ReadContext, WriteContext, WriteGrant } from './rule-types.ts';
 
 const SETTLEMENT_FIELDS = ['settlement_status', 'settlement_response'] as const;

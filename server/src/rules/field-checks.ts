@@ -1,8 +1,8 @@
 // Small questions the rules ask about a write's fields: what changed, what a field holds, which
 // filters a query carries. Each answer is a plain value; the rules turn them into refusals.
-import { IntValue, valuesEqual } from '#protocol/values.ts';
-import type { Fields, Value } from '#protocol/values.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Fields, Value } from '#protocol/values.ts';
+import { IntValue, valuesEqual } from '#protocol/values.ts';
 
 /** Equality of two possibly absent field values; two absent values are the same. */
 export function sameValue(a: Value | undefined, b: Value | undefined): boolean {

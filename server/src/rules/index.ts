@@ -2,11 +2,12 @@
 // grants for the caller's audiences (anonymous, any customer, the owning customer, a service role).
 import { splitPath } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
+
 import type { AccessRules, Decision, RulesReader, WriteRequest } from './api.ts';
-import { ANY_DOCUMENT, compilePattern, matchPattern } from './patterns.ts';
 import type { PathName, PathParams, PathPattern } from './patterns.ts';
-import { describePrincipal } from './principal.ts';
+import { ANY_DOCUMENT, compilePattern, matchPattern } from './patterns.ts';
 import type { Principal } from './principal.ts';
+import { describePrincipal } from './principal.ts';
 import type { Audience, Grants, PathRule, Verdict } from './rule-types.ts';
 import { RULE_TABLE } from './table.ts';
 

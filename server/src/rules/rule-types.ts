@@ -1,6 +1,7 @@
 // The vocabulary of the rule table: who a grant is for, and what a grant's check sees.
-import type { Fields } from '#protocol/values.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Fields } from '#protocol/values.ts';
+
 import type { RulesReader, WriteRequest } from './api.ts';
 import type { PathParams } from './patterns.ts';
 import type { Principal, ServiceRole } from './principal.ts';

@@ -1,8 +1,10 @@
 // Pages of the local mailbox: the list of received mail, one message, and a JSON view for tests.
 import net from 'node:net';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Mailbox, MailboxMessage } from './mailbox.ts';
+
 import { escapeHtml } from '../http/html.ts';
+import type { Mailbox, MailboxMessage } from './mailbox.ts';
 
 const URL_IN_TEXT = /https?:\/\/[^\s<>"'`]+[^\s<>"'`.,;:!?)\]}]/g;
 

@@ -4,10 +4,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+
 import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import type { SMTPServerSession } from 'smtp-server';
+import { SMTPServer } from 'smtp-server';
 import { z } from 'zod';
+
 import { asError } from '#protocol/error-text.ts';
 
 export const mailboxMessageSchema = z.object({

@@ -4,8 +4,9 @@
 // The schema is brought up to date through PRAGMA user_version, which counts the migrations applied.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+
 import type { Database as SqliteDatabase } from 'better-sqlite3';
+import Database from 'better-sqlite3';
 
 /**
  * Opens (creating it and its folder if need be) the file and applies the migrations it lacks, each in

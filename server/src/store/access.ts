@@ -3,6 +3,7 @@
 import { StoreError } from '#protocol/errors.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields } from '#protocol/values.ts';
+
 import type { AccessRules, Decision } from '../rules/api.ts';
 import type { Principal } from '../rules/principal.ts';
 import type { StoredDocument } from './engine.ts';

@@ -4,13 +4,14 @@
 import { StoreError } from '#protocol/errors.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
+
 import type { AccessRules, RulesReader, WriteRequest } from '../rules/api.ts';
 import type { Principal } from '../rules/principal.ts';
 import { requireAllowed, requireQuery, requireQueryResult, requireRead } from './access.ts';
 import type { StorageEngine, StoredDocument } from './engine.ts';
 import { asStoreError } from './failures.ts';
-import { LiveUpdates } from './live-updates.ts';
 import type { ListenSnapshot, ListenTarget, PrincipalGetter } from './live-updates.ts';
+import { LiveUpdates } from './live-updates.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { applyUpdate } from './update.ts';
 import { assertDocumentPath, assertFields, assertWrites, checkedQuery, checkedTarget } from './validate.ts';

@@ -1,6 +1,6 @@
 // Logging an unexpected failure, and turning anything thrown inside the store into a StoreError.
-import { StoreError } from '#protocol/errors.ts';
 import { describeError } from '#protocol/error-text.ts';
+import { StoreError } from '#protocol/errors.ts';
 
 /** Logs an unexpected failure with its message and stack only, never with the data it was handling. */
 export function logUnexpectedFailure(operation: string, err: unknown): void {

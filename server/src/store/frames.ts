@@ -1,8 +1,10 @@
 // Reading one WebSocket frame of the app into a request: size, JSON, reserved names, and its shape.
 import type { RawData } from 'ws';
 import type { z } from 'zod';
-import { clientMessageSchema, MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
+
 import { StoreError } from '#protocol/errors.ts';
+import { clientMessageSchema, MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
+
 import { describeIssues } from '../http/input.ts';
 
 export type ClientMessage = z.output<typeof clientMessageSchema>;

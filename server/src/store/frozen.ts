@@ -1,8 +1,8 @@
 // Documents handed out by an engine are shared between callers (a cached collection, one snapshot
 // for every watcher), so they are frozen: changing one by mistake fails loudly instead of corrupting
 // what others see. Build a changed document with spread or applyUpdate instead.
-import { DoubleValue, IntValue } from '#protocol/values.ts';
 import type { Fields, Value } from '#protocol/values.ts';
+import { DoubleValue, IntValue } from '#protocol/values.ts';
 
 function frozenCopyOf(value: Value): Value {
   if (

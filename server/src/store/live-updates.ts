@@ -2,11 +2,12 @@
 // evaluation per change; after a commit the store names the paths it changed, each touched target is
 // read again, and its watchers get the result only when it differs from the last one. Every snapshot
 // is checked against the rules for its subscriber as that subscriber is at that moment.
-import { parentCollection } from '#protocol/paths.ts';
 import { StoreError } from '#protocol/errors.ts';
+import { parentCollection } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
-import { valuesEqual } from '#protocol/values.ts';
 import type { Fields } from '#protocol/values.ts';
+import { valuesEqual } from '#protocol/values.ts';
+
 import type { AccessRules } from '../rules/api.ts';
 import type { Principal } from '../rules/principal.ts';
 import { requireQuery, requireQueryResult, requireRead } from './access.ts';

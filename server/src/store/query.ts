@@ -1,8 +1,9 @@
 // Query semantics shared by every engine that evaluates queries in memory: equality filters on
 // possibly dotted fields (kinds compared strictly), one ordering, a limit.
-import { compareValues, encodeValue, getField, valuesEqual } from '#protocol/values.ts';
-import type { Fields } from '#protocol/values.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Fields } from '#protocol/values.ts';
+import { compareValues, encodeValue, getField, valuesEqual } from '#protocol/values.ts';
+
 import type { StoredDocument } from './engine.ts';
 
 /** True when every equality filter holds; a missing field never matches (not even a null filter). */

@@ -3,12 +3,14 @@
 // principal its token resolves to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { querySchema, writeSchema } from '#protocol/messages.ts';
+
 import { StoreError } from '#protocol/errors.ts';
+import { querySchema, writeSchema } from '#protocol/messages.ts';
+
 import { registerApi } from '../http/api.ts';
-import { parseInput } from '../http/input.ts';
 import type { ResolvePrincipal } from '../http/caller.ts';
 import { InvalidRequest } from '../http/errors.ts';
+import { parseInput } from '../http/input.ts';
 import type { Principal } from '../rules/principal.ts';
 import type { DocumentStore } from './document-store.ts';
 import { SocketSession } from './socket-session.ts';

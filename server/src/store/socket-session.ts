@@ -1,15 +1,17 @@
 // One app's WebSocket to the store: its requests, handled strictly in arrival order as the principal of
 // the token it signed in with, and its live updates.
 import type { RawData, WebSocket } from 'ws';
-import type { ServerMessage, WireError } from '#protocol/messages.ts';
+
 import { StoreError } from '#protocol/errors.ts';
+import type { ServerMessage, WireError } from '#protocol/messages.ts';
+
 import type { ResolvePrincipal } from '../http/caller.ts';
-import { ANONYMOUS } from '../rules/principal.ts';
 import type { Principal } from '../rules/principal.ts';
+import { ANONYMOUS } from '../rules/principal.ts';
 import type { DocumentStore } from './document-store.ts';
 import { asStoreError } from './failures.ts';
-import { parseFrame } from './frames.ts';
 import type { ClientMessage } from './frames.ts';
+import { parseFrame } from './frames.ts';
 import {
   docSnapshotJson,
   documentsJson,

@@ -1,7 +1,7 @@
 // Applies an update's dotted field names to a document, without changing the document it was given.
-import { DeleteField, isMap, kindOf } from '#protocol/values.ts';
-import type { Fields, UpdateFields, Value } from '#protocol/values.ts';
 import { StoreError } from '#protocol/errors.ts';
+import type { Fields, UpdateFields, Value } from '#protocol/values.ts';
+import { DeleteField, isMap, kindOf } from '#protocol/values.ts';
 
 type ValueMap = { [key: string]: Value };
 

@@ -3,12 +3,13 @@
 // names, values, query limits and batch sizes are checked here only. The shape of a request (which
 // keys, which kinds, which JSON types) is the wire schemas' job at the network edge, and TypeScript's
 // for callers inside the server; it is not checked again here.
-import { splitPath } from '#protocol/paths.ts';
-import { MAX_BATCH_WRITES, MAX_QUERY_LIMIT } from '#protocol/messages.ts';
 import { StoreError } from '#protocol/errors.ts';
-import { DeleteField, DoubleValue, IntValue, MAX_NESTING } from '#protocol/values.ts';
-import type { Fields, UpdateFields, Value } from '#protocol/values.ts';
+import { MAX_BATCH_WRITES, MAX_QUERY_LIMIT } from '#protocol/messages.ts';
+import { splitPath } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Fields, UpdateFields, Value } from '#protocol/values.ts';
+import { DeleteField, DoubleValue, IntValue, MAX_NESTING } from '#protocol/values.ts';
+
 import type { Write } from './document-store.ts';
 import type { ListenTarget } from './live-updates.ts';
 import { assertUpdateNames, splitFieldName } from './update.ts';

@@ -1,7 +1,10 @@
 // Converting between the wire forms of the protocol and the store's in-memory values.
 import type { z } from 'zod';
-import type { listenTargetSchema, querySchema, writeSchema } from '#protocol/messages.ts';
+
 import { StoreError } from '#protocol/errors.ts';
+import type { listenTargetSchema, querySchema, writeSchema } from '#protocol/messages.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Fields } from '#protocol/values.ts';
 import {
   decodeFields,
   decodeUpdateFields,
@@ -9,10 +12,9 @@ import {
   encodeFields,
   MAX_NESTING,
 } from '#protocol/values.ts';
-import type { Fields } from '#protocol/values.ts';
-import type { StoreQuery } from '#protocol/store-query.ts';
-import type { StoredDocument } from './engine.ts';
+
 import type { DocSnapshot, Write } from './document-store.ts';
+import type { StoredDocument } from './engine.ts';
 import type { ListenSnapshot, ListenTarget } from './live-updates.ts';
 
 type ParsedQuery = z.output<typeof querySchema>;

@@ -2,16 +2,18 @@
 // each, made on first use), the provided customer (none until the authentication service reports), and
 // how a browser's network report becomes a link kind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { CurrentUser } from '#app/app/current-user.ts';
 import { AppHolders } from '#app/app/holders.ts';
-import { MemoryStorage } from '#app/platform/auth/storage.ts';
-import { AuthClient } from '#app/platform/auth/auth-client.ts';
-import { connectivityKindOf } from '#app/platform/device/browser-connectivity.ts';
 import { ConnectivityNotifier } from '#app/notifiers/connectivity-notifier.ts';
+import { AuthClient } from '#app/platform/auth/auth-client.ts';
+import { MemoryStorage } from '#app/platform/auth/storage.ts';
+import { connectivityKindOf } from '#app/platform/device/browser-connectivity.ts';
 import { Auth } from '#app/services/auth.ts';
-import { signedInCustomer } from '../services/harness.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
+import { signedInCustomer } from '../services/harness.ts';
 
 describe('AppHolders', () => {
   it('makes each holder once, on first use: the permission check starts when its holder is first read', () => {

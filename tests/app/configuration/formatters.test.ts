@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { formatAmount, formatRand } from '#app/configuration/formatters.ts';
 
 describe('formatRand', () => {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+
+import type { WarmUpMessage } from '#app/configuration/cache-manager.ts';
 import {
   isFresh,
   isProductImageRequest,
@@ -11,7 +13,6 @@ import {
   warmUpAddresses,
   warmUpImages,
 } from '#app/configuration/cache-manager.ts';
-import type { WarmUpMessage } from '#app/configuration/cache-manager.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ORIGIN = 'https://app.thezabbo.test';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { resolveScreenScale, sp, spToPoints, w } from '#app/configuration/scaler.ts';
 
 describe('the responsive scaler', () => {

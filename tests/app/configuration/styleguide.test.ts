@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { sp } from '#app/configuration/scaler.ts';
 import { AppColors, appTheme, ralewayFamily, textStyles } from '#app/configuration/styleguide.ts';
 

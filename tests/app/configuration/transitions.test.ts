@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+
 import {
   BouncyPageRoute,
   CircleRevealPageRoute,
+  elasticInOut,
   PlainPageRoute,
   RevealRoute,
   SlideFromRightPageRoute,
-  elasticInOut,
 } from '#app/configuration/transitions.ts';
 import { keyframesOf } from '#app/platform/navigation/animate.ts';
 import { BottomShapeClipper } from '#app/widgets/decorations/bottom-shape.ts';

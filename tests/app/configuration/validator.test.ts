@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { Validator } from '#app/configuration/validator.ts';
 
 const EMPTY = 'This field cannot be left empty.';

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { double, int } from '#protocol/values.ts';
-import type { Fields } from '#protocol/values.ts';
+
 import { Product } from '#app/models/product.ts';
 import { lineTotal, unitPrice } from '#app/models/product-price.ts';
 import { DocumentSnapshot } from '#app/platform/store/snapshot.ts';
+import type { Fields } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
 
 function product(more: Fields): Product {
   return new Product(

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { double, int } from '#protocol/values.ts';
-import type { Fields } from '#protocol/values.ts';
+
 import { CartItem } from '#app/models/cart/cart-item.ts';
 import { chooseFees, Receipt, ReceiptDocument } from '#app/models/cart/receipt.ts';
 import { Category } from '#app/models/category.ts';
@@ -11,8 +10,11 @@ import { OrderNumbers } from '#app/models/order-numbers.ts';
 import { Product } from '#app/models/product.ts';
 import { PromoDiscount } from '#app/models/promo-discount.ts';
 import { PromosUsed } from '#app/models/promos-used.ts';
-import { DocumentSnapshot, SnapshotFieldError } from '#app/platform/store/snapshot.ts';
 import type { FieldReader } from '#app/platform/store/snapshot.ts';
+import { DocumentSnapshot, SnapshotFieldError } from '#app/platform/store/snapshot.ts';
+import type { Fields } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
+
 import { FRESH_RECEIPT_FIELDS, FRESH_RECEIPT_READ } from '../../helpers/fresh-receipt.ts';
 
 const PRODUCT: Fields = {

@@ -1,22 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { double, int } from '#protocol/values.ts';
-import type { Fields } from '#protocol/values.ts';
+
 import { CartItem } from '#app/models/cart/cart-item.ts';
 import { Product } from '#app/models/product.ts';
 import { CartItemNotifier } from '#app/notifiers/cart-notifiers/cart-item-notifier.ts';
+import { ReceiptNotifier } from '#app/notifiers/cart-notifiers/receipt-notifier.ts';
 import { UnsetPropertyError } from '#app/notifiers/change-notifier.ts';
 import { ConnectivityNotifier } from '#app/notifiers/connectivity-notifier.ts';
 import { LocationPermissionNotifier } from '#app/notifiers/location-permission-notifier.ts';
 import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
 import { ProductNotifier } from '#app/notifiers/product-notifier.ts';
 import { PromoNotifier } from '#app/notifiers/promo-notifier.ts';
-import { ReceiptNotifier } from '#app/notifiers/cart-notifiers/receipt-notifier.ts';
 import type { Connectivity, ConnectivityKind } from '#app/platform/device/connectivity.ts';
 import type {
   LocationPermissions,
   LocationPermissionStatus,
 } from '#app/platform/device/location-permissions.ts';
 import { DocumentSnapshot } from '#app/platform/store/snapshot.ts';
+import type { Fields } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
 
 function product(id: string, timesPurchased: number, extra: Fields = {}): Product {
   return new Product(

@@ -1,8 +1,10 @@
 // Clients of a real test server, as the app makes them, with what they log kept for the assertions.
 import WebSocket from 'ws';
+
 import { AuthClient } from '#app/platform/auth/auth-client.ts';
 import { MemoryStorage } from '#app/platform/auth/storage.ts';
 import { StoreClient } from '#app/platform/store/store-client.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
 

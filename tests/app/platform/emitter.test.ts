@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { Emitter } from '#app/platform/emitter.ts';
 
 describe('Emitter', () => {

@@ -3,9 +3,10 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { BASE_SANDBOX, webViewFrame } from '#app/platform/webview/frame-policy.ts';
+
 import type { WebViewSource } from '#app/platform/webview/frame-policy.ts';
-import { REFUSED_PAGE_TEXT, WebView, sandboxFor } from '#app/platform/webview/WebView.tsx';
+import { BASE_SANDBOX, webViewFrame } from '#app/platform/webview/frame-policy.ts';
+import { REFUSED_PAGE_TEXT, sandboxFor, WebView } from '#app/platform/webview/WebView.tsx';
 
 const APP = 'https://app.zabbo.example';
 const OWN_ORIGIN = `${BASE_SANDBOX} allow-same-origin`;

@@ -1,14 +1,15 @@
 // The account screens' state classes wired as the app wires them: a real navigator and message-bar
 // queue, the data layer on a real test server, and doubles only for the keyboard and closing the app.
+import type { ScreenState } from '#app/app/screen-state.ts';
+import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
 import { MessageBarQueue } from '#app/platform/navigation/message-bars.ts';
 import { Navigator } from '#app/platform/navigation/navigator.ts';
 import { PlainPageRoute } from '#app/platform/navigation/plain-route.ts';
 import type { Route } from '#app/platform/navigation/route.ts';
-import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
 import type { AppNavigator } from '#app/screens/app-navigator.ts';
-import type { ScreenArguments } from '#app/screens/screen-routes.ts';
 import type { LoginMainContext } from '#app/screens/login-main/login-main-state.ts';
-import type { ScreenState } from '#app/app/screen-state.ts';
+import type { ScreenArguments } from '#app/screens/screen-routes.ts';
+
 import type { TestApp } from '../services/harness.ts';
 
 export interface ScreenHarness {

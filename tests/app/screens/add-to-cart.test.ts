@@ -2,17 +2,19 @@
 // list shown meanwhile, the name filter, leaving the list with the back gesture, and where the alcohol
 // index leads.
 import { describe, expect, it } from 'vitest';
+
 import { appValues } from '#app/configuration/preferences.ts';
 import type { Product } from '#app/models/product.ts';
+import { CategoryNotifier } from '#app/notifiers/category-notifier.ts';
 import { AddToCartState, filterByName } from '#app/screens/add-to-cart/add-to-cart-state.ts';
 import { AlcoholTypeState } from '#app/screens/alcohol-type/alcohol-type-state.ts';
 import { getCategories, getLiquor } from '#app/services/catalogue.ts';
-import { CategoryNotifier } from '#app/notifiers/category-notifier.ts';
 import { PRODUCTS } from '#server/ops/demo-catalogue.ts';
-import { makeApp } from '../services/harness.ts';
+
 import type { Customer } from '../services/harness.ts';
-import { freshHolders, screens, useCatalogueServer } from './catalogue-harness.ts';
+import { makeApp } from '../services/harness.ts';
 import type { CatalogueHolders, Screens } from './catalogue-harness.ts';
+import { freshHolders, screens, useCatalogueServer } from './catalogue-harness.ts';
 
 const live = useCatalogueServer();
 

@@ -2,9 +2,10 @@
 // server per test file, a new customer (empty cart) per test, fresh holders, and a navigator on which
 // every screen these states open is registered and draws nothing.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+
 import { appValues } from '#app/configuration/preferences.ts';
-import { CartItems } from '#app/models/cart/cart-item.ts';
 import type { CartItem } from '#app/models/cart/cart-item.ts';
+import { CartItems } from '#app/models/cart/cart-item.ts';
 import type { Product } from '#app/models/product.ts';
 import { CartItemNotifier } from '#app/notifiers/cart-notifiers/cart-item-notifier.ts';
 import { ReceiptNotifier } from '#app/notifiers/cart-notifiers/receipt-notifier.ts';
@@ -17,10 +18,11 @@ import type { AppNavigator } from '#app/screens/app-navigator.ts';
 import type { ScreenArguments } from '#app/screens/screen-routes.ts';
 import { getExtras, getLiquor } from '#app/services/catalogue.ts';
 import { STORE } from '#server/ops/demo-catalogue.ts';
-import { freshProcess, signedInCustomer } from '../services/harness.ts';
-import type { Customer } from '../services/harness.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
+import type { Customer } from '../services/harness.ts';
+import { freshProcess, signedInCustomer } from '../services/harness.ts';
 
 const SCREENS = [
   'HomePage',

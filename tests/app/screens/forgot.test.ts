@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
 import { ForgotState } from '#app/screens/forgot/forgot-state.ts';
+
 import { mailedLink } from '../../helpers/mailbox.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
 import { useFileServer } from '../services/harness.ts';

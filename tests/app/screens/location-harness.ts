@@ -2,9 +2,8 @@
 // with the demo store and the server's maps services (answered from its gazetteer): a real navigator of
 // named screens, the customer's own store client, the maps clients pointed at the server, and doubles
 // only for the device's location service, permission and position.
-import type { Fields } from '#protocol/values.ts';
-import { DevicePositionError } from '#app/platform/device/geolocation.ts';
 import type { DevicePosition } from '#app/platform/device/geolocation.ts';
+import { DevicePositionError } from '#app/platform/device/geolocation.ts';
 import type { LocationPermissionStatus } from '#app/platform/device/location-permissions.ts';
 import type { LocationService } from '#app/platform/device/location-service.ts';
 import { Distance } from '#app/platform/maps/distance.ts';
@@ -14,9 +13,11 @@ import { PlainPageRoute } from '#app/platform/navigation/plain-route.ts';
 import type { Route } from '#app/platform/navigation/route.ts';
 import type { AppNavigator } from '#app/screens/app-navigator.ts';
 import type { ScreenArguments } from '#app/screens/screen-routes.ts';
-import { Coverage } from '#app/services/coverage.ts';
 import type { AppServices } from '#app/services/app-services.ts';
+import { Coverage } from '#app/services/coverage.ts';
+import type { Fields } from '#protocol/values.ts';
 import { demoDocuments } from '#server/ops/demo-data.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
 import { BACKOFFICE, readAsBackOffice } from '../services/harness.ts';
 

@@ -2,23 +2,25 @@
 // sequence for each state of the location service and permission, and what each tile does for each
 // saved address, coverage verdict and running order.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Preferences, appValues } from '#app/configuration/preferences.ts';
+
+import { appValues, Preferences } from '#app/configuration/preferences.ts';
 import { LocationState } from '#app/screens/location/location-state.ts';
-import { BACKOFFICE, eventually, useFileServer } from '../services/harness.ts';
+
 import type { Customer } from '../services/harness.ts';
+import { BACKOFFICE, eventually, useFileServer } from '../services/harness.ts';
+import type { DeviceSetting, PlaceName } from './location-harness.ts';
 import {
-  PLACES,
   devices,
   mapsClients,
-  preloadDialogs,
+  PLACES,
   position,
+  preloadDialogs,
   screenStack,
   seedDemoStore,
   settle,
   storedAddress,
   updateCustomer,
 } from './location-harness.ts';
-import type { DeviceSetting, PlaceName } from './location-harness.ts';
 
 const live = useFileServer();
 

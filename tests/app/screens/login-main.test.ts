@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+
 import { PopupRoute } from '#app/platform/navigation/popup-routes.ts';
-import { Auth } from '#app/services/auth.ts';
 import { verifyAgeCard } from '#app/screens/account/account-dialogs.tsx';
-import type { EntryReason } from '#app/screens/screen-routes.ts';
 import { LoginMainState } from '#app/screens/login-main/login-main-state.ts';
+import type { EntryReason } from '#app/screens/screen-routes.ts';
+import { Auth } from '#app/services/auth.ts';
+
 import { uniqueEmail } from '../../helpers/unique-email.ts';
 import { BACKOFFICE, eventually, PASSWORD, PROFILE, useFileServer } from '../services/harness.ts';
 import { screenHarness } from './account-harness.ts';

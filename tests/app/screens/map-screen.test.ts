@@ -2,30 +2,32 @@
 // confirming does for each chosen address, address type and verdict; the map types; the search list's
 // answers, cut and animation frames.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Preferences, appValues } from '#app/configuration/preferences.ts';
+
+import { appValues, Preferences } from '#app/configuration/preferences.ts';
 import { Geocoding } from '#app/platform/maps/geocoding.ts';
 import { LatLng } from '#app/platform/maps/geolocation.ts';
-import { Place } from '#app/platform/maps/place.ts';
 import type { CameraPosition, MapController } from '#app/platform/maps/map-types.ts';
+import { Place } from '#app/platform/maps/place.ts';
 import { INITIAL_CAMERA, MapScreenState, nextMapType } from '#app/screens/map-screen/map-screen-state.ts';
 import {
-  SearchMapPlaceState,
   listFrame,
   placeOptionText,
+  SearchMapPlaceState,
 } from '#app/screens/map-screen/search-map-place-state.ts';
 import type { MapAddressType } from '#app/screens/screen-routes.ts';
+
 import { useFileServer } from '../services/harness.ts';
+import type { PlaceName } from './location-harness.ts';
 import {
-  PLACES,
   mapsClients,
-  preloadDialogs,
+  PLACES,
   position,
+  preloadDialogs,
   screenStack,
   seedDemoStore,
   settle,
   storedAddress,
 } from './location-harness.ts';
-import type { PlaceName } from './location-harness.ts';
 
 const live = useFileServer();
 

@@ -2,21 +2,24 @@
 // selector, adding to the cart (entry and subtotal in one write, at the price the lists show), the
 // favourite toggle and the back button.
 import { describe, expect, it } from 'vitest';
+
 import { appValues } from '#app/configuration/preferences.ts';
 import { ReceiptDocument } from '#app/models/cart/receipt.ts';
 import type { Product } from '#app/models/product.ts';
 import { unitPrice } from '#app/models/product-price.ts';
+import type { ProductDetailsArguments } from '#app/screens/product-details/product-details-state.ts';
 import {
   backTarget,
   LOADING_DIALOG_KEY,
   ProductDetailsState,
 } from '#app/screens/product-details/product-details-state.ts';
-import type { ProductDetailsArguments } from '#app/screens/product-details/product-details-state.ts';
+import { Auth } from '#app/services/auth.ts';
 import { DatabaseService } from '#app/services/database.ts';
 import { receiptPath, userPath } from '#app/services/store-paths.ts';
-import { eventually, makeApp, PASSWORD } from '../services/harness.ts';
+
 import type { Customer } from '../services/harness.ts';
-import { Auth } from '#app/services/auth.ts';
+import { eventually, makeApp, PASSWORD } from '../services/harness.ts';
+import type { CatalogueHolders, Screens } from './catalogue-harness.ts';
 import {
   demoProducts,
   freshHolders,
@@ -25,7 +28,6 @@ import {
   sumOfTotals,
   useCatalogueServer,
 } from './catalogue-harness.ts';
-import type { CatalogueHolders, Screens } from './catalogue-harness.ts';
 
 const live = useCatalogueServer();
 

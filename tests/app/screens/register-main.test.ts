@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RegisterMainState } from '#app/screens/register-main/register-main-state.ts';
+
 import type { RegisterField } from '#app/screens/register-main/register-main-state.ts';
+import { RegisterMainState } from '#app/screens/register-main/register-main-state.ts';
+
 import { mailedLink } from '../../helpers/mailbox.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
 import { eventually, PASSWORD, readAsBackOffice, useFileServer } from '../services/harness.ts';

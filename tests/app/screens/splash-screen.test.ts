@@ -2,18 +2,20 @@
 // for the first screen, the version notice, the permissions, and what a signed-in customer's start-up
 // leaves in the store, the holders and the process-wide values.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deleteField, double, int } from '#protocol/values.ts';
-import { Preferences, appValues } from '#app/configuration/preferences.ts';
+
+import { appValues, Preferences } from '#app/configuration/preferences.ts';
 import { BouncyPageRoute } from '#app/configuration/transitions.ts';
 import type { ScreenArguments } from '#app/screens/screen-routes.ts';
+import { deleteField, double, int } from '#protocol/values.ts';
 import { STORE } from '#server/ops/demo-catalogue.ts';
 import { STORES_COLLECTION, VERSION_PATH } from '#server/ops/demo-data.ts';
-import { BACKOFFICE, freshProcess, makeApp, signedInCustomer } from '../services/harness.ts';
-import type { Customer, TestApp } from '../services/harness.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
-import { POLOKWANE, runStartUp } from './start-up-harness.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
+import type { Customer, TestApp } from '../services/harness.ts';
+import { BACKOFFICE, freshProcess, makeApp, signedInCustomer } from '../services/harness.ts';
 import type { DeviceSetting, StartUpRun } from './start-up-harness.ts';
+import { POLOKWANE, runStartUp } from './start-up-harness.ts';
 
 const DRIVERS = { kind: 'service', role: 'drivers' } as const;
 const STORE_PATH = `${STORES_COLLECTION}/${STORE.id}`;

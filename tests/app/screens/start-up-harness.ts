@@ -7,21 +7,22 @@ import type { ConnectivityKind } from '#app/platform/device/connectivity.ts';
 import type { DevicePosition } from '#app/platform/device/geolocation.ts';
 import type { LocationPermissionStatus } from '#app/platform/device/location-permissions.ts';
 import type { DeviceNotifications, NotificationAuthorization } from '#app/platform/device/notifications.ts';
+import { Geocoder } from '#app/platform/maps/geocoder.ts';
 import { Navigator } from '#app/platform/navigation/navigator.ts';
 import { PlainPageRoute } from '#app/platform/navigation/plain-route.ts';
-import { Geocoder } from '#app/platform/maps/geocoder.ts';
 import type { AppNavigator } from '#app/screens/app-navigator.ts';
 import type { ScreenArguments } from '#app/screens/screen-routes.ts';
-import { SplashScreenState } from '#app/screens/splash-screen/splash-screen-state.ts';
 import type {
   SplashScreenDeps,
   StartUpOutcome,
   StartUpScreen,
 } from '#app/screens/splash-screen/splash-screen-state.ts';
+import { SplashScreenState } from '#app/screens/splash-screen/splash-screen-state.ts';
 import { Auth } from '#app/services/auth.ts';
 import { retrieveUserLocation } from '#app/services/location.ts';
-import type { TestApp } from '../services/harness.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
+import type { TestApp } from '../services/harness.ts';
 
 export const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 

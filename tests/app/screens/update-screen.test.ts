@@ -1,6 +1,7 @@
 // The update screen's "Update": opens the notice's address where something can open it, and otherwise
 // fails with "Could not launch <address>" and opens nothing.
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { Preferences, resetProcessWideValues } from '#app/configuration/preferences.ts';
 import type { UrlLauncher } from '#app/platform/device/url-launcher.ts';
 import { UpdateScreenState } from '#app/screens/update-screen/update-screen-state.ts';

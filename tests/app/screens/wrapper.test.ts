@@ -2,13 +2,15 @@
 // customer's bulk load runs once, and the delivery-location screen follows the first live update of
 // the customer's own document.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { AppHolders } from '#app/app/holders.ts';
-import { Preferences, appValues } from '#app/configuration/preferences.ts';
+import { appValues, Preferences } from '#app/configuration/preferences.ts';
 import { WrapperState } from '#app/screens/wrapper/wrapper-state.ts';
-import { eventually, freshProcess, signedInCustomer } from '../services/harness.ts';
-import type { Customer } from '../services/harness.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
+import type { Customer } from '../services/harness.ts';
+import { eventually, freshProcess, signedInCustomer } from '../services/harness.ts';
 
 let server: TestServer;
 let signedIn: Customer;

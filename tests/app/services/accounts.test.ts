@@ -1,18 +1,20 @@
-import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
-import { AuthError } from '#protocol/errors.ts';
+import WebSocket from 'ws';
+
 import type { UserModel } from '#app/models/user.ts';
 import { AuthClient } from '#app/platform/auth/auth-client.ts';
 import { connectStoreToAuth } from '#app/platform/auth/connect-store.ts';
 import { MemoryStorage } from '#app/platform/auth/storage.ts';
 import { StoreClient } from '#app/platform/store/store-client.ts';
 import type { AppServices } from '#app/services/app-services.ts';
-import { Auth } from '#app/services/auth.ts';
 import type { Subscribable } from '#app/services/auth.ts';
+import { Auth } from '#app/services/auth.ts';
+import { AuthError } from '#protocol/errors.ts';
+
+import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
 import { mailedLink, verifyEmail } from '../../helpers/mailbox.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
 import { PASSWORD, PROFILE, readAsBackOffice, useFileServer } from './harness.ts';
-import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
 
 const live = useFileServer();
 

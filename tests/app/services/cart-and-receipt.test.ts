@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { double, int } from '#protocol/values.ts';
+
 import { appValues, Preferences } from '#app/configuration/preferences.ts';
 import { CartItems } from '#app/models/cart/cart-item.ts';
 import { Receipt, ReceiptDocument } from '#app/models/cart/receipt.ts';
@@ -10,9 +10,11 @@ import { ReceiptNotifier } from '#app/notifiers/cart-notifiers/receipt-notifier.
 import { FeesNotifier } from '#app/notifiers/fees-notifier.ts';
 import { PromoNotifier } from '#app/notifiers/promo-notifier.ts';
 import { DatabaseService } from '#app/services/database.ts';
-import { seed, useFileServer } from './harness.ts';
-import type { Customer } from './harness.ts';
+import { double, int } from '#protocol/values.ts';
+
 import { FRESH_RECEIPT_READ } from '../../helpers/fresh-receipt.ts';
+import type { Customer } from './harness.ts';
+import { seed, useFileServer } from './harness.ts';
 
 const live = useFileServer();
 

@@ -1,6 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { double, int } from '#protocol/values.ts';
-import type { Fields } from '#protocol/values.ts';
+
 import { appValues } from '#app/configuration/preferences.ts';
 import { Category } from '#app/models/category.ts';
 import { CartItemNotifier } from '#app/notifiers/cart-notifiers/cart-item-notifier.ts';
@@ -20,8 +19,11 @@ import {
   getSnacks,
 } from '#app/services/catalogue.ts';
 import { Wrapper } from '#app/services/wrapper.ts';
-import { seed, useFileServer } from './harness.ts';
+import type { Fields } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
+
 import type { Customer } from './harness.ts';
+import { seed, useFileServer } from './harness.ts';
 
 const live = useFileServer();
 let customer: Customer;

@@ -2,10 +2,12 @@
 // to the address, covered up to and including a store's radius, the nearest covering store serving,
 // and every way of not reaching a verdict ending in a lookup failure.
 import { describe, expect, it } from 'vitest';
-import { int } from '#protocol/values.ts';
-import type { Fields } from '#protocol/values.ts';
+
 import { LatLng } from '#app/platform/maps/geolocation.ts';
 import { CoverageLookupError, parseCoordinates } from '#app/services/coverage.ts';
+import type { Fields } from '#protocol/values.ts';
+import { int } from '#protocol/values.ts';
+
 import { mapsClients, PLACES } from '../screens/location-harness.ts';
 import { seed, useFileServer } from './harness.ts';
 

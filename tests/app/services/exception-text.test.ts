@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AuthError, StoreError } from '#protocol/errors.ts';
-import type { AuthErrorCode } from '#protocol/errors.ts';
+
 import { Auth } from '#app/services/auth.ts';
+import type { AuthErrorCode } from '#protocol/errors.ts';
+import { AuthError, StoreError } from '#protocol/errors.ts';
 
 const STABLE = 'Make sure you have a stable connection and try again.';
 

@@ -1,21 +1,23 @@
 // The app's data layer wired to a real test server, as the app wires it: one store client over a
 // WebSocket, one auth client, the store following the auth client's session.
-import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { Fields } from '#protocol/values.ts';
+import WebSocket from 'ws';
+
 import { resetProcessWideValues } from '#app/configuration/preferences.ts';
 import { Validator } from '#app/configuration/validator.ts';
+import type { UserModel } from '#app/models/user.ts';
 import { AuthClient } from '#app/platform/auth/auth-client.ts';
 import { connectStoreToAuth } from '#app/platform/auth/connect-store.ts';
 import { MemoryStorage } from '#app/platform/auth/storage.ts';
 import { StoreClient } from '#app/platform/store/store-client.ts';
 import type { AppServices } from '#app/services/app-services.ts';
 import { Auth } from '#app/services/auth.ts';
-import type { UserModel } from '#app/models/user.ts';
+import type { Fields } from '#protocol/values.ts';
 import type { Write } from '#server/store/document-store.ts';
+
 import { verifyEmail } from '../../helpers/mailbox.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
 
 export const PASSWORD = 'cold-drinks-7';

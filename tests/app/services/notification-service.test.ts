@@ -1,15 +1,17 @@
 // Push registration with the real DatabaseService against the real server; only the device's push
 // facility is a double.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Fields } from '#protocol/values.ts';
+
 import { Preferences } from '#app/configuration/preferences.ts';
 import type { DeviceNotifications, MessageStream } from '#app/platform/device/notifications.ts';
 import { pushMessageFromPayload } from '#app/platform/device/notifications.ts';
 import { DatabaseService } from '#app/services/database.ts';
 import { NotificationService } from '#app/services/notification-service.ts';
+import type { Fields } from '#protocol/values.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
-import { freshProcess, readAsBackOffice, signedInCustomer, startAppTestServer } from './harness.ts';
 import type { Customer } from './harness.ts';
+import { freshProcess, readAsBackOffice, signedInCustomer, startAppTestServer } from './harness.ts';
 
 const BACKOFFICE = { kind: 'service', role: 'backoffice' } as const;
 

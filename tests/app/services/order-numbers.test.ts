@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { ORDER_NUMBER_ALPHABET, Strings } from '#app/configuration/strings.ts';
 import { roundToTwoDecimals } from '#app/services/order-placement.ts';
 

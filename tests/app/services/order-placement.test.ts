@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from '#protocol/errors.ts';
-import { double, int } from '#protocol/values.ts';
+
 import { appValues } from '#app/configuration/preferences.ts';
 import { AddressModel } from '#app/models/address.ts';
 import { CartItems } from '#app/models/cart/cart-item.ts';
@@ -14,8 +13,11 @@ import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
 import { DocumentSnapshot, SnapshotFieldError } from '#app/platform/store/snapshot.ts';
 import { DatabaseService } from '#app/services/database.ts';
 import { MAX_ORDER_NUMBER_DRAWS } from '#app/services/order-placement.ts';
-import { BACKOFFICE, PROFILE, readAsBackOffice, recordPayment, seed, useFileServer } from './harness.ts';
+import { StoreError } from '#protocol/errors.ts';
+import { double, int } from '#protocol/values.ts';
+
 import type { Customer } from './harness.ts';
+import { BACKOFFICE, PROFILE, readAsBackOffice, recordPayment, seed, useFileServer } from './harness.ts';
 
 const live = useFileServer();
 const ORDERED_AT = 1_609_506_300_000;

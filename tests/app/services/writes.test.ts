@@ -1,7 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from '#protocol/errors.ts';
-import { double, int } from '#protocol/values.ts';
-import type { Fields } from '#protocol/values.ts';
+
 import { appValues } from '#app/configuration/preferences.ts';
 import { AddressModel } from '#app/models/address.ts';
 import { CartItem } from '#app/models/cart/cart-item.ts';
@@ -9,8 +7,12 @@ import { Product } from '#app/models/product.ts';
 import { ProductNotifier } from '#app/notifiers/product-notifier.ts';
 import { DocumentSnapshot } from '#app/platform/store/snapshot.ts';
 import { DatabaseService } from '#app/services/database.ts';
-import { eventually, readAsBackOffice, useFileServer } from './harness.ts';
+import { StoreError } from '#protocol/errors.ts';
+import type { Fields } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
+
 import type { Customer } from './harness.ts';
+import { eventually, readAsBackOffice, useFileServer } from './harness.ts';
 
 const live = useFileServer();
 let c: Customer;

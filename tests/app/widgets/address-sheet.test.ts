@@ -1,14 +1,16 @@
 // The address sheet's state against the real server and its maps services: which row makes which
 // address "Active" and "Alternative", when a store reaches it; suggestions for a typed address.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Fields } from '#protocol/values.ts';
+
 import { appValues } from '#app/configuration/preferences.ts';
 import { PlacesClient } from '#app/platform/maps/places-client.ts';
-import { AddressSheetState } from '#app/widgets/address-sheet-state.ts';
 import type { SheetAddresses, SheetRow } from '#app/widgets/address-sheet-state.ts';
+import { AddressSheetState } from '#app/widgets/address-sheet-state.ts';
+import type { Fields } from '#protocol/values.ts';
+
 import {
-  PLACES,
   mapsClients,
+  PLACES,
   preloadDialogs,
   screenStack,
   seedDemoStore,

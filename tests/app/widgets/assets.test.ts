@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
+
 import { appImageFiles } from '#app/widgets/decorations/images.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app');

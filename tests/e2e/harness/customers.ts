@@ -2,12 +2,14 @@
 // accounts through the app's own Auth (which also writes the customer's records), confirmed through the
 // mailed link, and store changes through the operators' HTTP surface with their tokens.
 import WebSocket from 'ws';
+
 import { AuthClient } from '#app/platform/auth/auth-client.ts';
 import { connectStoreToAuth } from '#app/platform/auth/connect-store.ts';
 import { MemoryStorage } from '#app/platform/auth/storage.ts';
 import { StoreClient, storeUrlForOrigin } from '#app/platform/store/store-client.ts';
 import { Auth } from '#app/services/auth.ts';
-import { ServiceClient, clientOptionsFromEnv } from '#server/ops/service-client.ts';
+import { clientOptionsFromEnv, ServiceClient } from '#server/ops/service-client.ts';
+
 import { verifyEmail } from '../../helpers/mailbox.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
 import { readServerState } from './server-state.ts';

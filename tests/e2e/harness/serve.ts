@@ -1,5 +1,5 @@
 // Runs the real server for the browser tests: demo data, a temporary data folder, sandboxes on.
-import { TEST_SETTINGS, startTestServer } from '../../helpers/test-server.ts';
+import { startTestServer, TEST_SETTINGS } from '../../helpers/test-server.ts';
 import { removeServerState, writeServerState } from './server-state.ts';
 
 // The shell's settings apply too, but not over the test settings.

@@ -1,14 +1,16 @@
 // The authentication service end to end over HTTP: real SQLite file, real SMTP to the local mailbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
 import { verifyPassword } from '#server/auth/passwords.ts';
 import { AUTH_ADMIN_ROUTES } from '#server/auth/routes.ts';
+
 import { lastMailTo, linkTo } from '../../helpers/mailbox.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
-import { call, outcome } from './calls.ts';
 import type { CallResult } from './calls.ts';
+import { call, outcome } from './calls.ts';
 
 let h: TestServer;
 

@@ -1,16 +1,19 @@
 // Rate limits, expiry and restarts of the authentication service, driven through its own clock.
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { AUTH_PAGES } from '#protocol/auth.ts';
 import { AuthError } from '#protocol/errors.ts';
 import { createMailer } from '#server/auth/mailer.ts';
 import { AuthService } from '#server/auth/service.ts';
-import { readSettings } from '#server/settings.ts';
 import type { Settings } from '#server/settings.ts';
+import { readSettings } from '#server/settings.ts';
+
 import { lastMailTo, linkTo, mailsTo } from '../../helpers/mailbox.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
 
 const MINUTE = 60_000;
 let h: TestServer | undefined;

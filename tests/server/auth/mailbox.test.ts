@@ -1,16 +1,19 @@
 // The local mailbox as a sender and a reader see it: real SMTP in, files on disk, pages out.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { createMailer } from '#server/auth/mailer.ts';
-import { extractLinks, startMailbox } from '#server/sandbox/mailbox.ts';
 import type { Mailbox } from '#server/sandbox/mailbox.ts';
+import { extractLinks, startMailbox } from '#server/sandbox/mailbox.ts';
 import { registerMailboxRoutes } from '#server/sandbox/mailbox-routes.ts';
-import { makeTempDir } from '../../helpers/temp-dir.ts';
+
 import type { TempDir } from '../../helpers/temp-dir.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
 
 let temp: TempDir;
 let dir: string;

@@ -1,11 +1,14 @@
 // Whatever the service and its routes write (console, request log) must never hold a password,
 // a session token or a link token, even with request logging switched on.
 import { Writable } from 'node:stream';
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
+
 import { lastMailTo, linkTo } from '../../helpers/mailbox.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
 import { call, outcome } from './calls.ts';
 
 let h: TestServer | undefined;

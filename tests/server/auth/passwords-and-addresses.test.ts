@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { parseEmailAddress } from '#server/auth/email-address.ts';
 import { hashPassword, needsRehash, verifyPassword } from '#server/auth/passwords.ts';
 

@@ -1,10 +1,12 @@
 // The API edge on a bare Fastify app: how each family of routes answers unreadable and invalid
 // requests and unexpected failures, and who the caller of a request is.
 import { inspect } from 'node:util';
-import Fastify from 'fastify';
+
 import type { FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
+
 import { registerApi } from '#server/http/api.ts';
 import type { ResolvePrincipal } from '#server/http/caller.ts';
 import { describeIssues, parseInput } from '#server/http/input.ts';

@@ -1,10 +1,11 @@
 // With a key configured the maps routes forward to the real service: here a local Fastify app
 // stands in for it and records what it receives.
-import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerMapsRoutes } from '#server/maps/routes.ts';
+
 import { Distance } from '#app/platform/maps/distance.ts';
+import { registerMapsRoutes } from '#server/maps/routes.ts';
 
 const SERVER_KEY = 'server-own-key-0123456789abcdefghijklmn';
 

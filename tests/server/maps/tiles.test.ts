@@ -2,12 +2,13 @@
 // cacheable SVG, the streets around the demo store are named, and addresses outside the tile pyramid are
 // refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_STORE_ENTRY, GAZETTEER } from '#server/sandbox/maps/gazetteer.ts';
+
 import type { LatLngLiteral } from '#server/sandbox/maps/gazetteer.ts';
+import { DEMO_STORE_ENTRY, GAZETTEER } from '#server/sandbox/maps/gazetteer.ts';
 import { greatCircleMetres } from '#server/sandbox/maps/geo.ts';
 import { STREET_LINES } from '#server/sandbox/maps/street-lines.ts';
-import { startTestServer } from '#tests/helpers/test-server.ts';
 import type { TestServer } from '#tests/helpers/test-server.ts';
+import { startTestServer } from '#tests/helpers/test-server.ts';
 
 let server: TestServer;
 

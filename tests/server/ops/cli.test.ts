@@ -4,14 +4,17 @@ import { execFile } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DoubleValue, IntValue, double, int } from '#protocol/values.ts';
+
 import type { Fields } from '#protocol/values.ts';
+import { double, DoubleValue, int, IntValue } from '#protocol/values.ts';
 import { runCli } from '#server/ops/cli.ts';
 import { parseCommandArgs } from '#server/ops/cli-args.ts';
 import { SEED_PRINCIPAL } from '#server/ops/seed.ts';
-import { signUpOverHttp, startTestServer } from '../../helpers/test-server.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
+import { signUpOverHttp, startTestServer } from '../../helpers/test-server.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');

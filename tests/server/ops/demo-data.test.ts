@@ -1,12 +1,14 @@
 // The demo data against the store's data model: kinds of every field, the catalogue's shape, the
 // search keys, and the pictures the documents point at.
 import fs from 'node:fs';
+
 import { describe, expect, it } from 'vitest';
-import { DoubleValue, IntValue, kindOf } from '#protocol/values.ts';
+
 import type { Fields, ValueKind } from '#protocol/values.ts';
-import { CATEGORIES, SECTIONS, SECTION_ICONS } from '#server/ops/demo-catalogue.ts';
-import { MENU_PATH, STORES_COLLECTION, demoDocuments } from '#server/ops/demo-data.ts';
+import { DoubleValue, IntValue, kindOf } from '#protocol/values.ts';
+import { CATEGORIES, SECTION_ICONS, SECTIONS } from '#server/ops/demo-catalogue.ts';
 import type { DemoDocument } from '#server/ops/demo-data.ts';
+import { demoDocuments, MENU_PATH, STORES_COLLECTION } from '#server/ops/demo-data.ts';
 import { demoImageFiles, imageFileOf } from '#server/ops/demo-images.ts';
 
 type FieldKinds = Record<string, { kind: ValueKind; optional?: true }>;

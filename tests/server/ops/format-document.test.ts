@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { double, int } from '#protocol/values.ts';
+
 import type { Value } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
 import { formatDocument } from '#server/ops/format-document.ts';
 
 describe('formatDocument', () => {

@@ -1,20 +1,22 @@
 // Seeding a real store (the full server on a temporary SQLite file), and reading the demo data back
 // the way the app does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DoubleValue, double, int, valuesEqual } from '#protocol/values.ts';
+
+import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, IntValue } from '#protocol/values.ts';
-import type { Principal } from '#server/rules/principal.ts';
+import { double, DoubleValue, int, valuesEqual } from '#protocol/values.ts';
 import {
   ACTIVE_DRIVERS_PATH,
+  demoDocuments,
   MENU_PATH,
   STORES_COLLECTION,
   VERSION_PATH,
-  demoDocuments,
 } from '#server/ops/demo-data.ts';
 import { SEED_PRINCIPAL, seedIfEmpty, seedStore } from '#server/ops/seed.ts';
-import type { StoreQuery } from '#protocol/store-query.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
+import type { Principal } from '#server/rules/principal.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
 
 const CUSTOMER_UID = 'cust0001';
 const customer: Principal = { kind: 'customer', uid: CUSTOMER_UID };

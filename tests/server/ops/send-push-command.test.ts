@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { UsageError } from '#server/ops/cli-args.ts';
 import { CommandFailed } from '#server/ops/command.ts';
-import { MissingTokenError, ServerUnreachableError, ServiceClient } from '#server/ops/service-client.ts';
-import { sendPush } from '#server/ops/send-push-command.ts';
 import type { SendPushClient } from '#server/ops/send-push-command.ts';
+import { sendPush } from '#server/ops/send-push-command.ts';
+import { MissingTokenError, ServerUnreachableError, ServiceClient } from '#server/ops/service-client.ts';
+
 import { signUpOverHttp } from '../../helpers/test-server.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
-import { startPushRig } from '../push/rig.ts';
 import type { PushRig } from '../push/rig.ts';
+import { startPushRig } from '../push/rig.ts';
 
 let rig: PushRig;
 let client: SendPushClient;

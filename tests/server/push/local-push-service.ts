@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 export interface ReceivedPush {

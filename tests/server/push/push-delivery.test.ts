@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { isNonPublicAddress } from '#server/push/endpoint-guard.ts';
 import { PUSH_ROUTES } from '#server/push/routes.ts';
+
 import { signUpOverHttp } from '../../helpers/test-server.ts';
 import { REFUSAL_TEXT, verifyVapid } from './local-push-service.ts';
-import { startPushRig } from './rig.ts';
 import type { PushRig } from './rig.ts';
+import { startPushRig } from './rig.ts';
 
 let rig: PushRig;
 let uidCounter = 0;

@@ -1,10 +1,11 @@
 // The real server, and a local push service it trusts: the push routes as the server serves them.
 import type { Fields } from '#protocol/values.ts';
 import { PUSH_ROUTES } from '#server/push/routes.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
+
 import type { TestServer } from '../../helpers/test-server.ts';
-import { startLocalPushService } from './local-push-service.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
 import type { LocalPushService } from './local-push-service.ts';
+import { startLocalPushService } from './local-push-service.ts';
 
 const BACKOFFICE = { kind: 'service', role: 'backoffice' } as const;
 

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { loadOrCreateVapidKeys, vapidKeysFile, vapidSubjectSchema } from '#server/push/vapid-keys.ts';
+
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 const removals: (() => void)[] = [];

@@ -1,15 +1,17 @@
 // Live updates through the real server: every snapshot is checked against the rules for the
 // subscriber it goes to, at the moment it goes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { AUTH_ROUTES } from '#protocol/auth.ts';
 import type { WireWrite } from '#protocol/messages.ts';
-import { encodeFields, encodeUpdateFields, int } from '#protocol/values.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
-import { StoreSocket } from '../../helpers/store-socket.ts';
-import type { Push } from '../../helpers/store-socket.ts';
-import { signUpOverHttp, startTestServer } from '../../helpers/test-server.ts';
-import type { SignedUp, TestServer } from '../../helpers/test-server.ts';
+import { encodeFields, encodeUpdateFields, int } from '#protocol/values.ts';
+
 import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
+import type { Push } from '../../helpers/store-socket.ts';
+import { StoreSocket } from '../../helpers/store-socket.ts';
+import type { SignedUp, TestServer } from '../../helpers/test-server.ts';
+import { signUpOverHttp, startTestServer } from '../../helpers/test-server.ts';
 
 let server: TestServer;
 const sockets: StoreSocket[] = [];

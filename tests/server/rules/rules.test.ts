@@ -1,14 +1,16 @@
 // The access rules on their own, case by case: who may read, query and write which document, and that a
 // refusal never repeats private contents. Through the real server they are checked in live.test.ts.
 import { describe, expect, it } from 'vitest';
-import { double, int } from '#protocol/values.ts';
-import type { Fields, Value } from '#protocol/values.ts';
+
 import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Fields, Value } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
 import type { Decision, RulesReader, WriteRequest } from '#server/rules/api.ts';
 import { accessRules } from '#server/rules/index.ts';
-import { ANY_DOCUMENT, compilePattern, matchPattern } from '#server/rules/patterns.ts';
 import type { PathName } from '#server/rules/patterns.ts';
+import { ANY_DOCUMENT, compilePattern, matchPattern } from '#server/rules/patterns.ts';
 import type { Principal } from '#server/rules/principal.ts';
+
 import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
 
 // ---- fixtures ----

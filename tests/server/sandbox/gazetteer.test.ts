@@ -1,7 +1,8 @@
 // What the local maps stand-in answers, in the real services' format, through the server's routes.
-import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { registerMapsRoutes } from '#server/maps/routes.ts';
 import { STORE } from '#server/ops/demo-catalogue.ts';
 

@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { StoreError } from '#protocol/errors.ts';
-import { deleteField, double, int } from '#protocol/values.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
+import { deleteField, double, int } from '#protocol/values.ts';
 import type { AccessRules } from '#server/rules/api.ts';
 import type { Principal } from '#server/rules/principal.ts';
 import type { Write } from '#server/store/document-store.ts';
 import type { ListenSnapshot, ListenTarget } from '#server/store/live-updates.ts';
-import type { StoreQuery } from '#protocol/store-query.ts';
-import { ALICE, allowEverything, BOB, openTestStore } from './fixtures/store-setup.ts';
+
 import type { TestStore } from './fixtures/store-setup.ts';
+import { ALICE, allowEverything, BOB, openTestStore } from './fixtures/store-setup.ts';
 
 const ANON: Principal = { kind: 'anonymous' };
 const open: TestStore[] = [];

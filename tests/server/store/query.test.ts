@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { compareValues, double, encodeValue, int, kindOf } from '#protocol/values.ts';
-import type { Fields, Value } from '#protocol/values.ts';
+
 import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Fields, Value } from '#protocol/values.ts';
+import { compareValues, double, encodeValue, int, kindOf } from '#protocol/values.ts';
 import { evaluateQuery } from '#server/store/query.ts';
 
 const docs: { id: string; fields: Fields }[] = [

@@ -1,9 +1,11 @@
 // The store as the real server wires it: its rules, its service tokens, compression on HTTP answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { WireFields } from '#protocol/values.ts';
-import { startTestServer } from '../../helpers/test-server.ts';
-import type { TestServer } from '../../helpers/test-server.ts';
+
 import { StoreSocket } from '../../helpers/store-socket.ts';
+import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
 import { TYPED_VALUES } from './fixtures/typed-values.ts';
 
 let server: TestServer;

@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
+
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeValue, int } from '#protocol/values.ts';
+
 import type { Value } from '#protocol/values.ts';
-import { openSqliteEngine, SQLITE_SCHEMA_VERSION } from '#server/store/engines/sqlite.ts';
+import { encodeValue, int } from '#protocol/values.ts';
 import type { StorageEngine } from '#server/store/engine.ts';
+import { openSqliteEngine, SQLITE_SCHEMA_VERSION } from '#server/store/engines/sqlite.ts';
+
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 import { TYPED_VALUES } from './fixtures/typed-values.ts';
 

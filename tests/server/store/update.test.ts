@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { deleteField, int } from '#protocol/values.ts';
+
 import type { Fields, UpdateFields } from '#protocol/values.ts';
+import { deleteField, int } from '#protocol/values.ts';
 import { frozenCopy } from '#server/store/frozen.ts';
 import { applyUpdate } from '#server/store/update.ts';
 

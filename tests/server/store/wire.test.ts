@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
-import { MAX_LISTENS_PER_CONNECTION } from '#server/store/socket-session.ts';
 import type { WireFields } from '#protocol/values.ts';
 import type { AccessRules } from '#server/rules/api.ts';
-import { startWireServer } from './fixtures/store-setup.ts';
-import type { WireServer } from './fixtures/store-setup.ts';
-import { TYPED_VALUES } from './fixtures/typed-values.ts';
-import { StoreSocket } from '../../helpers/store-socket.ts';
+import { MAX_LISTENS_PER_CONNECTION } from '#server/store/socket-session.ts';
+
 import type { Push } from '../../helpers/store-socket.ts';
+import { StoreSocket } from '../../helpers/store-socket.ts';
+import type { WireServer } from './fixtures/store-setup.ts';
+import { startWireServer } from './fixtures/store-setup.ts';
+import { TYPED_VALUES } from './fixtures/typed-values.ts';
 
 /** Everyone reads Catalogue; a customer reads and writes only Users/{uid}; the back office writes anything. */
 const rules: AccessRules = {

@@ -1,10 +1,11 @@
 // The cart's receipt: what is stored in "Users"/(uid)/"Cart"/"Receipt", and the receipt the app
 // computes from it with the fees chosen by the delivery distance.
-import { double, int } from '#protocol/values.ts';
 import type { Fields } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
+
 import { appValues, Preferences } from '../../configuration/preferences.ts';
-import type { FeesNotifier } from '../../notifiers/fees-notifier.ts';
 import type { ReceiptNotifier } from '../../notifiers/cart-notifiers/receipt-notifier.ts';
+import type { FeesNotifier } from '../../notifiers/fees-notifier.ts';
 import type { FieldReader } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { receiptPath } from '../../services/store-paths.ts';

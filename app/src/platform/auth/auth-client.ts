@@ -5,16 +5,18 @@
 // Token listeners always hear of a change before auth-state listeners, so the store acts as the new
 // session before any screen reacts to it.
 import { z } from 'zod';
+
+import type { AuthUser } from '#protocol/auth.ts';
+import { AUTH_ROUTES, sessionResultSchema, userResultSchema } from '#protocol/auth.ts';
 import { errorMessage } from '#protocol/error-text.ts';
 import { AuthError } from '#protocol/errors.ts';
-import { AUTH_ROUTES, sessionResultSchema, userResultSchema } from '#protocol/auth.ts';
-import type { AuthUser } from '#protocol/auth.ts';
-import { backoffDelay, checkBackoff } from '../store/backoff.ts';
+
 import type { Backoff } from '../store/backoff.ts';
-import { callAuthService } from './auth-http.ts';
+import { backoffDelay, checkBackoff } from '../store/backoff.ts';
 import type { FetchLike } from './auth-http.ts';
-import { defaultStorage, StoredValue } from './storage.ts';
+import { callAuthService } from './auth-http.ts';
 import type { KeyValueStorage } from './storage.ts';
+import { defaultStorage, StoredValue } from './storage.ts';
 
 export interface AuthClientOptions {
   /** Address of the server, e.g. http://localhost:8080; '' for the app's own origin. */

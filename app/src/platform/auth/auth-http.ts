@@ -1,8 +1,9 @@
 // Calls to the authentication service: JSON POSTs whose answers are checked, and whose refusals and
 // network failures become AuthError with the service's text code.
 import type { z } from 'zod';
-import { AuthError } from '#protocol/errors.ts';
+
 import { authErrorBodySchema } from '#protocol/auth.ts';
+import { AuthError } from '#protocol/errors.ts';
 
 export const NETWORK_FAILED = 'ERROR_NETWORK_REQUEST_FAILED';
 export const BAD_ANSWER = 'ERROR_INTERNAL';

@@ -1,7 +1,8 @@
 // Keeps the store client acting as whoever is signed in to the auth client.
 import { StoreError } from '#protocol/errors.ts';
-import type { AuthClient } from './auth-client.ts';
+
 import type { StoreClient } from '../store/store-client.ts';
+import type { AuthClient } from './auth-client.ts';
 
 /**
  * Hands every session token change to the store. Call it before anything else listens to the auth

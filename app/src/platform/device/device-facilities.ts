@@ -1,21 +1,21 @@
 // Every device facility the app uses, as one bundle handed to the views. `browserDeviceFacilities`
 // builds the browser's; a native shell would build its own from the same interfaces, and tests give doubles.
-import { BrowserAppCloser } from './app-closer.ts';
 import type { AppCloser } from './app-closer.ts';
+import { BrowserAppCloser } from './app-closer.ts';
 import { BrowserConnectivity } from './browser-connectivity.ts';
 import { BrowserLocationPermissions } from './browser-location-permissions.ts';
 import type { Connectivity } from './connectivity.ts';
-import { browserDevicePosition } from './geolocation.ts';
 import type { DevicePosition } from './geolocation.ts';
+import { browserDevicePosition } from './geolocation.ts';
 import type { LocationPermissions } from './location-permissions.ts';
-import { BrowserLocationService } from './location-service.ts';
 import type { LocationService } from './location-service.ts';
-import { browserNotifications } from './notifications.ts';
+import { BrowserLocationService } from './location-service.ts';
 import type { DeviceNotifications } from './notifications.ts';
-import { BrowserOrientation } from './orientation.ts';
+import { browserNotifications } from './notifications.ts';
 import type { OrientationService } from './orientation.ts';
-import { BrowserUrlLauncher } from './url-launcher.ts';
+import { BrowserOrientation } from './orientation.ts';
 import type { UrlLauncher } from './url-launcher.ts';
+import { BrowserUrlLauncher } from './url-launcher.ts';
 
 export interface DeviceFacilities {
   connectivity: Connectivity;

@@ -5,6 +5,7 @@
 // The service worker imports the pure parts of this module (payload parsing, the messages it sends to
 // the page), so nothing here touches the browser until a function is called.
 import { z } from 'zod/mini';
+
 import { asError, describeError } from '#protocol/error-text.ts';
 
 /** The notification permission as the device reports it. */

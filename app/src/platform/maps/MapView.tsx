@@ -1,11 +1,13 @@
 // The app's one map: Leaflet showing the tiles named by the build settings, in one of the map types.
 // Its stylesheet comes with this module, so it loads with the screen that shows a map, not before.
 // The screens draw their own pins over it; Leaflet's markers and their pictures are not used.
-import { latLngBounds, map as leafletMap, tileLayer } from 'leaflet';
-import type { Map as LeafletMap, TileLayer } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useRef } from 'react';
+
+import type { Map as LeafletMap, TileLayer } from 'leaflet';
+import { latLngBounds, map as leafletMap, tileLayer } from 'leaflet';
 import type { JSX } from 'react';
+import { useEffect, useRef } from 'react';
+
 import { buildSettings } from '../../configuration/build-settings.ts';
 import type { CameraPosition, LatLng, MapController, MapType, MapViewProps } from './map-types.ts';
 

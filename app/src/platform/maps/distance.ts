@@ -1,9 +1,10 @@
 // The road-distance client: metres by road between two addresses, from the distance-matrix service.
 import { z } from 'zod';
+
 import { buildSettings } from '../../configuration/build-settings.ts';
-import { getMapsJson, queryValue, refusalMessage } from './maps-http.ts';
-import { consoleDebugLog } from '../../services/debug-log.ts';
 import type { DebugLog } from '../../services/debug-log.ts';
+import { consoleDebugLog } from '../../services/debug-log.ts';
+import { getMapsJson, queryValue, refusalMessage } from './maps-http.ts';
 
 /** Appended to the unauthorised-project message of the distance and geocoding services. */
 export const ENABLE_GEOCODING_ADVICE =

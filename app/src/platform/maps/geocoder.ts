@@ -1,10 +1,11 @@
 // The geocoder component: addresses at a coordinate and addresses for a text, read from the
 // geocoding service's results with the names exactly as the service spells them.
 import { z } from 'zod';
+
 import { buildSettings } from '../../configuration/build-settings.ts';
-import { getMapsJson, refusalMessage } from './maps-http.ts';
 import { ENABLE_GEOCODING_ADVICE } from './distance.ts';
 import { LatLng } from './geolocation.ts';
+import { getMapsJson, refusalMessage } from './maps-http.ts';
 
 export interface GeocodedAddress {
   /** The one-line address ("formatted_address"). */

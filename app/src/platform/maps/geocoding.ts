@@ -1,9 +1,9 @@
 // The address-to-coordinates client: where an address text lies, from the geocoding service.
 import { buildSettings } from '../../configuration/build-settings.ts';
-import { getMapsJson, queryValue, refusalMessage } from './maps-http.ts';
-import { ENABLE_GEOCODING_ADVICE } from './distance.ts';
 import type { MapsClientOptions } from './distance.ts';
+import { ENABLE_GEOCODING_ADVICE } from './distance.ts';
 import { Geolocation } from './geolocation.ts';
+import { getMapsJson, queryValue, refusalMessage } from './maps-http.ts';
 
 export class Geocoding {
   readonly apiKey: string;

@@ -1,5 +1,6 @@
 // Map coordinates (the point itself lives in lat-lng.ts), and one geocoding answer: where a place is and the view that shows it.
 import { z } from 'zod';
+
 import { LatLng } from './lat-lng.ts';
 
 export { LatLng };

@@ -1,9 +1,10 @@
 // One place suggestion of the autocomplete service, which can locate itself once and keep the answer.
 import { z } from 'zod';
+
 import { buildSettings } from '../../configuration/build-settings.ts';
-import { getMapsJson, queryValue, refusalMessage } from './maps-http.ts';
 import type { Geocoding } from './geocoding.ts';
 import type { Geolocation, LatLng } from './geolocation.ts';
+import { getMapsJson, queryValue, refusalMessage } from './maps-http.ts';
 
 /** Appended to the unauthorised-project message of the autocomplete service. */
 export const ENABLE_PLACES_ADVICE = ' Make sure the Places API is activated on your Google Cloud Platform';

@@ -1,8 +1,9 @@
 // The places client: address suggestions for a typed text, and where a suggested place lies.
 import { z } from 'zod';
+
 import { buildSettings } from '../../configuration/build-settings.ts';
-import { getMapsJson } from './maps-http.ts';
 import { LatLng } from './geolocation.ts';
+import { getMapsJson } from './maps-http.ts';
 
 export interface PlacePrediction {
   description: string;

@@ -2,8 +2,9 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useCallback, useSyncExternalStore } from 'react';
-import { messageBarExitMs } from './message-bars.ts';
+
 import type { MessageBarQueue } from './message-bars.ts';
+import { messageBarExitMs } from './message-bars.ts';
 
 export function MessageBarHost({ queue }: { queue: MessageBarQueue }) {
   const subscribe = useCallback((listener: () => void) => queue.subscribe(listener), [queue]);

@@ -1,7 +1,7 @@
 // The app's navigation surface: the screen stack with its dialogs and sheets, and the message bars above it.
-import { MessageBarHost } from './MessageBarHost.tsx';
 import { MessageBarsContext, NavigatorContext } from './context.ts';
 import type { MessageBarQueue } from './message-bars.ts';
+import { MessageBarHost } from './MessageBarHost.tsx';
 import type { ScreenStack } from './navigator.ts';
 import { NavigatorView } from './NavigatorView.tsx';
 

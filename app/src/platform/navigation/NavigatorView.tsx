@@ -1,6 +1,7 @@
 // Draws the navigator's stack: one full-size layer per route, bottom first, each playing its route's transition.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { CSSProperties, RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+
 import { play } from './animate.ts';
 import { RouteContext } from './context.ts';
 import type { EntryPhase, NavigatorEntry, ScreenStack } from './navigator.ts';

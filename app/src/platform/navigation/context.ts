@@ -1,5 +1,6 @@
 // How views reach the app's one navigator, its message bars and the route they are shown in.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
+
 import type { MessageBarQueue } from './message-bars.ts';
 import type { Navigator, ScreenStack } from './navigator.ts';
 import type { Route, WillPopCallback } from './route.ts';

@@ -2,6 +2,7 @@
 // back gesture (or the browser's back) acts on the top route, and a route that refuses the back action gets
 // its history entry back.
 import { z } from 'zod';
+
 import type { HistoryPort } from './history-port.ts';
 import type { Route } from './route.ts';
 

@@ -1,5 +1,26 @@
 // The app's navigation: screen stack, route classes, dialogs, bottom sheets and message bars.
-export { Navigator } from './navigator.ts';
+export {
+  MessageBarsContext,
+  NavigatorContext,
+  RouteContext,
+  useMessageBars,
+  useNavigator,
+  useRoute,
+  useWillPop,
+} from './context.ts';
+export type { HistoryPort } from './history-port.ts';
+export { browserHistoryPort } from './history-port.ts';
+export type { HistoryStack } from './history-sync.ts';
+export { HistorySync } from './history-sync.ts';
+export type {
+  MessageBar,
+  MessageBarClosedReason,
+  MessageBarHandle,
+  ShownMessageBar,
+} from './message-bars.ts';
+export { defaultMessageBarDurationMs, messageBarExitMs, MessageBarQueue } from './message-bars.ts';
+export { MessageBarHost } from './MessageBarHost.tsx';
+export { NavigationHost } from './NavigationHost.tsx';
 export type {
   EntryPhase,
   NamedArguments,
@@ -13,7 +34,11 @@ export type {
   ScreenStack,
   ScreenWithoutArguments,
 } from './navigator.ts';
-export { PageRoute, Route, withName } from './route.ts';
+export { Navigator } from './navigator.ts';
+export { NavigatorView } from './NavigatorView.tsx';
+export { PlainPageRoute, plainPageTransition } from './plain-route.ts';
+export type { BottomSheetOptions, PopupBuilder, PopupOptions } from './popup-routes.ts';
+export { DialogRoute, ModalBottomSheetRoute, PopupRoute } from './popup-routes.ts';
 export type {
   PageContent,
   PageStyle,
@@ -23,29 +48,4 @@ export type {
   RoutePresentation,
   WillPopCallback,
 } from './route.ts';
-export { PlainPageRoute, plainPageTransition } from './plain-route.ts';
-export { DialogRoute, ModalBottomSheetRoute, PopupRoute } from './popup-routes.ts';
-export type { BottomSheetOptions, PopupBuilder, PopupOptions } from './popup-routes.ts';
-export { MessageBarQueue, defaultMessageBarDurationMs, messageBarExitMs } from './message-bars.ts';
-export type {
-  MessageBar,
-  MessageBarClosedReason,
-  MessageBarHandle,
-  ShownMessageBar,
-} from './message-bars.ts';
-export { browserHistoryPort } from './history-port.ts';
-export type { HistoryPort } from './history-port.ts';
-export { HistorySync } from './history-sync.ts';
-export type { HistoryStack } from './history-sync.ts';
-export {
-  MessageBarsContext,
-  NavigatorContext,
-  RouteContext,
-  useMessageBars,
-  useNavigator,
-  useRoute,
-  useWillPop,
-} from './context.ts';
-export { NavigationHost } from './NavigationHost.tsx';
-export { NavigatorView } from './NavigatorView.tsx';
-export { MessageBarHost } from './MessageBarHost.tsx';
+export { PageRoute, Route, withName } from './route.ts';

@@ -1,6 +1,7 @@
 // The queue of message bars (short notices at the bottom of the screen). One bar shows at a time, for its own
 // duration; the next one appears once the previous has played its way out.
 import type { ReactNode } from 'react';
+
 import { Emitter } from '../emitter.ts';
 
 export const defaultMessageBarDurationMs = 4000;

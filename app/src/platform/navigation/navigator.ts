@@ -7,12 +7,13 @@
 // Named screens are typed by a route map, screen name to the arguments it is opened with (`undefined` for a
 // screen opened without any): every open by name is held to that map by the compiler.
 import type { ReactNode } from 'react';
+
 import { Emitter } from '../emitter.ts';
 import type { HistoryPort } from './history-port.ts';
 import { HistorySync } from './history-sync.ts';
 import { PlainPageRoute } from './plain-route.ts';
-import { DialogRoute, ModalBottomSheetRoute } from './popup-routes.ts';
 import type { BottomSheetOptions, PopupBuilder, PopupOptions } from './popup-routes.ts';
+import { DialogRoute, ModalBottomSheetRoute } from './popup-routes.ts';
 import type { PageRoute, Route, RouteOptions, RoutePredicate } from './route.ts';
 
 /**

@@ -1,6 +1,6 @@
 // The platform's standard page transition: the page rises a quarter of the screen while it fades in.
-import { PageRoute } from './route.ts';
 import type { PageTransition } from './route.ts';
+import { PageRoute } from './route.ts';
 
 export const plainPageTransition: PageTransition = {
   durationMs: 300,

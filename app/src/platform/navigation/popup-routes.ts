@@ -1,8 +1,9 @@
 // Modal dialogs and bottom sheets are routes on the same stack as the screens: the back gesture closes the top
 // one, and the promise of the route resolves with the value it was closed with.
 import type { ReactNode } from 'react';
-import { Route } from './route.ts';
+
 import type { PageTransition, RouteOptions } from './route.ts';
+import { Route } from './route.ts';
 
 /** Builds a popup's content; `close(value)` closes it and resolves its promise with the value. */
 export type PopupBuilder<T> = (close: (value?: T) => void) => ReactNode;

@@ -1,6 +1,7 @@
 // Routes: the entries of the app's screen stack. A route knows what it shows, how it moves in and out, whether
 // it covers the screen beneath it, and it completes a promise with its result when it leaves the stack.
 import type { ReactNode } from 'react';
+
 import type { ScreenStack } from './navigator.ts';
 
 /** Style of a page (or a popup's panel) at one moment of its transition. */

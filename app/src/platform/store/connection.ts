@@ -6,13 +6,15 @@
 // order it was issued. After a reconnection the session token goes first, then every live subscription
 // is renewed (its watcher gets a fresh snapshot), then whatever was queued meanwhile.
 import type { z } from 'zod';
+
 import { errorMessage } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
-import { MAX_MESSAGE_BYTES, serverMessageSchema } from '#protocol/messages.ts';
 import type { ClientMessage, ListenTarget } from '#protocol/messages.ts';
+import { MAX_MESSAGE_BYTES, serverMessageSchema } from '#protocol/messages.ts';
+
 import { Emitter } from '../emitter.ts';
-import { SocketLifeCycle } from './socket-life-cycle.ts';
 import type { ConnectionOptions } from './socket-life-cycle.ts';
+import { SocketLifeCycle } from './socket-life-cycle.ts';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 

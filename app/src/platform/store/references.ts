@@ -1,12 +1,14 @@
 // References to documents and collections, and immutable queries built on collections.
 import { z } from 'zod';
+
 import { errorMessage } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
-import { MAX_QUERY_LIMIT, wireDocSnapshotSchema, wireDocumentSchema } from '#protocol/messages.ts';
 import type { ListenTarget, WireDocSnapshot, WireDocument, WireQuery } from '#protocol/messages.ts';
+import { MAX_QUERY_LIMIT, wireDocSnapshotSchema, wireDocumentSchema } from '#protocol/messages.ts';
 import { documentId, parentCollection } from '#protocol/paths.ts';
-import { decodeFields, encodeValue } from '#protocol/values.ts';
 import type { Fields, UpdateFields, Value, WireValue } from '#protocol/values.ts';
+import { decodeFields, encodeValue } from '#protocol/values.ts';
+
 import type { SnapshotPayload, StoreChannel } from './connection.ts';
 import { checkCollectionPath, checkDocumentPath } from './path-checks.ts';
 import { DocumentSnapshot, QuerySnapshot } from './snapshot.ts';

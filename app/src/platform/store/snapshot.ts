@@ -3,9 +3,9 @@
 // A record reads every field through these readers, so a document written with the wrong kind (an
 // integer where a double belongs, a missing field) fails the whole load with a message that names the
 // document, the field, the expected and the found kind.
-import { getField, kindOf } from '#protocol/values.ts';
-import type { DoubleValue, Fields, IntValue, Value, ValueKind } from '#protocol/values.ts';
 import { documentId } from '#protocol/paths.ts';
+import type { DoubleValue, Fields, IntValue, Value, ValueKind } from '#protocol/values.ts';
+import { getField, kindOf } from '#protocol/values.ts';
 
 /** The kinds a reader can ask for. */
 export type ExpectedKind = Exclude<ValueKind, 'null'>;

@@ -2,8 +2,9 @@
 // silent, opened again with back-off after a drop (at once when the browser reports the network back),
 // and closed for good. What travels over it is the connection's business (connection.ts).
 import { errorMessage } from '#protocol/error-text.ts';
-import { backoffDelay } from './backoff.ts';
+
 import type { Backoff } from './backoff.ts';
+import { backoffDelay } from './backoff.ts';
 import type { WebSocketConstructorLike, WebSocketLike } from './websocket-like.ts';
 
 export interface ConnectionOptions {

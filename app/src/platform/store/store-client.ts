@@ -1,7 +1,8 @@
 // The app's client of the document store: one WebSocket, references, queries, batches, live updates.
 import { StoreError } from '#protocol/errors.ts';
-import { checkBackoff, DEFAULT_BACKOFF } from './backoff.ts';
+
 import type { Backoff } from './backoff.ts';
+import { checkBackoff, DEFAULT_BACKOFF } from './backoff.ts';
 import { StoreConnection } from './connection.ts';
 import { CollectionReference, DocumentReference } from './references.ts';
 import type { WebSocketConstructorLike } from './websocket-like.ts';

@@ -1,9 +1,10 @@
 // Writes in their wire form, and batches of them that the store applies all together or not at all.
 import { StoreError } from '#protocol/errors.ts';
-import { MAX_BATCH_WRITES } from '#protocol/messages.ts';
 import type { WireWrite } from '#protocol/messages.ts';
-import { encodeFields, encodeUpdateFields } from '#protocol/values.ts';
+import { MAX_BATCH_WRITES } from '#protocol/messages.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
+import { encodeFields, encodeUpdateFields } from '#protocol/values.ts';
+
 import type { StoreChannel } from './connection.ts';
 
 /** Encodes now, so a value the store cannot hold (a bare number, undefined) fails where it was written. */

@@ -3,15 +3,16 @@
 // reach the app), a page of the app's own origin or given as text gets none, so it can never act as the
 // app. Addresses other than http and https are not shown at all.
 import LinearProgress from '@mui/material/LinearProgress';
-import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { consoleDebugLog } from '../../services/debug-log.ts';
-import type { DebugLog } from '../../services/debug-log.ts';
-import { webViewFrame } from './frame-policy.ts';
-import type { WebViewSource } from './frame-policy.ts';
+import { useEffect, useState } from 'react';
 
-export { sandboxFor } from './frame-policy.ts';
+import type { DebugLog } from '../../services/debug-log.ts';
+import { consoleDebugLog } from '../../services/debug-log.ts';
+import type { WebViewSource } from './frame-policy.ts';
+import { webViewFrame } from './frame-policy.ts';
+
 export type { WebViewSource } from './frame-policy.ts';
+export { sandboxFor } from './frame-policy.ts';
 
 export interface WebViewProps {
   source: WebViewSource;

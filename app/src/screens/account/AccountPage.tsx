@@ -1,11 +1,12 @@
 // The look the sign-in, sign-up and password-reset screens share: a yellow page, a picture at the top, a
 // bold line of instructions and a white rounded card with the form; rounded outlined fields with a grey
 // icon at the right end; wide rounded buttons with the label on the left and an icon on the right.
-import { blue, red } from '@mui/material/colors';
 import ButtonBase from '@mui/material/ButtonBase';
+import { blue, red } from '@mui/material/colors';
 import { styled } from '@mui/material/styles';
 import type { HTMLInputAutoCompleteAttribute, HTMLInputTypeAttribute, ReactNode } from 'react';
 import { useId } from 'react';
+
 import { AppColors } from '../../configuration/styleguide.ts';
 
 export const accountColors = {

@@ -2,6 +2,7 @@
 // view of the public site's page.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import IconButton from '@mui/material/IconButton';
+
 import { headerGradient } from '../../configuration/styleguide.ts';
 import { WebView } from '../../platform/webview/WebView.tsx';
 

@@ -2,8 +2,9 @@
 // the terms and privacy pages.
 import GroupsIcon from '@mui/icons-material/Groups';
 import MailIcon from '@mui/icons-material/Mail';
-import { Dialogs } from '../../widgets/Dialogs.tsx';
+
 import type { AlertCardOptions } from '../../widgets/Dialogs.tsx';
+import { Dialogs } from '../../widgets/Dialogs.tsx';
 import type { AppNavigator } from '../app-navigator.ts';
 import { TermsAndPrivacyRoute } from './terms-and-privacy-route.tsx';
 

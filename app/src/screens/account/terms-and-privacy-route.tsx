@@ -1,9 +1,10 @@
 // The route of the terms and privacy pages: a full-screen page that fades in over the screen beneath,
 // dimmed with black. The page's code (and the web view's) is fetched when a page is first opened.
-import { lazy, Suspense } from 'react';
 import type { ReactNode } from 'react';
-import { Route } from '../../platform/navigation/route.ts';
+import { lazy, Suspense } from 'react';
+
 import type { PageTransition, RouteOptions } from '../../platform/navigation/route.ts';
+import { Route } from '../../platform/navigation/route.ts';
 
 const TermsAndPrivacyPage = lazy(async () => ({
   default: (await import('./TermsAndPrivacyPage.tsx')).TermsAndPrivacyPage,

@@ -4,8 +4,8 @@ import { useApp } from '../../app/environment.ts';
 import { useMessageBars, useRoute } from '../../platform/navigation/context.ts';
 import type { Route } from '../../platform/navigation/route.ts';
 import { useAppNavigator } from '../app-navigator.ts';
-import { blurFocusedField } from './account-screens.ts';
 import type { AccountScreenContext } from './account-screens.ts';
+import { blurFocusedField } from './account-screens.ts';
 
 export function useAccountScreenContext(): AccountScreenContext & { screen: Route<unknown> } {
   const { services } = useApp();

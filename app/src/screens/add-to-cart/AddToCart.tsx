@@ -5,16 +5,17 @@ import SearchIcon from '@mui/icons-material/Search';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
+
 import { useApp, useUser } from '../../app/environment.ts';
-import { Preferences } from '../../configuration/preferences.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
+import { Preferences } from '../../configuration/preferences.ts';
 import { useScreenSize } from '../../configuration/scaler.ts';
 import { eventTitleTextStyle5, eventTitleTextStyle7, ralewayFamily } from '../../configuration/styleguide.ts';
 import { useWillPop } from '../../platform/navigation/context.ts';
+import { BOTTOM_BAR_HEIGHT, CatalogueBottomBar } from '../../widgets/CatalogueBottomBar.tsx';
 import { RectangularBackground } from '../../widgets/decorations/RectangularBackground.tsx';
 import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
-import { BOTTOM_BAR_HEIGHT, CatalogueBottomBar } from '../../widgets/CatalogueBottomBar.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
 import { AddToCartState } from './add-to-cart-state.ts';
 

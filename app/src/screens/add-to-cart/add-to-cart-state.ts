@@ -1,17 +1,18 @@
 // The product list of one catalogue section (for "Alcohol", of the current liquor category): the load
 // for the section, the list shown while it runs, the name filter, and what leaving the list does.
+import { describeError } from '#protocol/error-text.ts';
+
+import { ScreenState } from '../../app/screen-state.ts';
 import { appValues } from '../../configuration/preferences.ts';
+import { RevealRoute } from '../../configuration/transitions.ts';
 import type { Product } from '../../models/product.ts';
 import { CategoryNotifier } from '../../notifiers/category-notifier.ts';
 import type { ProductNotifier } from '../../notifiers/product-notifier.ts';
-import { RevealRoute } from '../../configuration/transitions.ts';
-import { ScreenState } from '../../app/screen-state.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { getExtras, getLiquor, getMixers, getSmokersSection, getSnacks } from '../../services/catalogue.ts';
-import { describeError } from '#protocol/error-text.ts';
 import type { AppNavigator } from '../app-navigator.ts';
-import { ALCOHOL } from './sections.ts';
 import type { SectionTitle } from './sections.ts';
+import { ALCOHOL } from './sections.ts';
 
 export interface AddToCartContext {
   services: AppServices;

@@ -6,9 +6,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useEffect } from 'react';
+
 import { useApp, useUser } from '../../app/environment.ts';
-import { Preferences } from '../../configuration/preferences.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
+import { Preferences } from '../../configuration/preferences.ts';
 import { useScreenSize } from '../../configuration/scaler.ts';
 import {
   eventTitleTextStyle,
@@ -20,11 +21,11 @@ import {
   ralewayFamily,
 } from '../../configuration/styleguide.ts';
 import type { Category } from '../../models/category.ts';
+import { BOTTOM_BAR_HEIGHT, CatalogueBottomBar } from '../../widgets/CatalogueBottomBar.tsx';
 import { HomePageBackground } from '../../widgets/decorations/HomePageBackground.tsx';
 import { imageAsset } from '../../widgets/decorations/images.ts';
 import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { ProductImage } from '../../widgets/ProductImage.tsx';
-import { BOTTOM_BAR_HEIGHT, CatalogueBottomBar } from '../../widgets/CatalogueBottomBar.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
 import { AlcoholTypeState } from './alcohol-type-state.ts';
 

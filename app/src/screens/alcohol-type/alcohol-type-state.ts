@@ -1,6 +1,7 @@
 // The alcohol index: the liquor best sellers and the liquor categories, each category leading to the
 // list of its products.
 import { describeError } from '#protocol/error-text.ts';
+
 import { ScreenState } from '../../app/screen-state.ts';
 import { BouncyPageRoute, SlideFromRightPageRoute } from '../../configuration/transitions.ts';
 import type { Category } from '../../models/category.ts';

@@ -2,6 +2,7 @@
 // request runs.
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import MailIcon from '@mui/icons-material/Mail';
+
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { imageAsset } from '../../widgets/decorations/images.ts';
 import { LoadingScreen } from '../../widgets/LoadingScreen.tsx';

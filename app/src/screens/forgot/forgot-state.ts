@@ -1,11 +1,12 @@
 // The password-reset screen's state: one e-mail field, the loading flag, and its own Auth.
+import { describeError } from '#protocol/error-text.ts';
+
+import { ScreenState } from '../../app/screen-state.ts';
 import { Validator } from '../../configuration/validator.ts';
 import type { Route } from '../../platform/navigation/route.ts';
 import { Auth } from '../../services/auth.ts';
-import { describeError } from '#protocol/error-text.ts';
-import { replaceWithLoginMain, showFailure } from '../account/account-screens.ts';
 import type { AccountScreenContext } from '../account/account-screens.ts';
-import { ScreenState } from '../../app/screen-state.ts';
+import { replaceWithLoginMain, showFailure } from '../account/account-screens.ts';
 import { TextForm } from '../account/text-form.ts';
 
 export interface ForgotContext extends AccountScreenContext {

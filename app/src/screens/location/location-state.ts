@@ -2,11 +2,12 @@
 // permission, then the coverage check in the background; the live customer document behind the
 // tiles; and the choice of the saved home, the previous location or a new one on the map.
 import { describeError } from '#protocol/error-text.ts';
+
 import { ScreenState } from '../../app/screen-state.ts';
-import { Preferences, appValues } from '../../configuration/preferences.ts';
+import { appValues, Preferences } from '../../configuration/preferences.ts';
 import { BouncyPageRoute } from '../../configuration/transitions.ts';
-import { DevicePositionError } from '../../platform/device/geolocation.ts';
 import type { DevicePosition } from '../../platform/device/geolocation.ts';
+import { DevicePositionError } from '../../platform/device/geolocation.ts';
 import type { LocationPermissions } from '../../platform/device/location-permissions.ts';
 import type { LocationService } from '../../platform/device/location-service.ts';
 import { Geocoder } from '../../platform/maps/geocoder.ts';
@@ -14,6 +15,7 @@ import type { LatLng } from '../../platform/maps/geolocation.ts';
 import type { Route } from '../../platform/navigation/route.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
+import type { CoverageVerdict } from '../../services/coverage.ts';
 import {
   Coverage,
   CoverageLookupError,
@@ -21,9 +23,8 @@ import {
   parseCoordinates,
   writeAddressLater,
 } from '../../services/coverage.ts';
-import type { CoverageVerdict } from '../../services/coverage.ts';
 import { Address } from '../../services/location.ts';
-import { VERSION_NOTICE_PATH, userPath } from '../../services/store-paths.ts';
+import { userPath, VERSION_NOTICE_PATH } from '../../services/store-paths.ts';
 import { Dialogs } from '../../widgets/Dialogs.tsx';
 import type { AppNavigator } from '../app-navigator.ts';
 import { hasRunningOrder, replaceScreen, savedAddress } from './delivery-address.ts';

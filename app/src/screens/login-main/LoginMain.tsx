@@ -6,6 +6,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import MailIcon from '@mui/icons-material/Mail';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { useEffect } from 'react';
+
 import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { useScreenSize } from '../../configuration/scaler.ts';
@@ -19,9 +20,9 @@ import {
   OrLine,
   TermsAndPrivacyTexts,
 } from '../account/AccountPage.tsx';
+import { useAccountScreenContext } from '../account/use-account-screen.ts';
 import type { EntryReason } from '../screen-routes.ts';
 import { LoginMainState } from './login-main-state.ts';
-import { useAccountScreenContext } from '../account/use-account-screen.ts';
 
 export function LoginMain({ entryReason }: { entryReason?: EntryReason }) {
   const context = useAccountScreenContext();

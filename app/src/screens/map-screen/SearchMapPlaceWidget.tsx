@@ -4,12 +4,13 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+
 import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors } from '../../configuration/styleguide.ts';
 import type { LatLng } from '../../platform/maps/geolocation.ts';
 import type { Place } from '../../platform/maps/place.ts';
-import { SearchMapPlaceState, placeOptionText } from './search-map-place-state.ts';
+import { placeOptionText, SearchMapPlaceState } from './search-map-place-state.ts';
 
 export interface SearchMapPlaceWidgetProps {
   hint?: string;

@@ -2,20 +2,21 @@
 // is chosen), the map type, the camera, and the confirmation that measures the chosen address from
 // the store, saves it and moves on.
 import { describeError } from '#protocol/error-text.ts';
+
 import { ScreenState } from '../../app/screen-state.ts';
 import { Preferences } from '../../configuration/preferences.ts';
-import type { CameraPosition, MapController, MapType } from '../../platform/maps/map-types.ts';
 import type { LatLng } from '../../platform/maps/geolocation.ts';
+import type { CameraPosition, MapController, MapType } from '../../platform/maps/map-types.ts';
 import type { Place } from '../../platform/maps/place.ts';
 import type { Route } from '../../platform/navigation/route.ts';
 import type { AppServices } from '../../services/app-services.ts';
+import type { CoverageVerdict, DeliveryTarget } from '../../services/coverage.ts';
 import {
   Coverage,
   keepDeliveryDistance,
   parseCoordinates,
   writeAddressLater,
 } from '../../services/coverage.ts';
-import type { CoverageVerdict, DeliveryTarget } from '../../services/coverage.ts';
 import { Dialogs } from '../../widgets/Dialogs.tsx';
 import type { AppNavigator } from '../app-navigator.ts';
 import { replaceScreen } from '../location/delivery-address.ts';

@@ -2,11 +2,12 @@
 // grows and fades in (500 ms), and the choice of one suggestion. Only the answer to the latest text
 // is shown: answers to earlier texts are dropped.
 import { describeError } from '#protocol/error-text.ts';
+
 import { ScreenState } from '../../app/screen-state.ts';
 import { Geocoding } from '../../platform/maps/geocoding.ts';
 import type { LatLng } from '../../platform/maps/geolocation.ts';
-import { autocompletePlaces } from '../../platform/maps/place.ts';
 import type { Place } from '../../platform/maps/place.ts';
+import { autocompletePlaces } from '../../platform/maps/place.ts';
 import type { DebugLog } from '../../services/debug-log.ts';
 
 export const BOX_HEIGHT_CLOSED = 55;

@@ -3,10 +3,12 @@
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useState } from 'react';
+
+import { describeError } from '#protocol/error-text.ts';
+
 import { useApp, useUser } from '../../app/environment.ts';
 import { AppColors } from '../../configuration/styleguide.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
-import { describeError } from '#protocol/error-text.ts';
 import { userPath } from '../../services/store-paths.ts';
 import { AddressSheet } from '../../widgets/AddressSheet.tsx';
 import { useAppNavigator } from '../app-navigator.ts';

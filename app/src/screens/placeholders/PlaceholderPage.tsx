@@ -3,9 +3,11 @@
 import SubdirectoryArrowLeftIcon from '@mui/icons-material/SubdirectoryArrowLeft';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
+
+import { describeError } from '#protocol/error-text.ts';
+
 import { useApp } from '../../app/environment.ts';
 import { AppColors, eventTitleTextStyle7, ralewayFamily } from '../../configuration/styleguide.ts';
-import { describeError } from '#protocol/error-text.ts';
 import { useAppNavigator } from '../app-navigator.ts';
 
 export function PlaceholderPage({ name, children }: { name: string; children?: ReactNode }) {

@@ -1,6 +1,7 @@
 // Until the home page is built: the five catalogue sections as plain buttons, so the lists can be
 // reached. "Alcohol" opens the alcohol index (its categories lead on); the others open their list.
 import ButtonBase from '@mui/material/ButtonBase';
+
 import { AppColors } from '../../configuration/styleguide.ts';
 import { SlideFromRightPageRoute } from '../../configuration/transitions.ts';
 import { SECTION_TITLES } from '../add-to-cart/sections.ts';

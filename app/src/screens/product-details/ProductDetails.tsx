@@ -7,6 +7,7 @@ import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import KeyboardArrowLeftIcon from '@mui/icons-material/KeyboardArrowLeft';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import ButtonBase from '@mui/material/ButtonBase';
+
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { formatRand } from '../../configuration/formatters.ts';
@@ -23,12 +24,12 @@ import {
 import type { Product } from '../../models/product.ts';
 import { useMessageBars } from '../../platform/navigation/context.ts';
 import { AnimatedCircles } from '../../widgets/decorations/AnimatedCircles.tsx';
-import { ProductImage } from '../../widgets/ProductImage.tsx';
 import { productDisplayName } from '../../widgets/ProductCard.tsx';
+import { ProductImage } from '../../widgets/ProductImage.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
-import { ProductDetailsState } from './product-details-state.ts';
 import type { ProductDetailsArguments } from './product-details-state.ts';
+import { ProductDetailsState } from './product-details-state.ts';
 
 export function ProductDetails(args: ProductDetailsArguments) {
   const user = useUser();

@@ -2,11 +2,12 @@
 // total, whether the product is in the cart already, the favourite toggle, and "ADD TO MY CART", which
 // writes the cart entry with the receipt's new subtotal and opens the cart.
 import { describeError } from '#protocol/error-text.ts';
+
 import { ScreenState } from '../../app/screen-state.ts';
 import { appValues } from '../../configuration/preferences.ts';
 import { SlideFromRightPageRoute } from '../../configuration/transitions.ts';
-import { CartItems } from '../../models/cart/cart-item.ts';
 import type { CartItem } from '../../models/cart/cart-item.ts';
+import { CartItems } from '../../models/cart/cart-item.ts';
 import { Receipt } from '../../models/cart/receipt.ts';
 import type { Product } from '../../models/product.ts';
 import { lineTotal, unitPrice } from '../../models/product-price.ts';
@@ -17,8 +18,8 @@ import type { MessageBarQueue } from '../../platform/navigation/message-bars.ts'
 import type { AppServices } from '../../services/app-services.ts';
 import { DatabaseService } from '../../services/database.ts';
 import { Dialogs } from '../../widgets/Dialogs.tsx';
-import { ALCOHOL, isSectionTitle } from '../add-to-cart/sections.ts';
 import type { SectionTitle } from '../add-to-cart/sections.ts';
+import { ALCOHOL, isSectionTitle } from '../add-to-cart/sections.ts';
 import type { AppNavigator } from '../app-navigator.ts';
 
 export interface ProductDetailsContext {

@@ -8,8 +8,10 @@ import MailIcon from '@mui/icons-material/Mail';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import VisibilityIcon from '@mui/icons-material/Visibility';
+
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { imageAsset } from '../../widgets/decorations/images.ts';
+import type { AccountFieldProps } from '../account/AccountPage.tsx';
 import {
   AccountButton,
   AccountField,
@@ -18,10 +20,9 @@ import {
   OrLine,
   TermsAndPrivacyTexts,
 } from '../account/AccountPage.tsx';
-import type { AccountFieldProps } from '../account/AccountPage.tsx';
 import { useAccountScreenContext } from '../account/use-account-screen.ts';
-import { RegisterMainState } from './register-main-state.ts';
 import type { RegisterField } from './register-main-state.ts';
+import { RegisterMainState } from './register-main-state.ts';
 import { RippleOverlay } from './RippleOverlay.tsx';
 
 type FieldLook = Omit<AccountFieldProps, 'value' | 'onChange' | 'error'>;

@@ -1,6 +1,7 @@
 // A progress overlay: while shown it covers its page with rings that ripple out from the centre, one
 // cycle every 1.8 seconds, and takes every tap.
 import type { ReactNode } from 'react';
+
 import { AppColors } from '../../configuration/styleguide.ts';
 
 const cycleMs = 1800;

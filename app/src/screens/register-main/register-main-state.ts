@@ -1,14 +1,15 @@
 // The sign-up screen's state: six fields checked in page order, the show-password flag, the progress
 // overlay, and its own Auth.
+import { describeError } from '#protocol/error-text.ts';
+
+import { ScreenState } from '../../app/screen-state.ts';
 import { Validator } from '../../configuration/validator.ts';
 import { WebviewStrings } from '../../configuration/webview-strings.ts';
 import type { Route } from '../../platform/navigation/route.ts';
 import { Auth } from '../../services/auth.ts';
-import { describeError } from '#protocol/error-text.ts';
 import { AccountDialogs } from '../account/account-dialogs.tsx';
-import { replaceWithLoginMain, showFailure } from '../account/account-screens.ts';
 import type { AccountScreenContext } from '../account/account-screens.ts';
-import { ScreenState } from '../../app/screen-state.ts';
+import { replaceWithLoginMain, showFailure } from '../account/account-screens.ts';
 import { TextForm } from '../account/text-form.ts';
 
 export type RegisterField = 'name' | 'surname' | 'email' | 'phoneNumber' | 'password' | 'confirmPassword';

@@ -1,5 +1,6 @@
 // The first screen of every launch: the logo on the brand yellow while start-up runs behind it.
 import { useEffect } from 'react';
+
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors } from '../../configuration/styleguide.ts';

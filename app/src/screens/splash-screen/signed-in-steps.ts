@@ -1,12 +1,14 @@
 // What start-up does once a customer is signed in: read their document, keep their push token, read
 // the store settings and start the first loads. Fetched only when someone is signed in, so the first
 // launch's download stays small.
-import type { UserModel } from '../../models/user.ts';
-import { Preferences, appValues, clearValuesOfOtherCustomer } from '../../configuration/preferences.ts';
+import { describeError } from '#protocol/error-text.ts';
+
+import { appValues, clearValuesOfOtherCustomer, Preferences } from '../../configuration/preferences.ts';
 import { CartItems } from '../../models/cart/cart-item.ts';
 import { Receipt } from '../../models/cart/receipt.ts';
 import { Fees } from '../../models/fees.ts';
 import { Order } from '../../models/order.ts';
+import type { UserModel } from '../../models/user.ts';
 import type { CartItemNotifier } from '../../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { ReceiptNotifier } from '../../notifiers/cart-notifiers/receipt-notifier.ts';
 import type { CategoryNotifier } from '../../notifiers/category-notifier.ts';
@@ -18,7 +20,6 @@ import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { getExtras, getLiquor } from '../../services/catalogue.ts';
 import { DatabaseService } from '../../services/database.ts';
-import { describeError } from '#protocol/error-text.ts';
 import { replaceNotificationService } from '../../services/notification-service.ts';
 import { STORES_PATH, userPath } from '../../services/store-paths.ts';
 

@@ -1,10 +1,12 @@
 // The start-up sequence behind the splash screen: connectivity, the version notice, the location
 // permission, the phone's address, the notification permission, then (for a signed-in customer) the
 // push token, the store settings and the first loads, and the choice of the first real screen.
+import { describeError } from '#protocol/error-text.ts';
+
 import type { CurrentUser } from '../../app/current-user.ts';
 import type { AppHolders } from '../../app/holders.ts';
 import { ScreenState } from '../../app/screen-state.ts';
-import { Preferences, appValues, clearValuesOfOtherCustomer } from '../../configuration/preferences.ts';
+import { appValues, clearValuesOfOtherCustomer, Preferences } from '../../configuration/preferences.ts';
 import { BouncyPageRoute } from '../../configuration/transitions.ts';
 import type { UserModel } from '../../models/user.ts';
 import type { CartItemNotifier } from '../../notifiers/cart-notifiers/cart-item-notifier.ts';
@@ -25,11 +27,10 @@ import type { DeviceNotifications } from '../../platform/device/notifications.ts
 import type { NamedArguments } from '../../platform/navigation/navigator.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
-import { describeError } from '#protocol/error-text.ts';
 import { retrieveUserLocation } from '../../services/location.ts';
+import { VERSION_NOTICE_PATH } from '../../services/store-paths.ts';
 import type { AppNavigator } from '../app-navigator.ts';
 import type { EntryReason, ScreenArguments } from '../screen-routes.ts';
-import { VERSION_NOTICE_PATH } from '../../services/store-paths.ts';
 
 const signedInSteps = () => import('./signed-in-steps.ts');
 

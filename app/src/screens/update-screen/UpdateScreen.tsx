@@ -2,6 +2,7 @@
 // button. There is no way back into the app from here.
 import ButtonBase from '@mui/material/ButtonBase';
 import { grey } from '@mui/material/colors';
+
 import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import {

@@ -1,6 +1,7 @@
 // The wrapper view: the sign-in screen for nobody, a ripple while the customer's document is on its
 // way, then the delivery-location screen.
 import { Suspense, useEffect } from 'react';
+
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors } from '../../configuration/styleguide.ts';

@@ -1,15 +1,16 @@
 // The wrapper view's state: a second way into the app (after profile changes). For a signed-in
 // customer it starts the bulk load once, keeps the customer, and waits for the first live update of the
 // customer's own document before showing the delivery-location screen.
-import { ScreenState } from '../../app/screen-state.ts';
+import { describeError } from '#protocol/error-text.ts';
+
 import type { AppHolders } from '../../app/holders.ts';
+import { ScreenState } from '../../app/screen-state.ts';
 import { Preferences } from '../../configuration/preferences.ts';
 import type { UserModel } from '../../models/user.ts';
 import type { AppServices } from '../../services/app-services.ts';
-import { describeError } from '#protocol/error-text.ts';
 import { userPath } from '../../services/store-paths.ts';
-import { Wrapper as WrapperLoader } from '../../services/wrapper.ts';
 import type { ProductImageCache } from '../../services/wrapper.ts';
+import { Wrapper as WrapperLoader } from '../../services/wrapper.ts';
 
 export type WrapperContent = 'sign-in' | 'waiting' | 'location';
 

@@ -1,6 +1,7 @@
 // Three concentric dark-yellow circles that fade in and out for ever, behind a product's picture.
-import { useEffect, useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
+
 import { h, w } from '../../configuration/scaler.ts';
 import { AppColors } from '../../configuration/styleguide.ts';
 

@@ -1,14 +1,15 @@
 // The frame every screen lies in: the brand yellow behind, the responsive scaler (layout size and zoom by the
 // window's width), the screen size for the views, and the notice shown in landscape.
-import { useEffect, useMemo, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+
+import type { ScreenSize } from '../../configuration/scaler.ts';
 import {
-  ScreenSizeContext,
   resolveScreenScale,
   screenHeightVar,
+  ScreenSizeContext,
   screenWidthVar,
 } from '../../configuration/scaler.ts';
-import type { ScreenSize } from '../../configuration/scaler.ts';
 import { AppColors, appFrameId } from '../../configuration/styleguide.ts';
 import { LandscapeNotice } from './LandscapeNotice.tsx';
 

@@ -1,6 +1,7 @@
 // The header of the home and category screens: half the screen's height in the yellow gradient, its bottom edge
 // bulging down in the middle.
 import type { CSSProperties, ReactNode } from 'react';
+
 import { useScreenSize } from '../../configuration/scaler.ts';
 import { headerGradient } from '../../configuration/styleguide.ts';
 import { BottomShapeClipper } from './bottom-shape.ts';

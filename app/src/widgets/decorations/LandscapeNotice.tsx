@@ -1,8 +1,9 @@
 // Covers the app while a phone is held sideways and asks to turn it upright; the app is portrait only.
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import Box from '@mui/material/Box';
-import { phoneLandscapeQuery } from '../../platform/device/orientation.ts';
+
 import { AppColors, guestTextStyle, guestTextStyle2 } from '../../configuration/styleguide.ts';
+import { phoneLandscapeQuery } from '../../platform/device/orientation.ts';
 
 export function LandscapeNotice() {
   return (

@@ -1,5 +1,6 @@
 // A header band as wide as the screen, in the yellow gradient, with rounded bottom corners.
 import type { CSSProperties, ReactNode } from 'react';
+
 import { headerGradient } from '../../configuration/styleguide.ts';
 
 export interface RectangularBackgroundProps {

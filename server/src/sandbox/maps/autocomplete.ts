@@ -1,6 +1,6 @@
 // The local place-autocomplete service: gazetteer places whose address starts like the typed text.
-import { COUNTRY, GAZETTEER } from './gazetteer.ts';
 import type { GazetteerEntry } from './gazetteer.ts';
+import { COUNTRY, GAZETTEER } from './gazetteer.ts';
 import { greatCircleMetres } from './geo.ts';
 import { autocompleteParams, checkParams } from './query-params.ts';
 import { prediction } from './results.ts';

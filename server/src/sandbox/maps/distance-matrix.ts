@@ -1,7 +1,7 @@
 // The local distance-matrix service: road distance and duration between addresses or coordinates,
 // estimated from the straight line between them.
-import { entryByPlaceId } from './gazetteer.ts';
 import type { LatLngLiteral } from './gazetteer.ts';
+import { entryByPlaceId } from './gazetteer.ts';
 import { greatCircleMetres, roadMetres, travelSeconds } from './geo.ts';
 import { forwardGeocode, reverseGeocode } from './geocode.ts';
 import { checkParams, distanceMatrixParams, parseLatLng } from './query-params.ts';

@@ -1,11 +1,11 @@
 // The local geocoding service: address text to places, coordinates to the places around them.
-import { COUNTRY, COUNTRY_BOX, GAZETTEER, PROVINCE, PROVINCE_BOX, entryByPlaceId } from './gazetteer.ts';
 import type { GazetteerEntry, LatLngLiteral } from './gazetteer.ts';
+import { COUNTRY, COUNTRY_BOX, entryByPlaceId, GAZETTEER, PROVINCE, PROVINCE_BOX } from './gazetteer.ts';
 import { greatCircleMetres, insideBox } from './geo.ts';
-import { checkParams, geocodeParams } from './query-params.ts';
 import type { GeocodeFilter } from './query-params.ts';
-import { geocodingResult, regionResult } from './results.ts';
+import { checkParams, geocodeParams } from './query-params.ts';
 import type { GeocodingResult } from './results.ts';
+import { geocodingResult, regionResult } from './results.ts';
 import { findByAddress, words } from './text-match.ts';
 
 export interface GeocodeResponse {

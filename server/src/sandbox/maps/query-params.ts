@@ -2,6 +2,7 @@
 // are ignored, as the real services ignore them; a known one that is malformed or repeated is an
 // invalid request whose message names it.
 import { z } from 'zod';
+
 import type { LatLngLiteral } from './gazetteer.ts';
 
 const DECIMAL = '-?\\d{1,3}(?:\\.\\d+)?';

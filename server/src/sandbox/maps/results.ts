@@ -1,7 +1,7 @@
 // Gazetteer entries written the way the maps web services write places: geocoding results,
 // autocomplete predictions and place details.
-import { COUNTRY, PROVINCE } from './gazetteer.ts';
 import type { GazetteerEntry, LatLngLiteral } from './gazetteer.ts';
+import { COUNTRY, PROVINCE } from './gazetteer.ts';
 import { words } from './text-match.ts';
 
 export interface AddressComponent {

@@ -1,7 +1,7 @@
 // Matching typed or stored address texts against the gazetteer: case and accents ignored, "+" and
 // blanks alike, punctuation ignored, and the usual street-type abbreviations equal to the full word.
-import { GAZETTEER, PROVINCE } from './gazetteer.ts';
 import type { GazetteerEntry } from './gazetteer.ts';
+import { GAZETTEER, PROVINCE } from './gazetteer.ts';
 
 const ABBREVIATIONS: Record<string, string> = {
   st: 'street',

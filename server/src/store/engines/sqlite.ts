@@ -8,14 +8,16 @@
 // documents) and kept current by commits. The engine expects to be the only writer of its file; if
 // another connection writes anyway, the cache notices through SQLite's data version and starts afresh.
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
+
 import { StoreError } from '#protocol/errors.ts';
-import { encodeFields } from '#protocol/values.ts';
 import { documentId, parentCollection } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
-import type { DocumentMutation, StorageEngine, StoredDocument } from '../engine.ts';
-import { evaluateQuery, queryKey } from '../query.ts';
-import { frozenCopy } from '../frozen.ts';
+import { encodeFields } from '#protocol/values.ts';
+
 import { openSqlite } from '../../sqlite/open-sqlite.ts';
+import type { DocumentMutation, StorageEngine, StoredDocument } from '../engine.ts';
+import { frozenCopy } from '../frozen.ts';
+import { evaluateQuery, queryKey } from '../query.ts';
 import { decodeStoredFields } from './stored-form.ts';
 
 /** Schema changes in order; the file's `user_version` counts how many have been applied. */

@@ -1,8 +1,8 @@
 // Reading documents back from the tagged JSON an engine stores. The check is as strict as the wire
 // schema but done while decoding, in one pass: reads are the store's hottest path. The result is frozen.
 import { StoreError } from '#protocol/errors.ts';
-import { DoubleValue, IntValue, MAX_NESTING } from '#protocol/values.ts';
 import type { Fields, Value } from '#protocol/values.ts';
+import { DoubleValue, IntValue, MAX_NESTING } from '#protocol/values.ts';
 
 const INT_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
 

@@ -1,20 +1,22 @@
 // The auth client against the real server: accounts, the stream of changes, refusals, the session kept
 // in storage and checked at start, mail, and the store acting as whoever is signed in.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import type { AuthUser } from '#app/platform/auth/index.ts';
 import {
   AuthClient,
   AuthError,
+  connectStoreToAuth,
   DEFAULT_SESSION_KEY,
   MemoryStorage,
-  connectStoreToAuth,
 } from '#app/platform/auth/index.ts';
-import type { AuthUser } from '#app/platform/auth/index.ts';
 import { AUTH_ROUTES } from '#protocol/auth.ts';
+
 import { mailsTo } from '../../../helpers/mailbox.ts';
-import { startTestServer } from '../../../helpers/test-server.ts';
 import type { TestServer } from '../../../helpers/test-server.ts';
+import { startTestServer } from '../../../helpers/test-server.ts';
 import { uniqueEmail } from '../../../helpers/unique-email.ts';
-import { PASSWORD, makeAuthClient, makeStoreClient, recorder } from '../client-fixtures.ts';
+import { makeAuthClient, makeStoreClient, PASSWORD, recorder } from '../client-fixtures.ts';
 
 let server: TestServer;
 let existingEmail: string;

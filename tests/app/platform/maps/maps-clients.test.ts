@@ -1,27 +1,29 @@
 // The app's maps clients against the server's maps routes answering from the local gazetteer, and the
 // start-up location routine against the real store. One Fastify app serves the maps routes; a prefix
 // of it serves a canned refusal for the unauthorised-project rows, which the gazetteer never gives.
-import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import WebSocket from 'ws';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerMapsRoutes } from '#server/maps/routes.ts';
-import { STORE } from '#server/ops/demo-catalogue.ts';
+import WebSocket from 'ws';
+
 import { Preferences, resetProcessWideValues } from '#app/configuration/preferences.ts';
-import { AuthClient, MemoryStorage, connectStoreToAuth } from '#app/platform/auth/index.ts';
-import { StoreClient } from '#app/platform/store/index.ts';
+import { AuthClient, connectStoreToAuth, MemoryStorage } from '#app/platform/auth/index.ts';
 import type { DevicePosition } from '#app/platform/device/geolocation.ts';
-import { encodeRequestUri } from '#app/platform/maps/maps-http.ts';
 import { Distance } from '#app/platform/maps/distance.ts';
 import { Geocoder } from '#app/platform/maps/geocoder.ts';
 import { Geocoding } from '#app/platform/maps/geocoding.ts';
 import { LatLng } from '#app/platform/maps/geolocation.ts';
-import { Place, autocompletePlaces } from '#app/platform/maps/place.ts';
+import { encodeRequestUri } from '#app/platform/maps/maps-http.ts';
+import { autocompletePlaces, Place } from '#app/platform/maps/place.ts';
 import { PlacesClient } from '#app/platform/maps/places-client.ts';
+import { StoreClient } from '#app/platform/store/index.ts';
 import type { AppServices } from '#app/services/app-services.ts';
 import { retrieveUserLocation } from '#app/services/location.ts';
-import { startTestServer } from '../../../helpers/test-server.ts';
+import { registerMapsRoutes } from '#server/maps/routes.ts';
+import { STORE } from '#server/ops/demo-catalogue.ts';
+
 import type { TestServer } from '../../../helpers/test-server.ts';
+import { startTestServer } from '../../../helpers/test-server.ts';
 
 const UNAUTHORIZED = 'This API project is not authorized to use this API.';
 const POLOKWANE_CBD = new LatLng(-23.9045, 29.4655);

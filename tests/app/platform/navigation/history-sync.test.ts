@@ -1,10 +1,12 @@
 // The screen stack mirrored into the browser's session history: the back gesture pops the top screen, a
 // screen may refuse it, and the history follows every change of the stack.
 import { describe, expect, it } from 'vitest';
+
 import { Navigator } from '#app/platform/navigation/navigator.ts';
 import { PlainPageRoute } from '#app/platform/navigation/plain-route.ts';
-import { withName } from '#app/platform/navigation/route.ts';
 import type { WillPopCallback } from '#app/platform/navigation/route.ts';
+import { withName } from '#app/platform/navigation/route.ts';
+
 import { HistoryDouble, settle } from './history-double.ts';
 
 const page = (name: string, onWillPop?: WillPopCallback) => new PlainPageRoute(name, { name, onWillPop });

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { MessageBarClosedReason } from '#app/platform/navigation/message-bars.ts';
 import {
-  MessageBarQueue,
   defaultMessageBarDurationMs,
   messageBarExitMs,
+  MessageBarQueue,
 } from '#app/platform/navigation/message-bars.ts';
-import type { MessageBarClosedReason } from '#app/platform/navigation/message-bars.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

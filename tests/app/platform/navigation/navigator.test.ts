@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+
 import { BouncyPageRoute, SlideFromRightPageRoute } from '#app/configuration/transitions.ts';
 import { Navigator } from '#app/platform/navigation/navigator.ts';
 import { PlainPageRoute } from '#app/platform/navigation/plain-route.ts';
 import { DialogRoute, ModalBottomSheetRoute } from '#app/platform/navigation/popup-routes.ts';
-import { withName } from '#app/platform/navigation/route.ts';
 import type { WillPopCallback } from '#app/platform/navigation/route.ts';
+import { withName } from '#app/platform/navigation/route.ts';
 
 const page = (name: string, onWillPop?: WillPopCallback) => new PlainPageRoute(name, { name, onWillPop });
 const names = (navigator: Navigator) => navigator.routes.map((route) => route.name);

@@ -2,16 +2,17 @@
 // connects, because nothing here issues a request.
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+
+import type { Fields } from '#app/platform/store/index.ts';
 import {
-  StoreClient,
-  StoreError,
   backoffDelay,
-  storeUrlForOrigin,
   deleteField,
   double,
   int,
+  StoreClient,
+  StoreError,
+  storeUrlForOrigin,
 } from '#app/platform/store/index.ts';
-import type { Fields } from '#app/platform/store/index.ts';
 
 const client = new StoreClient({ url: 'ws://127.0.0.1:9/v1/ws', WebSocket, log: () => {} });
 

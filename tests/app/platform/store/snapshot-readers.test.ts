@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentSnapshot, SnapshotFieldError, double, int, readFields } from '#app/platform/store/index.ts';
+
 import type { ExpectedKind, Fields, FoundKind } from '#app/platform/store/index.ts';
+import { DocumentSnapshot, double, int, readFields, SnapshotFieldError } from '#app/platform/store/index.ts';
 
 const PATH = 'Menu/s1/liquor/p1';
 

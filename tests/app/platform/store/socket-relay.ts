@@ -1,8 +1,9 @@
 // A WebSocket relay between a client and the real server, for faults the server never makes itself:
 // it can slip an extra frame to the client, cut every connection, or let every connection go silent.
-import { WebSocketServer } from 'ws';
-import WebSocket from 'ws';
 import type { AddressInfo } from 'node:net';
+
+import WebSocket from 'ws';
+import { WebSocketServer } from 'ws';
 
 export interface SocketRelay {
   url: string;

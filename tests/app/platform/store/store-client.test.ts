@@ -1,23 +1,25 @@
 // The store client against the real server: documents, queries, live updates, ordering, reconnection.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import {
-  DoubleValue,
-  IntValue,
-  StoreClient,
-  StoreError,
-  deleteField,
-  double,
-  int,
-} from '#app/platform/store/index.ts';
+
 import type {
   DocumentSnapshot,
   Fields,
   QuerySnapshot,
   StoreClientOptions,
 } from '#app/platform/store/index.ts';
-import { startTestServer } from '../../../helpers/test-server.ts';
+import {
+  deleteField,
+  double,
+  DoubleValue,
+  int,
+  IntValue,
+  StoreClient,
+  StoreError,
+} from '#app/platform/store/index.ts';
+
 import type { TestServer } from '../../../helpers/test-server.ts';
+import { startTestServer } from '../../../helpers/test-server.ts';
 import { FAST_BACKOFF, makeStoreClient, recorder, signedInCustomer } from '../client-fixtures.ts';
 import { startSocketRelay } from './socket-relay.ts';
 

@@ -2,8 +2,8 @@
 // and row, the last one followed by ".svg".
 import type { TileAddress } from './draw.ts';
 import { MAX_ZOOM } from './features.ts';
-import { MAP_TYPES } from './styles.ts';
 import type { MapType } from './styles.ts';
+import { MAP_TYPES } from './styles.ts';
 
 export interface TileParams {
   type: string;

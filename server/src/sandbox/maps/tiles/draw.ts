@@ -3,6 +3,7 @@
 // joins up.
 import { escapeHtml } from '../../../http/html.ts';
 import type { RoadKind } from '../street-lines.ts';
+import type { Area, Label } from './features.ts';
 import {
   AREA_LETTER_SPACING,
   COUNTRY_LINE,
@@ -19,11 +20,10 @@ import {
   TOWN_DOT_ZOOMS,
   TOWNS,
 } from './features.ts';
-import type { Area, Label } from './features.ts';
-import { clipPolyline, grow, overlaps, TILE_SIZE } from './geometry.ts';
 import type { Point, Rect } from './geometry.ts';
-import { TILE_STYLES } from './styles.ts';
+import { clipPolyline, grow, overlaps, TILE_SIZE } from './geometry.ts';
 import type { MapType, TileStyle } from './styles.ts';
+import { TILE_STYLES } from './styles.ts';
 
 export interface TileAddress {
   type: MapType;

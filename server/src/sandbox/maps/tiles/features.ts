@@ -1,11 +1,11 @@
 // What the local map tiles show, projected once at start: the gazetteer's towns and suburbs as areas,
 // the street lines, outlines, hills, the store, and every zoom level's labels placed so none overlap.
-import { DEMO_STORE_ENTRY, GAZETTEER } from '../gazetteer.ts';
 import type { GazetteerEntry } from '../gazetteer.ts';
-import { STREET_LINES } from '../street-lines.ts';
+import { DEMO_STORE_ENTRY, GAZETTEER } from '../gazetteer.ts';
 import type { RoadKind } from '../street-lines.ts';
-import { boundsOf, grow, metresPerWorldUnit, overlaps, project, TILE_SIZE } from './geometry.ts';
+import { STREET_LINES } from '../street-lines.ts';
 import type { Point, Rect } from './geometry.ts';
+import { boundsOf, grow, metresPerWorldUnit, overlaps, project, TILE_SIZE } from './geometry.ts';
 import { COUNTRY_OUTLINE, HILLS, PROVINCE_OUTLINE } from './outlines.ts';
 
 export const MAX_ZOOM = 19;
