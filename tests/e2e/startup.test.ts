@@ -110,8 +110,10 @@ test.describe('a signed-in customer', () => {
 
     const fields = await customerDocument(customer);
     expect(fields?.tokens).toEqual([]);
-    // Start-up made the phone's position the delivery address.
-    expect(fields?.Active).toMatchObject({ latitude: String(POLOKWANE.latitude) });
+    // Start-up made the phone's position, which a store covers, the delivery address.
+    await expect
+      .poll(async () => (await customerDocument(customer))?.Active)
+      .toMatchObject({ latitude: String(POLOKWANE.latitude) });
 
     // The placeholder's "Sign Out" ends the session: the next launch asks the age question again.
     await top(page).getByRole('button', { name: 'Sign Out' }).click();

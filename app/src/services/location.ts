@@ -1,12 +1,12 @@
 // The phone's position as a map coordinate, and the start-up routine that makes it the customer's
-// "Active" delivery address.
+// "Active" delivery address when a store delivers there.
 import { describeError } from '#protocol/error-text.ts';
 
 import { Preferences } from '../configuration/preferences.ts';
-import { AddressModel } from '../models/address.ts';
 import type { DevicePosition } from '../platform/device/geolocation.ts';
 import { browserDevicePosition } from '../platform/device/geolocation.ts';
-import type { Geocoder } from '../platform/maps/geocoder.ts';
+import type { Distance } from '../platform/maps/distance.ts';
+import type { GeocodedAddress, Geocoder } from '../platform/maps/geocoder.ts';
 import { LatLng } from '../platform/maps/lat-lng.ts';
 import type { AppServices } from './app-services.ts';
 
@@ -21,11 +21,13 @@ export class Address {
 export interface RetrieveUserLocationOptions {
   device?: DevicePosition;
   geocoder?: Pick<Geocoder, 'findAddressesFromCoordinates'>;
+  /** Measures the road distance from a store to the phone. */
+  distance?: Pick<Distance, 'getDistanceByPlace'>;
 }
 
 /**
  * Where the phone is becomes the customer's address: the shared address values, and (without
- * waiting) the "Active" address in the store. A geocoding failure is logged and leaves everything
+ * waiting) the "Active" address in the store with its road distance, when a store covers it. A geocoding failure is logged and leaves everything
  * as it was; a failure to read the position rejects, and start-up carries on regardless.
  */
 export async function retrieveUserLocation(
@@ -50,11 +52,43 @@ export async function retrieveUserLocation(
       services.log('No signed-in customer: the "Active" address is not written.');
       return;
     }
-    new AddressModel(services, uid)
-      .updateAddress(first.addressLine, String(position.latitude), String(position.longitude), 'Active')
-      .catch((error: unknown) => services.log(`The "Active" address was not saved: ${describeError(error)}`));
+    // Measured and written without holding start-up up: only a covered position becomes "Active",
+    // and the delivery fee then follows its road distance.
+    void makeActiveIfCovered(services, uid, first, position, options.distance);
   } catch (error) {
     services.log(describeError(error));
     services.log('trying google');
+  }
+}
+
+async function makeActiveIfCovered(
+  services: AppServices,
+  uid: string,
+  place: GeocodedAddress,
+  position: LatLng,
+  distance: RetrieveUserLocationOptions['distance'],
+): Promise<void> {
+  const latitude = String(position.latitude);
+  const longitude = String(position.longitude);
+  try {
+    const { Coverage, keepDeliveryDistance, writeAddressLater } = await import('./coverage.ts');
+    const verdict = await new Coverage(services, distance && { distance }).evaluateStores(
+      place.countryName,
+      place.locality,
+      {
+        address: place.addressLine,
+        coordinates: position,
+      },
+    );
+    if (!verdict.covered) {
+      services.log(
+        `The phone's position is beyond every store's reach: the "Active" address stays as it was.`,
+      );
+      return;
+    }
+    keepDeliveryDistance(verdict);
+    writeAddressLater(services, uid, 'Active', place.addressLine, latitude, longitude);
+  } catch (error) {
+    services.log(`The phone's position could not be measured: ${describeError(error)}`);
   }
 }

@@ -183,10 +183,10 @@ describe('a signed-in customer', () => {
     expect(run.state.dataRetrieved).toBe(true);
     const fields = await userDocument(signedIn.uid);
     expect(fields?.tokens).toEqual([]);
-    expect(fields?.Active).toMatchObject({
-      latitude: String(POLOKWANE.latitude),
-      longitude: String(POLOKWANE.longitude),
-    });
+    // Written once start-up has measured the position against the store.
+    await expect
+      .poll(async () => (await userDocument(signedIn.uid))?.Active)
+      .toMatchObject({ latitude: String(POLOKWANE.latitude), longitude: String(POLOKWANE.longitude) });
     expect(Preferences.currentUser?.uid).toBe(signedIn.uid);
     expect(appValues.favouriteProductIds).toEqual([]);
     expect(appValues.storeReference).toBe(STORE.reference);

@@ -7,6 +7,7 @@ import type { ConnectivityKind } from '#app/platform/device/connectivity.ts';
 import type { DevicePosition } from '#app/platform/device/geolocation.ts';
 import type { LocationPermissionStatus } from '#app/platform/device/location-permissions.ts';
 import type { DeviceNotifications, NotificationAuthorization } from '#app/platform/device/notifications.ts';
+import { Distance } from '#app/platform/maps/distance.ts';
 import { Geocoder } from '#app/platform/maps/geocoder.ts';
 import { Navigator } from '#app/platform/navigation/navigator.ts';
 import { PlainPageRoute } from '#app/platform/navigation/plain-route.ts';
@@ -133,6 +134,7 @@ export async function runStartUp(
       retrieveUserLocation(app.services, {
         device: device.position,
         geocoder: new Geocoder({ host: server.url }),
+        distance: new Distance({ host: server.url, log: app.services.log }),
       }),
   });
   const stopBuilding = currentUser.subscribe(() => state.build(currentUser.value));

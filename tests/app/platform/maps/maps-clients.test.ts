@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { Preferences, resetProcessWideValues } from '#app/configuration/preferences.ts';
+import { appValues, Preferences, resetProcessWideValues } from '#app/configuration/preferences.ts';
 import { AuthClient, connectStoreToAuth, MemoryStorage } from '#app/platform/auth/index.ts';
 import type { DevicePosition } from '#app/platform/device/geolocation.ts';
 import { Distance } from '#app/platform/maps/distance.ts';
@@ -29,6 +29,8 @@ const UNAUTHORIZED = 'This API project is not authorized to use this API.';
 const POLOKWANE_CBD = new LatLng(-23.9045, 29.4655);
 /** A few metres from the demo store's door. */
 const BY_THE_STORE = new LatLng(-23.9043, 29.4629);
+const BEYOND_REACH = `The phone's position is beyond every store's reach: the "Active" address stays as it was.`;
+
 const SAVED_ACTIVE = {
   address: '2 Marula Lane, Penina Park, Polokwane, 0699, South Africa',
   latitude: '-23.8694',
@@ -71,7 +73,8 @@ beforeAll(async () => {
   host = await maps.listen({ port: 0, host: '127.0.0.1' });
   refusingHost = `${host}/refusing`;
 
-  server = await startTestServer();
+  // The demo data holds the Polokwane store that start-up measures the phone against.
+  server = await startTestServer({ SEED_ON_FIRST_START: 'true' });
   const store = new StoreClient({ url: server.wsUrl, WebSocket, log: () => {} });
   const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage(), log: () => {} });
   connectStoreToAuth(store, auth, () => {});
@@ -277,6 +280,7 @@ const rows: Row[] = [
       await retrieveUserLocation(services, {
         device: device(-23.8776, 29.4903),
         geocoder: new Geocoder({ host }),
+        distance: new Distance({ host, log: () => {} }),
       });
       await expect.poll(activeAddress).not.toEqual(SAVED_ACTIVE);
       const active = await activeAddress();
@@ -299,6 +303,32 @@ const rows: Row[] = [
             longitude: '29.4903',
           },
           logged: ['geocoding..'],
+        }),
+    },
+  },
+  {
+    name: 'a phone beyond every store\'s radius at start-up is not made the "Active" address',
+    act: async () => {
+      Preferences.currentUser = services.auth.currentUser;
+      appValues.userDistance = 1234;
+      await retrieveUserLocation(services, {
+        device: device(-23.8571, 29.3894),
+        geocoder: new Geocoder({ host }),
+        distance: new Distance({ host, log: () => {} }),
+      });
+      await expect.poll(() => logged).toContain(BEYOND_REACH);
+      return {
+        preferences: { ...Preferences },
+        active: await activeAddress(),
+        distance: appValues.userDistance,
+      };
+    },
+    outcome: {
+      check: (found) =>
+        expect(found).toMatchObject({
+          preferences: { userPlaceInCountry: 'Polokwane', userLatitude: -23.8571 },
+          active: SAVED_ACTIVE,
+          distance: 1234,
         }),
     },
   },
