@@ -18,6 +18,15 @@ export class Address {
   }
 }
 
+/** Where the phone is, and the address there, become the shared address values. */
+export function keepPhoneAddress(place: GeocodedAddress, position: LatLng): void {
+  Preferences.userAddress = place.addressLine;
+  Preferences.userCountry = place.countryName ?? undefined;
+  Preferences.userPlaceInCountry = place.locality ?? undefined;
+  Preferences.userLatitude = position.latitude;
+  Preferences.userLongitude = position.longitude;
+}
+
 export interface RetrieveUserLocationOptions {
   device?: DevicePosition;
   geocoder?: Pick<Geocoder, 'findAddressesFromCoordinates'>;
@@ -42,11 +51,7 @@ export async function retrieveUserLocation(
     const [first] = await geocoder.findAddressesFromCoordinates(position);
     if (first === undefined)
       throw new Error('The geocoding service knows no address at the current position.');
-    Preferences.userAddress = first.addressLine;
-    Preferences.userCountry = first.countryName ?? undefined;
-    Preferences.userPlaceInCountry = first.locality ?? undefined;
-    Preferences.userLatitude = position.latitude;
-    Preferences.userLongitude = position.longitude;
+    keepPhoneAddress(first, position);
     const uid = Preferences.currentUser?.uid;
     if (uid === undefined) {
       services.log('No signed-in customer: the "Active" address is not written.');

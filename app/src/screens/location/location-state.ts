@@ -4,7 +4,7 @@
 import { describeError } from '#protocol/error-text.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
-import { appValues, Preferences } from '../../configuration/preferences.ts';
+import { Preferences } from '../../configuration/preferences.ts';
 import { BouncyPageRoute } from '../../configuration/transitions.ts';
 import type { DevicePosition } from '../../platform/device/geolocation.ts';
 import { DevicePositionError } from '../../platform/device/geolocation.ts';
@@ -23,8 +23,9 @@ import {
   parseCoordinates,
   writeAddressLater,
 } from '../../services/coverage.ts';
-import { Address } from '../../services/location.ts';
-import { userPath, VERSION_NOTICE_PATH } from '../../services/store-paths.ts';
+import { Address, keepPhoneAddress } from '../../services/location.ts';
+import { userPath } from '../../services/store-paths.ts';
+import { readVersionNotice } from '../../services/version-notice.ts';
 import { Dialogs } from '../../widgets/Dialogs.tsx';
 import type { AppNavigator } from '../app-navigator.ts';
 import { hasRunningOrder, replaceScreen, savedAddress } from './delivery-address.ts';
@@ -123,18 +124,7 @@ export class LocationState extends ScreenState {
   /** Reads the version notice into the shared values; false when it cannot be read. */
   async checkVersion(): Promise<boolean> {
     try {
-      const notice = await this.#deps.services.store.doc(VERSION_NOTICE_PATH).get();
-      if (!notice.exists) throw new Error(`The version notice "${VERSION_NOTICE_PATH}" does not exist.`);
-      const heading = notice.text('message_heading');
-      const message = notice.text('message');
-      const version = notice.double('version_number');
-      const platform = notice.text('platform');
-      const url = notice.text('url');
-      Preferences.appVersionMessageHeading = heading;
-      Preferences.appVersionMessage = message;
-      Preferences.latestAppVersion = version;
-      appValues.appPlatform = platform;
-      Preferences.appUrl = url;
+      await readVersionNotice(this.#deps.services);
       return true;
     } catch (error) {
       this.#log(`reading the version notice failed: ${describeError(error)}`);
@@ -231,11 +221,7 @@ export class LocationState extends ScreenState {
     const [first] = await this.#geocoder.findAddressesFromCoordinates(position);
     if (first === undefined)
       throw new Error('The geocoding service knows no address at the current position.');
-    Preferences.userAddress = first.addressLine;
-    Preferences.userCountry = first.countryName ?? undefined;
-    Preferences.userPlaceInCountry = first.locality ?? undefined;
-    Preferences.userLatitude = position.latitude;
-    Preferences.userLongitude = position.longitude;
+    keepPhoneAddress(first, position);
   }
 
   // ---- the tiles ----

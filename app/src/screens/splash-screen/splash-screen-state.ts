@@ -6,7 +6,7 @@ import { describeError } from '#protocol/error-text.ts';
 import type { CurrentUser } from '../../app/current-user.ts';
 import type { AppHolders } from '../../app/holders.ts';
 import { ScreenState } from '../../app/screen-state.ts';
-import { appValues, clearValuesOfOtherCustomer, Preferences } from '../../configuration/preferences.ts';
+import { clearValuesOfOtherCustomer, Preferences } from '../../configuration/preferences.ts';
 import { BouncyPageRoute } from '../../configuration/transitions.ts';
 import type { UserModel } from '../../models/user.ts';
 import type { CartItemNotifier } from '../../notifiers/cart-notifiers/cart-item-notifier.ts';
@@ -28,7 +28,7 @@ import type { NamedArguments } from '../../platform/navigation/navigator.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { retrieveUserLocation } from '../../services/location.ts';
-import { VERSION_NOTICE_PATH } from '../../services/store-paths.ts';
+import { readVersionNotice } from '../../services/version-notice.ts';
 import type { AppNavigator } from '../app-navigator.ts';
 import type { EntryReason, ScreenArguments } from '../screen-routes.ts';
 
@@ -325,18 +325,7 @@ export class SplashScreenState extends ScreenState {
   async #readVersionNotice(): Promise<void> {
     const { services } = this.#deps;
     try {
-      const notice = await services.store.doc(VERSION_NOTICE_PATH).get();
-      if (!notice.exists) throw new Error(`The version notice "${VERSION_NOTICE_PATH}" does not exist.`);
-      const heading = notice.text('message_heading');
-      const message = notice.text('message');
-      const version = notice.double('version_number');
-      const platform = notice.text('platform');
-      const url = notice.text('url');
-      Preferences.appVersionMessageHeading = heading;
-      Preferences.appVersionMessage = message;
-      Preferences.latestAppVersion = version;
-      appValues.appPlatform = platform;
-      Preferences.appUrl = url;
+      const { version, url } = await readVersionNotice(services);
       this.#log(`latest app version ${version}`);
       this.#log(`app url ${url}`);
     } catch (error) {
