@@ -5,35 +5,19 @@ import TimerIcon from '@mui/icons-material/Timer';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
-import { describeError } from '#protocol/error-text.ts';
-
-import { useApp } from '../app/environment.ts';
+import { useCustomerDocument } from '../app/use-customer-document.ts';
 import { AppColors } from '../configuration/styleguide.ts';
-import { userPath } from '../services/store-paths.ts';
+import { savedAddress } from '../screens/location/delivery-address.ts';
 
 export const BOTTOM_BAR_HEIGHT = 64;
 
 /** The "address" of the "Active" map of the customer's document, live; undefined until first read. */
 function useActiveAddress(uid: string | undefined): string | undefined {
-  const { services } = useApp();
-  const [address, setAddress] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (uid === undefined) return;
-    return services.store.doc(userPath(uid)).onSnapshot(
-      (snapshot) => {
-        try {
-          setAddress(snapshot.optionalMapReader('Active')?.optionalText('address') ?? '');
-        } catch (error) {
-          services.log(`reading the delivery address failed: ${describeError(error)}`);
-          setAddress('');
-        }
-      },
-      (error) => services.log(`watching the delivery address failed: ${describeError(error)}`),
-    );
-  }, [services, uid]);
-  return address;
+  const doc = useCustomerDocument(uid);
+  if (doc === null) return undefined;
+  return savedAddress(doc, 'Active').address;
 }
 
 export function CatalogueBottomBar({

@@ -2,34 +2,15 @@
 // way to the delivery-location screen.
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useState } from 'react';
 
-import { describeError } from '#protocol/error-text.ts';
-
-import { useApp, useUser } from '../../app/environment.ts';
+import { useUser } from '../../app/environment.ts';
+import { useCustomerDocument } from '../../app/use-customer-document.ts';
 import { AppColors } from '../../configuration/styleguide.ts';
-import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
-import { userPath } from '../../services/store-paths.ts';
 import { AddressSheet } from '../../widgets/AddressSheet.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
 import { savedAddress } from '../location/delivery-address.ts';
 import { PlaceholderPage } from './PlaceholderPage.tsx';
 import { SectionLinks } from './SectionLinks.tsx';
-
-/** The customer's document, live; null until the first snapshot. */
-function useCustomerDocument(uid: string | undefined): DocumentSnapshot | null {
-  const { services } = useApp();
-  const [doc, setDoc] = useState<DocumentSnapshot | null>(null);
-  useEffect(() => {
-    if (uid === undefined) return undefined;
-    return services.store
-      .doc(userPath(uid))
-      .onSnapshot(setDoc, (error) =>
-        services.log(`the live view of the customer's document failed: ${describeError(error)}`),
-      );
-  }, [services, uid]);
-  return doc;
-}
 
 const pill = {
   gap: '8px',
