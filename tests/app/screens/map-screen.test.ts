@@ -157,6 +157,9 @@ describe('confirming the address', () => {
       { kind: 'update', path: `Users/${customer.uid}`, fields: { Active: START_ACTIVE, [type]: startSaved } },
     ]);
     phoneAt(c.phone);
+    // The store's address as start-up keeps it: requests encode it, nothing rewrites it.
+    const storeAddress = '61 Thabo Mbeki Street, Polokwane Central, Polokwane';
+    Preferences.storeAddress = storeAddress;
     const args = {
       position: c.phone === null ? null : position(c.phone),
       type,
@@ -208,6 +211,7 @@ describe('confirming the address', () => {
       .toEqual(c.active && written !== null ? written : START_ACTIVE);
     if (c.active) expect(appValues.userDistance).toBe(state.placePickedDistanceValue);
     else expect(appValues.userDistance).toBeUndefined();
+    expect(Preferences.storeAddress).toBe(storeAddress);
     state.dispose();
   });
 
