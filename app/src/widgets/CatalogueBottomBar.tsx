@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { useState } from 'react';
 
 import { useCustomerDocument } from '../app/use-customer-document.ts';
-import { AppColors } from '../configuration/styleguide.ts';
+import { AppColors, ralewayFamily } from '../configuration/styleguide.ts';
 import { savedAddress } from '../screens/location/delivery-address.ts';
 
 export const BOTTOM_BAR_HEIGHT = 64;
@@ -98,5 +98,34 @@ export function CatalogueBottomBar({
         'Delivery address',
       )}
     </nav>
+  );
+}
+
+/** A catalogue screen: its content, scrolling above the bottom bar. */
+export function CataloguePage({
+  uid,
+  onTabTapped,
+  children,
+}: {
+  uid: string | undefined;
+  onTabTapped?: (index: number) => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <main
+        style={{
+          position: 'absolute',
+          inset: 0,
+          bottom: BOTTOM_BAR_HEIGHT,
+          overflowY: 'auto',
+          background: '#FFFFFF',
+          fontFamily: ralewayFamily,
+        }}
+      >
+        {children}
+      </main>
+      <CatalogueBottomBar uid={uid} onTabTapped={onTabTapped} />
+    </>
   );
 }

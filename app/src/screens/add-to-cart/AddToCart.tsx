@@ -10,9 +10,9 @@ import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { Preferences } from '../../configuration/preferences.ts';
 import { useScreenSize } from '../../configuration/scaler.ts';
-import { eventTitleTextStyle5, eventTitleTextStyle7, ralewayFamily } from '../../configuration/styleguide.ts';
+import { eventTitleTextStyle5, eventTitleTextStyle7 } from '../../configuration/styleguide.ts';
 import { useWillPop } from '../../platform/navigation/context.ts';
-import { BOTTOM_BAR_HEIGHT, CatalogueBottomBar } from '../../widgets/CatalogueBottomBar.tsx';
+import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
 import { RectangularBackground } from '../../widgets/decorations/RectangularBackground.tsx';
 import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
@@ -42,110 +42,98 @@ export function AddToCart({ sectionTitle, categoryName }: { sectionTitle: string
   const products = state.gridProducts;
 
   return (
-    <>
-      <main
-        style={{
-          position: 'absolute',
-          inset: 0,
-          bottom: BOTTOM_BAR_HEIGHT,
-          overflowY: 'auto',
-          background: '#FFFFFF',
-          fontFamily: ralewayFamily,
-        }}
-      >
-        <RectangularBackground
-          height={270}
-          cornerRadius={50}
-          style={{ position: 'absolute', top: 0, left: 0 }}
-        />
-        <div style={{ position: 'relative' }}>
-          <header
+    <CataloguePage uid={uid} onTabTapped={() => state.setState()}>
+      <RectangularBackground
+        height={270}
+        cornerRadius={50}
+        style={{ position: 'absolute', top: 0, left: 0 }}
+      />
+      <div style={{ position: 'relative' }}>
+        <header
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            padding: '20px 20px 0',
+          }}
+        >
+          <SquareIconButton label="Back" icon={<ArrowBackIcon />} onPressed={() => state.back()} />
+          <span
             style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'space-between',
-              padding: '20px 20px 0',
+              fontSize: 12,
+              fontWeight: 900,
+              letterSpacing: 2.1,
+              color: '#AD1457',
+              textAlign: 'center',
             }}
           >
-            <SquareIconButton label="Back" icon={<ArrowBackIcon />} onPressed={() => state.back()} />
-            <span
+            ALCOHOL DELIVERED IN A FLASH
+          </span>
+          <SquareIconButton
+            label="Cart"
+            icon={<ShoppingBasketIcon sx={{ fontSize: 30 }} />}
+            onPressed={() => state.openCart()}
+          />
+        </header>
+        <h1
+          style={{
+            ...(tall ? eventTitleTextStyle5 : eventTitleTextStyle7),
+            margin: '20px 0 20px 32px',
+            minHeight: 1,
+          }}
+        >
+          {state.categoryName}
+        </h1>
+        <div
+          role="search"
+          style={{
+            margin: '0 15px',
+            height: 55,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '0 10px',
+            borderRadius: 10,
+            background: 'rgba(158, 158, 158, 0.5)',
+          }}
+        >
+          <SearchIcon sx={{ fontSize: 35 }} aria-hidden="true" />
+          <InputBase
+            placeholder="Type here to search"
+            inputProps={{ 'aria-label': 'Type here to search' }}
+            value={state.searchText}
+            onChange={(event) => state.search(event.target.value)}
+            sx={{ flex: 1, fontSize: 18, fontFamily: 'inherit' }}
+          />
+        </div>
+        <section aria-label="Products" style={{ padding: '50px 15px 30px' }}>
+          {products === undefined ? (
+            <div style={{ height: 50, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+              <CircularProgress aria-label="Loading products" sx={{ color: '#3B0045' }} />
+            </div>
+          ) : (
+            <div
               style={{
-                fontSize: 12,
-                fontWeight: 900,
-                letterSpacing: 2.1,
-                color: '#AD1457',
-                textAlign: 'center',
+                display: 'grid',
+                gridTemplateColumns: '1fr 1fr',
+                columnGap: 4,
+                rowGap: 2,
+                justifyItems: 'center',
               }}
             >
-              ALCOHOL DELIVERED IN A FLASH
-            </span>
-            <SquareIconButton
-              label="Cart"
-              icon={<ShoppingBasketIcon sx={{ fontSize: 30 }} />}
-              onPressed={() => state.openCart()}
-            />
-          </header>
-          <h1
-            style={{
-              ...(tall ? eventTitleTextStyle5 : eventTitleTextStyle7),
-              margin: '20px 0 20px 32px',
-              minHeight: 1,
-            }}
-          >
-            {state.categoryName}
-          </h1>
-          <div
-            role="search"
-            style={{
-              margin: '0 15px',
-              height: 55,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              padding: '0 10px',
-              borderRadius: 10,
-              background: 'rgba(158, 158, 158, 0.5)',
-            }}
-          >
-            <SearchIcon sx={{ fontSize: 35 }} aria-hidden="true" />
-            <InputBase
-              placeholder="Type here to search"
-              inputProps={{ 'aria-label': 'Type here to search' }}
-              value={state.searchText}
-              onChange={(event) => state.search(event.target.value)}
-              sx={{ flex: 1, fontSize: 18, fontFamily: 'inherit' }}
-            />
-          </div>
-          <section aria-label="Products" style={{ padding: '50px 15px 30px' }}>
-            {products === undefined ? (
-              <div style={{ height: 50, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-                <CircularProgress aria-label="Loading products" sx={{ color: '#3B0045' }} />
-              </div>
-            ) : (
-              <div
-                style={{
-                  display: 'grid',
-                  gridTemplateColumns: '1fr 1fr',
-                  columnGap: 4,
-                  rowGap: 2,
-                  justifyItems: 'center',
-                }}
-              >
-                {products.map((product) => (
-                  <ProductCard
-                    key={product.productID}
-                    product={product}
-                    width="100%"
-                    onImagePressed={() => state.openProduct(product, true)}
-                    onAddPressed={() => state.openProduct(product, false)}
-                  />
-                ))}
-              </div>
-            )}
-          </section>
-        </div>
-      </main>
-      <CatalogueBottomBar uid={uid} onTabTapped={() => state.setState()} />
-    </>
+              {products.map((product) => (
+                <ProductCard
+                  key={product.productID}
+                  product={product}
+                  width="100%"
+                  onImagePressed={() => state.openProduct(product, true)}
+                  onAddPressed={() => state.openProduct(product, false)}
+                />
+              ))}
+            </div>
+          )}
+        </section>
+      </div>
+    </CataloguePage>
   );
 }

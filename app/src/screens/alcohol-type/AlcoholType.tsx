@@ -18,10 +18,9 @@ import {
   eventTitleTextStyle8,
   headerGradient,
   normalTextStyle,
-  ralewayFamily,
 } from '../../configuration/styleguide.ts';
 import type { Category } from '../../models/category.ts';
-import { BOTTOM_BAR_HEIGHT, CatalogueBottomBar } from '../../widgets/CatalogueBottomBar.tsx';
+import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
 import { HomePageBackground } from '../../widgets/decorations/HomePageBackground.tsx';
 import { imageAsset } from '../../widgets/decorations/images.ts';
 import { ProductCard } from '../../widgets/ProductCard.tsx';
@@ -52,90 +51,78 @@ export function AlcoholType() {
   const tall = height >= 920;
 
   return (
-    <>
-      <main
+    <CataloguePage uid={uid} onTabTapped={() => state.setState()}>
+      <header
         style={{
-          position: 'absolute',
-          inset: 0,
-          bottom: BOTTOM_BAR_HEIGHT,
-          overflowY: 'auto',
-          background: '#FFFFFF',
-          fontFamily: ralewayFamily,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '4px 8px',
+          background: headerGradient,
         }}
       >
-        <header
+        <IconButton aria-label="Back" onClick={() => state.back()} sx={{ width: 48, height: 48 }}>
+          <ArrowBackIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
+        </IconButton>
+        <img
+          src={imageAsset('images/zabbo-slogan.jpg')}
+          alt="The Zabbo"
+          style={{ height: 32, flex: 1, minWidth: 0, width: 0, objectFit: 'contain' }}
+        />
+        <IconButton aria-label="Cart" onClick={() => state.openCart()} sx={{ width: 48, height: 48 }}>
+          <ShoppingCartIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
+        </IconButton>
+      </header>
+      <HomePageBackground screenHeight={tall ? 590 : 540} style={{ position: 'absolute', left: 0 }} />
+      <div style={{ position: 'relative', paddingTop: 20 }}>
+        <h1 style={{ ...(tall ? eventTitleTextStyle5 : eventTitleTextStyle7), margin: '0 0 15px 32px' }}>
+          {state.title}
+        </h1>
+        <h2 style={{ ...(tall ? eventTitleTextStyle : eventTitleTextStyle8), margin: '0 0 0 32px' }}>
+          Top Picks
+        </h2>
+        <div
+          role="list"
+          aria-label="Top Picks"
           style={{
+            margin: '5px 40px',
+            height: state.stripHeight === 60 ? 60 : 'auto',
+            minHeight: state.stripHeight,
             display: 'flex',
-            alignItems: 'center',
             gap: 8,
-            padding: '4px 8px',
-            background: headerGradient,
+            overflowX: 'auto',
+            transition: 'min-height 1200ms cubic-bezier(0.68, -0.55, 0.27, 1.55)',
           }}
         >
-          <IconButton aria-label="Back" onClick={() => state.back()} sx={{ width: 48, height: 48 }}>
-            <ArrowBackIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
-          </IconButton>
-          <img
-            src={imageAsset('images/zabbo-slogan.jpg')}
-            alt="The Zabbo"
-            style={{ height: 32, flex: 1, minWidth: 0, width: 0, objectFit: 'contain' }}
-          />
-          <IconButton aria-label="Cart" onClick={() => state.openCart()} sx={{ width: 48, height: 48 }}>
-            <ShoppingCartIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
-          </IconButton>
-        </header>
-        <HomePageBackground screenHeight={tall ? 590 : 540} style={{ position: 'absolute', left: 0 }} />
-        <div style={{ position: 'relative', paddingTop: 20 }}>
-          <h1 style={{ ...(tall ? eventTitleTextStyle5 : eventTitleTextStyle7), margin: '0 0 15px 32px' }}>
-            {state.title}
-          </h1>
-          <h2 style={{ ...(tall ? eventTitleTextStyle : eventTitleTextStyle8), margin: '0 0 0 32px' }}>
-            Top Picks
-          </h2>
-          <div
-            role="list"
-            aria-label="Top Picks"
-            style={{
-              margin: '5px 40px',
-              height: state.stripHeight === 60 ? 60 : 'auto',
-              minHeight: state.stripHeight,
-              display: 'flex',
-              gap: 8,
-              overflowX: 'auto',
-              transition: 'min-height 1200ms cubic-bezier(0.68, -0.55, 0.27, 1.55)',
-            }}
-          >
-            {state.topPicks.map((product) => (
-              <div role="listitem" key={product.productID}>
-                <ProductCard
-                  product={product}
-                  width={state.cardWidth}
-                  imageSize={Math.min(state.cardWidth - 20, 80)}
-                  onImagePressed={() => state.openProduct(product)}
-                  onAddPressed={() => state.openProduct(product)}
-                />
-              </div>
-            ))}
-          </div>
-          <nav aria-label="Categories" style={{ margin: '7px 0 0 32px' }}>
-            {state.categories === undefined ? (
-              <div style={{ height: 50, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-                <CircularProgress aria-label="Loading categories" sx={{ color: '#3B0045' }} />
-              </div>
-            ) : (
-              state.categories.map((category, index) => (
-                <CategorySection
-                  key={category.name ?? index}
-                  category={category}
-                  onPressed={() => state.openCategory(category)}
-                />
-              ))
-            )}
-          </nav>
+          {state.topPicks.map((product) => (
+            <div role="listitem" key={product.productID}>
+              <ProductCard
+                product={product}
+                width={state.cardWidth}
+                imageSize={Math.min(state.cardWidth - 20, 80)}
+                onImagePressed={() => state.openProduct(product)}
+                onAddPressed={() => state.openProduct(product)}
+              />
+            </div>
+          ))}
         </div>
-      </main>
-      <CatalogueBottomBar uid={uid} onTabTapped={() => state.setState()} />
-    </>
+        <nav aria-label="Categories" style={{ margin: '7px 0 0 32px' }}>
+          {state.categories === undefined ? (
+            <div style={{ height: 50, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+              <CircularProgress aria-label="Loading categories" sx={{ color: '#3B0045' }} />
+            </div>
+          ) : (
+            state.categories.map((category, index) => (
+              <CategorySection
+                key={category.name ?? index}
+                category={category}
+                onPressed={() => state.openCategory(category)}
+              />
+            ))
+          )}
+        </nav>
+      </div>
+    </CataloguePage>
   );
 }
 
