@@ -168,3 +168,15 @@ export const appTheme = createTheme({
     MuiPopper: { defaultProps: { container: portalContainer } },
   },
 });
+
+/** A whole screen on the app's yellow, its content in a centred column (the update notice, placeholders). */
+export const centredPageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  background: AppColors.primary,
+  fontFamily: ralewayFamily,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+};

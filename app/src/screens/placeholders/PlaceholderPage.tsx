@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { describeError } from '#protocol/error-text.ts';
 
 import { useApp } from '../../app/environment.ts';
-import { AppColors, eventTitleTextStyle7, ralewayFamily } from '../../configuration/styleguide.ts';
+import { AppColors, centredPageStyle, eventTitleTextStyle7 } from '../../configuration/styleguide.ts';
 import { useAppNavigator } from '../app-navigator.ts';
 
 export function PlaceholderPage({ name, children }: { name: string; children?: ReactNode }) {
@@ -27,14 +27,7 @@ export function PlaceholderPage({ name, children }: { name: string; children?: R
   return (
     <main
       style={{
-        position: 'absolute',
-        inset: 0,
-        background: AppColors.primary,
-        fontFamily: ralewayFamily,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...centredPageStyle,
         gap: 30,
       }}
     >

@@ -7,9 +7,9 @@ import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import {
   AppColors,
+  centredPageStyle,
   eventTitleTextStyle8,
   normalTextStyle,
-  ralewayFamily,
 } from '../../configuration/styleguide.ts';
 import { useWillPop } from '../../platform/navigation/context.ts';
 import { UpdateScreenState } from './update-screen-state.ts';
@@ -27,14 +27,7 @@ export function UpdateScreen() {
   return (
     <main
       style={{
-        position: 'absolute',
-        inset: 0,
-        background: AppColors.primary,
-        fontFamily: ralewayFamily,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...centredPageStyle,
         textAlign: 'center',
       }}
     >
