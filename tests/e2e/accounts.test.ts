@@ -4,6 +4,7 @@ import { expect, test } from '@playwright/test';
 
 import { waitForMail } from '../helpers/mailbox.ts';
 import { uniqueEmail } from '../helpers/unique-email.ts';
+import { expectHomePage, submitSignIn, top } from './harness/screens.ts';
 import { readServerState } from './harness/server-state.ts';
 
 const PASSWORD = 'cold-drinks-7';
@@ -11,11 +12,6 @@ const CLOSED_NOTICE = 'The Zabbo was closed. You can close this tab.';
 
 // Start-up needs the phone's position to get past the splash screen for a signed-in customer.
 test.use({ geolocation: { latitude: -23.9045, longitude: 29.4689 }, permissions: ['geolocation'] });
-
-/** What is on top: the screen (or dialog) the customer can touch; covered screens stay in the page, hidden. */
-function top(page: Page) {
-  return page.locator('[data-route]:not([inert])').last();
-}
 
 /** Opens the app with nobody signed in and answers the age question with "Yes". */
 async function launch(page: Page): Promise<void> {
@@ -46,12 +42,6 @@ const customer = (email: string) => ({
   password: PASSWORD,
   confirm: PASSWORD,
 });
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await top(page).getByPlaceholder('Email').fill(email);
-  await top(page).getByPlaceholder('Password').fill(password);
-  await top(page).getByRole('button', { name: 'SIGN IN' }).click();
-}
 
 /** Makes an account through the sign-up screen and returns its address, with the confirmation mail's link. */
 async function signUp(page: Page, stem: string): Promise<{ email: string; link: string }> {
@@ -147,21 +137,21 @@ test.describe('signing in', () => {
     await launch(page);
     const { email, link } = await signUp(page, 'signin');
 
-    await signIn(page, email, PASSWORD);
+    await submitSignIn(page, email, PASSWORD);
     await page.waitForLoadState('networkidle');
     await expect(top(page).getByText('Enter the following details to sign in')).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);
 
     expect((await page.request.get(link)).ok()).toBe(true);
     await top(page).getByRole('button', { name: 'SIGN IN' }).click();
-    await expect(page.getByRole('heading', { name: 'HomePage' })).toBeVisible({ timeout: 20_000 });
+    await expectHomePage(page, { timeout: 20_000 });
   });
 
   test('a wrong password gets the message bar', async ({ page }) => {
     await launch(page);
     const { email, link } = await signUp(page, 'wrong');
     expect((await page.request.get(link)).ok()).toBe(true);
-    await signIn(page, email, 'not-the-password');
+    await submitSignIn(page, email, 'not-the-password');
     await expect(page.getByRole('alert').filter({ hasText: 'Invalid password.' })).toBeVisible();
   });
 });
@@ -194,8 +184,8 @@ test.describe('password reset', () => {
     await expect(form.getByText('Your password has been changed.')).toBeVisible();
     await form.close();
 
-    await signIn(page, email, newPassword);
-    await expect(page.getByRole('heading', { name: 'HomePage' })).toBeVisible({ timeout: 20_000 });
+    await submitSignIn(page, email, newPassword);
+    await expectHomePage(page, { timeout: 20_000 });
   });
 });
 

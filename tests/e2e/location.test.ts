@@ -6,10 +6,10 @@ import { expect, test } from '@playwright/test';
 
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
+import { expectHomePage, signInToHome, top } from './harness/screens.ts';
 
 /** By the demo store in Polokwane. */
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
-const AGE_QUESTION = 'Are you over 18 years old?';
 
 const BENDOR = {
   address: '7 Munnik Avenue, Bendor, Polokwane, 0699, South Africa',
@@ -24,10 +24,6 @@ const SESHEGO = {
 
 test.use({ geolocation: POLOKWANE, permissions: ['geolocation'] });
 
-function top(page: Page) {
-  return page.locator('[data-route]:not([inert])').last();
-}
-
 async function customerDocument(customer: Customer) {
   return (await operators().get('drivers', `Users/${customer.uid}`)).fields;
 }
@@ -36,17 +32,6 @@ async function saveAddresses(customer: Customer, fields: Record<string, unknown>
   await operators().commit('backoffice', [
     { kind: 'update', path: `Users/${customer.uid}`, fields: fields as never },
   ]);
-}
-
-/** Signs in through the app and waits for the home page and the start-up's "Active" address. */
-async function signInToHome(page: Page, customer: Customer): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText(AGE_QUESTION)).toBeVisible();
-  await page.getByRole('button', { name: 'Yes', exact: true }).click();
-  await top(page).getByPlaceholder('Email').fill(customer.email);
-  await top(page).getByPlaceholder('Password').fill(customer.password);
-  await top(page).getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
 }
 
 async function openDeliveryLocation(page: Page): Promise<void> {
@@ -88,7 +73,7 @@ test('a customer inside the radius chooses "Home Address" and reaches the home p
   await top(page)
     .getByRole('button', { name: /^Home Address/ })
     .click();
-  await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
+  await expectHomePage(page);
   await expect.poll(async () => (await customerDocument(customer))?.Active).toEqual(BENDOR);
 });
 
@@ -115,7 +100,7 @@ test('a new temporary location picked on the map through the search box', async 
   await map.getByRole('button', { name: suggestion }).click();
   await expect(map.getByTestId('map-address')).toHaveText(suggestion);
   await map.getByRole('button', { name: 'Confirm address' }).click();
-  await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
+  await expectHomePage(page);
   await expect
     .poll(async () => (await customerDocument(customer))?.Active)
     .toEqual({ address: suggestion, latitude: '-23.9042', longitude: '29.4627' });

@@ -6,8 +6,9 @@ import { expect, test } from '@playwright/test';
 
 import { double, int } from '#protocol/values.ts';
 
-import type { Customer } from './harness/customers.ts';
+import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
+import { signInToHome, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 // A discounted beer of the demo catalogue: 189.99, on special at 169.99.
@@ -18,19 +19,6 @@ const PRODUCT = {
 };
 
 test.use({ geolocation: POLOKWANE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
-
-function top(page: Page) {
-  return page.locator('[data-route]:not([inert])').last();
-}
-
-async function signIn(page: Page, customer: Customer): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Yes', exact: true }).click();
-  await top(page).getByPlaceholder('Email').fill(customer.email);
-  await top(page).getByPlaceholder('Password').fill(customer.password);
-  await top(page).getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
-}
 
 async function expectTapTarget(button: Locator): Promise<void> {
   const box = await button.boundingBox();
@@ -49,18 +37,20 @@ test('a product added at quantity 3 is in the cart with the subtotal; opening it
   page,
 }) => {
   const customer = await confirmedCustomer('cart');
-  await signIn(page, customer);
+  await signInToHome(page, customer);
   await openBeerList(page);
 
   // The card shows the price charged, and its picture is named and fetched lazily.
   const card = top(page).getByRole('article', { name: PRODUCT.name });
   await expect(card).toContainText('R169.99');
+  await expectNoSeriousAccessibilityFindings(page);
   const picture = card.getByRole('img', { name: PRODUCT.name });
   await expect(picture).toHaveAttribute('loading', 'lazy');
   await card.getByRole('button', { name: PRODUCT.name, exact: true }).click();
 
   const details = top(page);
   await expect(details.getByRole('heading', { name: PRODUCT.name })).toBeVisible();
+  await expectNoSeriousAccessibilityFindings(page);
   for (const label of ['Back', 'Cart', 'Decrease quantity', 'Increase quantity', 'Add to favourites']) {
     await expectTapTarget(details.getByRole('button', { name: label, exact: true }));
   }
@@ -97,6 +87,7 @@ test('a product added at quantity 3 is in the cart with the subtotal; opening it
   const reminder = page.getByRole('alertdialog', { name: 'Just reminding you.' });
   await expect(reminder).toBeVisible();
   await expect(reminder).toContainText('x3 found');
+  await expectNoSeriousAccessibilityFindings(page);
   await expect(reminder).toContainText(`You have 3x ${PRODUCT.name} in your cart at a total of R509.97`);
   await reminder.getByRole('button', { name: 'OK' }).click();
   await expect(reminder).toHaveCount(0);

@@ -12,32 +12,18 @@ import { decodeFields } from '#protocol/values.ts';
 
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
+import { AGE_QUESTION, expectHomePage, signInThroughTheApp, top } from './harness/screens.ts';
 import { readServerState } from './harness/server-state.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
-const AGE_QUESTION = 'Are you over 18 years old?';
 
 test.use({ geolocation: POLOKWANE, permissions: ['geolocation'] });
-
-/** The route on top of the navigator's stack. */
-function top(page: Page) {
-  return page.locator('[data-route]:not([inert])').last();
-}
 
 /** Every line the app writes to the console, in order. */
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;
-}
-
-async function signInThroughTheApp(page: Page, customer: Customer): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText(AGE_QUESTION)).toBeVisible();
-  await page.getByRole('button', { name: 'Yes', exact: true }).click();
-  await top(page).getByPlaceholder('Email').fill(customer.email);
-  await top(page).getByPlaceholder('Password').fill(customer.password);
-  await top(page).getByRole('button', { name: 'SIGN IN' }).click();
 }
 
 /** The customer's document, as the drivers' side may read it. */
@@ -105,7 +91,7 @@ test.describe('a signed-in customer', () => {
     const customer = await confirmedCustomer();
     const lines = consoleLines(page);
     await signInThroughTheApp(page, customer);
-    await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
+    await expectHomePage(page);
     expect(lines).toContain('done retrieving');
 
     const fields = await customerDocument(customer);
@@ -146,14 +132,14 @@ test.describe('a signed-in customer', () => {
       await offerPush(context, endpoint);
       const customer = await confirmedCustomer('push');
       await signInThroughTheApp(page, customer);
-      await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
+      await expectHomePage(page);
       await expect.poll(async () => (await customerDocument(customer))?.tokens).toHaveLength(1);
       const [token] = (await customerDocument(customer))?.tokens as string[];
       expect(JSON.parse(token!)).toMatchObject({ endpoint });
 
       // The next launch finds the token stored and leaves the list as it is.
       await page.reload();
-      await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
+      await expectHomePage(page);
       expect((await customerDocument(customer))?.tokens).toEqual([token]);
     });
   });

@@ -89,6 +89,8 @@ export const fadedTextStyle2 = styleWith(fadedTextStyle, {
   fontWeight: 400,
   fontSize: 14,
 });
+/** A price on a product card: the faded style, dark enough to read on the cards' grey (contrast ≥ 4.5:1). */
+export const priceTextStyle = styleWith(fadedTextStyle2, { color: AppColors.black87 });
 export const fadedTextStyle3 = styleWith(fadedTextStyle, {
   color: AppColors.black,
   fontWeight: 900,

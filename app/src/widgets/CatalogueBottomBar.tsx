@@ -29,9 +29,9 @@ export function CatalogueBottomBar({
 }) {
   const [selected, setSelected] = useState(0);
   const address = useActiveAddress(uid);
-  const item = (index: number, icon: ReactNode, title: ReactNode, label: string) => (
+  // Each item is named by the text it shows.
+  const item = (index: number, icon: ReactNode, title: ReactNode) => (
     <ButtonBase
-      aria-label={label}
       aria-pressed={selected === index}
       onClick={() => {
         setSelected(index);
@@ -86,16 +86,15 @@ export function CatalogueBottomBar({
         boxSizing: 'border-box',
       }}
     >
-      {item(0, <PlaceIcon />, 'Now Open \n09:00AM - 21:00PM', 'Opening hours')}
+      {item(0, <PlaceIcon aria-hidden />, 'Now Open \n09:00AM - 21:00PM')}
       {item(
         1,
-        <TimerIcon />,
+        <TimerIcon aria-hidden />,
         address === undefined ? (
           <CircularProgress size={16} aria-label="Loading the delivery address" />
         ) : (
           address
         ),
-        'Delivery address',
       )}
     </nav>
   );

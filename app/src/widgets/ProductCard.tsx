@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 
 import { formatRand } from '../configuration/formatters.ts';
-import { fadedTextStyle2, fadedTextStyle3 } from '../configuration/styleguide.ts';
+import { fadedTextStyle3, priceTextStyle } from '../configuration/styleguide.ts';
 import type { Product } from '../models/product.ts';
 import { unitPrice } from '../models/product-price.ts';
 import { ProductImage } from './ProductImage.tsx';
@@ -61,7 +61,7 @@ export function ProductCard({
       <div style={{ ...fadedTextStyle3, marginTop: 8, textAlign: 'center' }}>{product.brandName}</div>
       <div style={{ ...fadedTextStyle3, textAlign: 'center' }}>{product.productName}</div>
       <div style={{ ...fadedTextStyle3, textAlign: 'center' }}>{product.size}</div>
-      <div style={{ ...fadedTextStyle2, marginTop: 4 }}>{formatRand(unitPrice(product))}</div>
+      <div style={{ ...priceTextStyle, marginTop: 4 }}>{formatRand(unitPrice(product))}</div>
     </article>
   );
 }

@@ -1,0 +1,38 @@
+// An automated accessibility check of what a page shows now, with axe-core run inside the page.
+// Only serious and critical findings fail a test; each is listed with the elements it concerns.
+import { createRequire } from 'node:module';
+
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import type { AxeResults, Result } from 'axe-core';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+declare global {
+  interface Window {
+    axe?: { run(context: unknown, options: unknown): Promise<AxeResults> };
+  }
+}
+
+function describe(finding: Result): string {
+  const targets = finding.nodes.map((node) => node.target.join(' ')).slice(0, 5);
+  return `${finding.impact ?? 'unknown'} ${finding.id}: ${finding.help} (${targets.join(', ')})`;
+}
+
+/** The serious and critical findings of axe-core on the page, or within `selector` when one is given. */
+export async function seriousAccessibilityFindings(page: Page, selector?: string): Promise<string[]> {
+  if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: axePath });
+  const results = await page.evaluate(async (within) => {
+    const axe = window.axe;
+    if (axe === undefined) throw new Error('axe-core did not load into the page.');
+    return axe.run(within ?? document, { resultTypes: ['violations'] });
+  }, selector ?? null);
+  return results.violations
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map(describe);
+}
+
+/** Fails the test when axe-core finds anything serious or critical on what the page shows now. */
+export async function expectNoSeriousAccessibilityFindings(page: Page, selector?: string): Promise<void> {
+  expect(await seriousAccessibilityFindings(page, selector)).toEqual([]);
+}
