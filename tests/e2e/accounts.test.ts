@@ -18,7 +18,7 @@ async function launch(page: Page): Promise<void> {
   await page.goto('/');
   await expect(top(page).getByText('Are you over 18 years old?')).toBeVisible();
   await top(page).getByRole('button', { name: 'Yes', exact: true }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(top(page).getByText('Enter the following details to sign in')).toBeVisible();
 }
 

@@ -203,7 +203,7 @@ test.describe('offline at launch', () => {
     await page.reload();
     await expect.poll(() => lines).toContain('no internet connection');
     await expect(page.getByTestId('splash-screen')).toBeVisible();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(lines).not.toContain('latest app version 1.04');
   });
 });

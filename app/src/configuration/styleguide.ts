@@ -22,6 +22,13 @@ export const AppColors = {
   black45: 'rgba(0, 0, 0, 0.45)',
   white: '#FFFFFF',
   white60: 'rgba(255, 255, 255, 0.6)',
+  /** The brand's deep purple. */
+  deepPurple: '#3B0045',
+  /**
+   * Text on the yellows and the amber: white there is unreadable (contrast under 2:1), so titles,
+   * messages and buttons on those backgrounds are dark.
+   */
+  onYellow: 'rgba(0, 0, 0, 0.87)',
 } as const;
 
 /** The yellow band of the headers: dark yellow on the left into the brand yellow. */

@@ -35,6 +35,10 @@ export const LazyScreens = {
     async () => (await import('./product-details/ProductDetails.tsx')).ProductDetails,
   ),
   Cart: lazyScreen(async () => (await import('./placeholders/Cart.tsx')).Cart),
+  SearchScreen: lazyScreen(async () => (await import('./placeholders/SearchScreen.tsx')).SearchScreen),
+  Search: lazyScreen(async () => (await import('./placeholders/Search.tsx')).Search),
+  OrderHistory: lazyScreen(async () => (await import('./placeholders/OrderHistory.tsx')).OrderHistory),
+  BecomeADriver: lazyScreen(async () => (await import('./placeholders/BecomeADriver.tsx')).BecomeADriver),
 };
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {
@@ -58,4 +62,8 @@ export const screenBuilders: ScreenBuilders<ScreenArguments> = {
   AddToCart: (args) => page(LazyScreens.AddToCart, args),
   ProductDetails: (args) => page(LazyScreens.ProductDetails, args),
   Cart: (args) => page(LazyScreens.Cart, args),
+  SearchScreen: () => page(LazyScreens.SearchScreen, {}),
+  Search: () => page(LazyScreens.Search, {}),
+  OrderHistory: () => page(LazyScreens.OrderHistory, {}),
+  BecomeADriver: () => page(LazyScreens.BecomeADriver, {}),
 };

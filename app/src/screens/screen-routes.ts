@@ -50,4 +50,10 @@ export interface ScreenArguments {
   ProductDetails: { categoryTitle?: string; fromPage?: string; heroTag?: string };
   /** `fromPage` names the screen the cart was opened from; it decides where the back button leads. */
   Cart: { fromPage?: string };
+  /** The product search over the lists already loaded. */
+  SearchScreen: undefined;
+  /** The category search against the store. */
+  Search: undefined;
+  OrderHistory: undefined;
+  BecomeADriver: undefined;
 }

@@ -44,10 +44,10 @@ export function CartItemFoundCard({ item, onOk }: { item: CartItem; onOk: () => 
           {`x${quantity} found`}
         </Typography>
       </Box>
-      <Typography component="h2" sx={{ mt: 3, color: AppColors.white, fontSize: 20, fontWeight: 700 }}>
+      <Typography component="h2" sx={{ mt: 3, color: AppColors.onYellow, fontSize: 20, fontWeight: 700 }}>
         Just reminding you.
       </Typography>
-      <Typography sx={{ mt: 1, px: 2, color: AppColors.white, fontSize: 16 }}>
+      <Typography sx={{ mt: 1, px: 2, color: AppColors.onYellow, fontSize: 16 }}>
         {`You have ${quantity}x ${name} in your cart at a total of ${total}`}
       </Typography>
       <Button
@@ -57,7 +57,7 @@ export function CartItemFoundCard({ item, onOk }: { item: CartItem; onOk: () => 
           minWidth: 88,
           minHeight: 44,
           bgcolor: AppColors.white,
-          color: AppColors.yellow800,
+          color: AppColors.deepPurple,
           fontWeight: 700,
           '&:hover': { bgcolor: AppColors.white },
         }}
@@ -76,8 +76,8 @@ export function LoadingDialogCard() {
       aria-label="Please Wait...."
       sx={{ bgcolor: AppColors.white, px: 4, py: 3, textAlign: 'center', borderRadius: '12px' }}
     >
-      <CircularProgress sx={{ color: '#3B0045' }} />
-      <Typography sx={{ mt: 1.5, color: AppColors.yellow800, fontWeight: 600 }}>Please Wait....</Typography>
+      <CircularProgress sx={{ color: AppColors.deepPurple }} />
+      <Typography sx={{ mt: 1.5, color: AppColors.deepPurple, fontWeight: 600 }}>Please Wait....</Typography>
     </Card>
   );
 }

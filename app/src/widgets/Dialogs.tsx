@@ -44,14 +44,24 @@ export interface ShowAlertOptions extends AlertCardOptions {
   arguments?: unknown;
 }
 
+/** Numbers the alert cards' titles, so each card is named by its own. */
+let alertCount = 0;
+
 export class Dialogs {
   /** The shared alert card. `close(label)` is called with a closing button's label. */
   static alertCard(
     { icon, title, message, buttons, width = 350 }: AlertCardOptions,
     close?: (label: string) => void,
   ) {
+    const titleId = `alert-title-${++alertCount}`;
     return (
-      <Card elevation={8} sx={{ width, maxWidth: '100%', bgcolor: AppColors.amber, borderRadius: '12px' }}>
+      <Card
+        elevation={8}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        sx={{ width, maxWidth: '100%', bgcolor: AppColors.amber, borderRadius: '12px' }}
+      >
         <Box
           sx={{
             bgcolor: AppColors.white,
@@ -65,7 +75,11 @@ export class Dialogs {
           {icon}
         </Box>
         <Box sx={{ px: 2.5, pt: 2, textAlign: 'center' }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, color: AppColors.white }}>
+          <Typography
+            id={titleId}
+            component="h2"
+            sx={{ fontWeight: 700, fontSize: 20, color: AppColors.onYellow }}
+          >
             {title}
           </Typography>
           <Typography sx={{ mt: 1, fontSize: 16, color: AppColors.black87, whiteSpace: 'pre-line' }}>
@@ -80,7 +94,7 @@ export class Dialogs {
                 button.onPressed?.();
                 if (button.closes ?? true) close?.(button.label);
               }}
-              sx={{ color: AppColors.white, fontWeight: 700, fontSize: 16 }}
+              sx={{ color: AppColors.onYellow, fontWeight: 700, fontSize: 16 }}
             >
               {button.label}
             </Button>

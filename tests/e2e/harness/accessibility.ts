@@ -15,12 +15,24 @@ declare global {
 }
 
 function describe(finding: Result): string {
-  const targets = finding.nodes.map((node) => node.target.join(' ')).slice(0, 5);
-  return `${finding.impact ?? 'unknown'} ${finding.id}: ${finding.help} (${targets.join(', ')})`;
+  const nodes = finding.nodes
+    .slice(0, 5)
+    .map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.replace(/\s+/g, ' '));
+  return `${finding.impact ?? 'unknown'} ${finding.id}: ${finding.help} (${nodes.join('; ')})`;
 }
 
 /** The serious and critical findings of axe-core on the page, or within `selector` when one is given. */
 export async function seriousAccessibilityFindings(page: Page, selector?: string): Promise<string[]> {
+  // Colours are measured as painted: let transitions (a dialog fading in) finish first. Endless
+  // animations, such as spinners, are left running.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
   if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: axePath });
   const results = await page.evaluate(async (within) => {
     const axe = window.axe;

@@ -132,8 +132,11 @@ function RouteLayer({ entry, pageAbove, depth, interactive, navigator }: LayerPr
         >
           <div
             ref={moverRef}
-            role="dialog"
-            aria-modal="true"
+            // A popup is a dialog named by its route's label; without one, its content says what it is
+            // (an alert dialog, a labelled sheet).
+            role={route.label === undefined ? undefined : 'dialog'}
+            aria-modal={route.label === undefined ? undefined : true}
+            aria-label={route.label}
             tabIndex={-1}
             style={
               isSheet

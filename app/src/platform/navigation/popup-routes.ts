@@ -13,6 +13,8 @@ export interface PopupOptions extends RouteOptions {
   barrierDismissible?: boolean;
   /** Colour of the shaded surround. */
   barrierColor?: string;
+  /** The popup's accessible name, when its content does not name itself. */
+  label?: string;
 }
 
 const standardBarrier = 'rgba(0, 0, 0, 0.54)';
@@ -40,6 +42,7 @@ export abstract class PopupRoute<T = unknown> extends Route<T> {
   readonly opaque = false;
   readonly barrierDismissible: boolean;
   readonly barrierColor: string;
+  readonly label: string | undefined;
   readonly #builder: PopupBuilder<T>;
 
   constructor(builder: PopupBuilder<T>, options: PopupOptions = {}) {
@@ -47,6 +50,7 @@ export abstract class PopupRoute<T = unknown> extends Route<T> {
     this.#builder = builder;
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.barrierColor = options.barrierColor ?? standardBarrier;
+    this.label = options.label;
   }
 
   build(): ReactNode {

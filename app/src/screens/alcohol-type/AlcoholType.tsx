@@ -25,6 +25,7 @@ import { HomePageBackground } from '../../widgets/decorations/HomePageBackground
 import { imageAsset } from '../../widgets/decorations/images.ts';
 import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { ProductImage } from '../../widgets/ProductImage.tsx';
+import { SearchPageBox } from '../../widgets/SearchPageBox.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
 import { AlcoholTypeState } from './alcohol-type-state.ts';
 
@@ -75,9 +76,11 @@ export function AlcoholType() {
       </header>
       <HomePageBackground screenHeight={tall ? 590 : 540} style={{ position: 'absolute', left: 0 }} />
       <div style={{ position: 'relative', paddingTop: 20 }}>
-        <h1 style={{ ...(tall ? eventTitleTextStyle5 : eventTitleTextStyle7), margin: '0 0 15px 32px' }}>
+        <h1 style={{ ...(tall ? eventTitleTextStyle5 : eventTitleTextStyle7), margin: '0 0 0 32px' }}>
           {state.title}
         </h1>
+        <SearchPageBox screenHeight={height} />
+        <div style={{ height: 15 }} />
         <h2 style={{ ...(tall ? eventTitleTextStyle : eventTitleTextStyle8), margin: '0 0 0 32px' }}>
           Top Picks
         </h2>

@@ -1,0 +1,6 @@
+// The category search (not built yet).
+import { PlaceholderPage } from './PlaceholderPage.tsx';
+
+export function Search() {
+  return <PlaceholderPage name="Search" />;
+}
