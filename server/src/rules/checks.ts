@@ -11,6 +11,7 @@ import {
   isInteger,
   isText,
   sameValue,
+  startsAsOrKeeps,
   textField,
 } from './field-checks.ts';
 import type { Grant, QueryContext, ReadContext, WriteContext, WriteGrant } from './rule-types.ts';
@@ -225,12 +226,16 @@ export function issuesOrderNumber(forCallerOnly: boolean): WriteGrant {
   };
 }
 
-/** An applicant sends and edits their own driver application but never approves it. */
+/**
+ * An applicant sends and edits their own driver application but never reviews it: a new application
+ * is unapproved, and a re-sent or edited one keeps the back office's decision (neither approves it
+ * nor takes an approval back).
+ */
 export const appliesAsDriver: WriteGrant = ({ write, path }) => {
   if (write.after === null) return `a driver application is kept for review: "${path}" cannot be deleted`;
   for (const [name, required] of APPLICATION_REVIEW_STATE) {
-    if (!holdsOrKeeps(write.before, write.after, name, required)) {
-      return `"${name}" of "${path}" is set by the back office; an application is sent with ${describeValue(required)}`;
+    if (!startsAsOrKeeps(write.before, write.after, name, required)) {
+      return `"${name}" of "${path}" is set by the back office; a new application is sent with ${describeValue(required)} and a sent one keeps its value`;
     }
   }
   return true;

@@ -32,6 +32,21 @@ export function holdsOrKeeps(before: Fields | null, after: Fields, name: string,
   return before !== null && sameValue(before[name], after[name]);
 }
 
+/**
+ * A field another party decides once the document exists: a new document (or one without the field
+ * yet) may only bring `required`; after that the field keeps whatever it holds, so the caller can
+ * neither set it nor put it back.
+ */
+export function startsAsOrKeeps(
+  before: Fields | null,
+  after: Fields,
+  name: string,
+  required: Value,
+): boolean {
+  if (before !== null && before[name] !== undefined) return sameValue(before[name], after[name]);
+  return sameValue(after[name], required);
+}
+
 /** True when the query has an equality filter `field == value` (a text value). */
 export function filtersOn(query: StoreQuery, field: string, value: string): boolean {
   return query.where.some((w) => w.field === field && w.value === value);

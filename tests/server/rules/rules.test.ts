@@ -568,6 +568,37 @@ describe('customer A on the catalogue and on their own data', () => {
       update(APPLICATION_A, application(), { approved: true }),
       '"approved"',
     ),
+    allowed(
+      're-send an unapproved application',
+      set(APPLICATION_A, application({ vehicleColor: 'blue' }), application()),
+    ),
+    // The back office's decision stands: a re-sent application may not take it back.
+    ...(
+      [
+        ['approved', true, false],
+        ['active', true, false],
+        ['acceptedOrder', 'ABC1234', ''],
+      ] as [string, Value, Value][]
+    ).flatMap(([field, decided, fresh]) => [
+      refused(
+        `re-send an application whose ${field} the back office set, with ${field} reset`,
+        set(APPLICATION_A, application(), application({ [field]: decided })),
+        `"${field}"`,
+      ),
+      refused(
+        `reset ${field} of a reviewed application by update`,
+        update(APPLICATION_A, application({ [field]: decided }), { [field]: fresh }),
+        `"${field}"`,
+      ),
+      allowed(
+        `re-send an application whose ${field} the back office set, keeping it`,
+        set(
+          APPLICATION_A,
+          application({ [field]: decided, vehicleColor: 'red' }),
+          application({ [field]: decided }),
+        ),
+      ),
+    ]),
     refused('delete own application', remove(APPLICATION_A, application()), 'cannot be deleted'),
     allowed('read own payment record', read(PAYMENT_ORDER, paymentOrder(A))),
     allowed('query own payment records', query('Orders', { uid: A, completed: false })),
