@@ -26,7 +26,7 @@ export const LazyScreens = {
   Stepview: lazyScreen(async () => (await import('./placeholders/Stepview.tsx')).Stepview),
   Location: lazyScreen(async () => (await import('./location/Location.tsx')).Location),
   MapScreen: lazyScreen(async () => (await import('./map-screen/MapScreen.tsx')).MapScreen),
-  EditProfile2: lazyScreen(async () => (await import('./placeholders/EditProfile2.tsx')).EditProfile2),
+  EditProfile2: lazyScreen(async () => (await import('./edit-profile2/EditProfile2.tsx')).EditProfile2),
   HomeScreen: lazyScreen(async () => (await import('./placeholders/HomeScreen.tsx')).HomeScreen),
   Wrapper: lazyScreen(async () => (await import('./wrapper/Wrapper.tsx')).Wrapper),
   AlcoholType: lazyScreen(async () => (await import('./alcohol-type/AlcoholType.tsx')).AlcoholType),
@@ -38,7 +38,7 @@ export const LazyScreens = {
   SearchScreen: lazyScreen(async () => (await import('./placeholders/SearchScreen.tsx')).SearchScreen),
   Search: lazyScreen(async () => (await import('./placeholders/Search.tsx')).Search),
   OrderHistory: lazyScreen(async () => (await import('./placeholders/OrderHistory.tsx')).OrderHistory),
-  BecomeADriver: lazyScreen(async () => (await import('./placeholders/BecomeADriver.tsx')).BecomeADriver),
+  BecomeADriver: lazyScreen(async () => (await import('./become-a-driver/BecomeADriver.tsx')).BecomeADriver),
 };
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {

@@ -2,6 +2,7 @@
 // favourites, and order placement. Writers never touch a state holder; a screen that needs the new
 // state reloads it afterwards.
 import { describeError } from '#protocol/error-text.ts';
+import { StoreError } from '#protocol/errors.ts';
 import type { Fields } from '#protocol/values.ts';
 import { deleteField, double, int } from '#protocol/values.ts';
 
@@ -24,6 +25,7 @@ import {
   allUsedPromosUserPath,
   cartItemPath,
   cartPath,
+  driverApprovalPath,
   receiptPath,
   usedPromoPath,
   userPath,
@@ -44,6 +46,23 @@ function inCartOrder<T>(uid: string, write: () => Promise<T>): Promise<T> {
     if (cartWritesOfCustomer.get(uid) === settled) cartWritesOfCustomer.delete(uid);
   });
   return next;
+}
+
+/** What the driver application form sends, every value as entered (or as the customer's document holds it). */
+export interface DriverApplication {
+  firstName: string;
+  surname: string;
+  phoneNumber: string;
+  idNumber: string;
+  email: string;
+  /** The distribution location chosen. */
+  province: string;
+  licensePlate: string;
+  vehicleManufacturer: string;
+  vehicleName: string;
+  vehicleYear: string;
+  vehicleColor: string;
+  driversLicense: string;
 }
 
 function requireProductId(item: CartItem): string {
@@ -236,6 +255,49 @@ export class DatabaseService {
 
   async addUserphone(phoneNumber: string): Promise<void> {
     await this.doc(userPath(this.uid)).update({ phoneNumber });
+  }
+
+  /**
+   * Sends the customer's driver application, "Driver Approvals"/(uid). A first application is created
+   * with every field in the order the back office reads them, unapproved. A re-sent one replaces the
+   * applicant's own fields and its date only: the review fields ("approved", "active",
+   * "acceptedOrder") stay as the back office left them, so re-sending never takes an approval back.
+   */
+  async sendDriverApplication(application: DriverApplication, sentAt: number): Promise<void> {
+    const ref = this.doc(driverApprovalPath(this.uid));
+    const own = {
+      surname: application.surname,
+      phoneNumber: application.phoneNumber,
+      IdNumber: application.idNumber,
+      email: application.email,
+      province: application.province,
+      licensePlate: application.licensePlate,
+      vehicleManufacturer: application.vehicleManufacturer,
+      VehicleName: application.vehicleName,
+      vehicleYear: application.vehicleYear,
+      vehicleColor: application.vehicleColor,
+      driversLicense: application.driversLicense,
+    };
+    const resend = () => ref.update({ firstName: application.firstName, date: int(sentAt), ...own });
+    this.services.log('about to post to firebase');
+    if ((await ref.get()).exists) {
+      await resend();
+      return;
+    }
+    try {
+      await ref.create({
+        firstName: application.firstName,
+        date: int(sentAt),
+        approved: false,
+        active: false,
+        acceptedOrder: '',
+        ...own,
+      });
+    } catch (error) {
+      // Sent from elsewhere meanwhile: this one replaces it as a re-sent application does.
+      if (error instanceof StoreError && error.code === 'already-exists') await resend();
+      else throw error;
+    }
   }
 
   async updateTokens(tokens: readonly string[]): Promise<void> {

@@ -27,6 +27,8 @@ export const usedPromosPath = (uid: string): string => `Users/${uid}/Used promos
 export const usedPromoPath = (uid: string, code: string): string => `${usedPromosPath(uid)}/${code}`;
 export const activeOrderPath = (uid: string): string => `Active Orders/${uid}`;
 export const activeOrderItemsPath = (uid: string): string => `${activeOrderPath(uid)}/Items`;
+/** The customer's driver application, reviewed by the back office. */
+export const driverApprovalPath = (uid: string): string => `Driver Approvals/${uid}`;
 export const orderHistoryPath = (uid: string): string => `Users/${uid}/Order History`;
 export const orderHistoryEntryPath = (uid: string, orderNumber: string): string =>
   `${orderHistoryPath(uid)}/${orderNumber}`;

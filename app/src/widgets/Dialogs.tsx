@@ -10,12 +10,20 @@ import { AppColors } from '../configuration/styleguide.ts';
 import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';
 import type * as LocationDialogs from './location-dialogs.tsx';
+import type * as ProfileDialogs from './profile-dialogs.tsx';
 
 /** One load for every caller, so that dialogs asked for in turn open in that order; a failed one is tried again. */
 let locationDialogsLoad: Promise<typeof LocationDialogs> | undefined;
 const locationDialogs = () =>
   (locationDialogsLoad ??= import('./location-dialogs.tsx').catch((error: unknown) => {
     locationDialogsLoad = undefined;
+    throw error;
+  }));
+
+let profileDialogsLoad: Promise<typeof ProfileDialogs> | undefined;
+const profileDialogs = () =>
+  (profileDialogsLoad ??= import('./profile-dialogs.tsx').catch((error: unknown) => {
+    profileDialogsLoad = undefined;
     throw error;
   }));
 
@@ -191,5 +199,20 @@ export class Dialogs {
   /** Confirming on the map with no address chosen that can be served. */
   static async locationNotSpecified(navigator: AppNavigator): Promise<string | undefined> {
     return (await locationDialogs()).locationNotSpecified(navigator);
+  }
+
+  // ---- profile editing: the walk through the screen (their cards come with the first of them) ----
+
+  /** "Welcome to your profile", then (on "NEXT") the phone and the home-address explanations. */
+  static async welcomeToProfile(navigator: AppNavigator): Promise<void> {
+    await (await profileDialogs()).welcomeToProfile(navigator);
+  }
+
+  static async updatePhoneExplain(navigator: AppNavigator): Promise<void> {
+    await (await profileDialogs()).updatePhoneExplain(navigator);
+  }
+
+  static async selectHomeAddress(navigator: AppNavigator): Promise<void> {
+    await (await profileDialogs()).selectHomeAddress(navigator);
   }
 }
