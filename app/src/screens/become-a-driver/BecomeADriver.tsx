@@ -60,6 +60,7 @@ function Choice({
 }) {
   return (
     <TextField
+      color="secondary"
       select
       label={label}
       value={value}
@@ -93,6 +94,7 @@ function FormPage({ uid }: { uid: string }) {
     extra: { inputMode?: 'numeric'; maxLength?: number } = {},
   ): ReactNode => (
     <TextField
+      color="secondary"
       label={label}
       placeholder={hint}
       value={form.text(name)}

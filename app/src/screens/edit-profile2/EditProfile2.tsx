@@ -55,10 +55,12 @@ export function Section({ title, children }: { title: string; children: ReactNod
 export function ReadOnlyField({ label, value }: { label: string; value: string }) {
   return (
     <TextField
+      color="secondary"
       label={label}
       value={value}
       fullWidth
       slotProps={{ input: { readOnly: true }, inputLabel: { shrink: true } }}
+      sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'rgba(0, 0, 0, 0.04)' } }}
     />
   );
 }
@@ -106,6 +108,7 @@ function ProfilePage({ uid, page: openedFrom }: { uid: string; page?: string }) 
                 <ReadOnlyField label="First Name" value={documentText(doc, 'name')} />
                 <ReadOnlyField label="Surname" value={documentText(doc, 'surname')} />
                 <TextField
+                  color="secondary"
                   label="Phone Number"
                   type="tel"
                   value={state.phone}
