@@ -206,7 +206,12 @@ function FormPage({ uid }: { uid: string }) {
                 }}
               >
                 Submit
-                <ArrowForwardIcon aria-hidden />
+                {state.loading ? (
+                  // The overlay's indicator sits at the top of the form, which may be scrolled away.
+                  <CircularProgress aria-label="Sending" size={22} sx={{ color: AppColors.onYellow }} />
+                ) : (
+                  <ArrowForwardIcon aria-hidden />
+                )}
               </ButtonBase>
               <p style={noteStyle}>Any questions you might have can be directed to: {supportAddress()}</p>
             </form>
