@@ -77,7 +77,11 @@ const settingsSchema = z.object({
         .filter((a) => a !== ''),
     ),
   /** Where the gateway sends the customer after paying; must hold "payment" and "finish", and its host the marker. */
-  PAYFAST_RETURN_URL: z.string().url().optional(),
+  PAYFAST_RETURN_URL: z
+    .string()
+    .url()
+    .refine((u) => u.includes('payment') && u.includes('finish'), 'must contain "payment" and "finish"')
+    .optional(),
   /** Where the gateway sends the customer after cancelling. */
   PAYFAST_CANCEL_URL: z.string().url().optional(),
   /** Where the gateway sends its notifications (path /payfastNotification). */
