@@ -39,7 +39,10 @@ export interface PaymentServiceOptions {
   quoter: Quoter;
   /** The display name of a customer's account, or null when none is set. */
   displayNameOf: (token: string) => Promise<string | null>;
+  /** Where handled notifications are logged (console.log unless given). */
   log?: (line: string) => void;
+  /** Where refused notifications are logged (console.warn unless given). */
+  warn?: (line: string) => void;
   now?: () => number;
 }
 
@@ -47,10 +50,12 @@ export class PaymentService {
   private gateway: GatewayConfig | null = null;
   private readonly notifications = new SerialQueue();
   private readonly log: (line: string) => void;
+  private readonly warn: (line: string) => void;
   private readonly now: () => number;
 
   constructor(private readonly options: PaymentServiceOptions) {
-    this.log = options.log ?? ((line) => console.warn(line));
+    this.log = options.log ?? ((line) => console.log(line));
+    this.warn = options.warn ?? ((line) => console.warn(line));
     this.now = options.now ?? Date.now;
   }
 
@@ -112,7 +117,7 @@ export class PaymentService {
         outcome = { kind: 'refused', reason: `it could not be handled: ${describeError(error)}` };
       }
       if (outcome.kind === 'refused') {
-        this.log(`payments: notification from ${sourceAddress} refused: ${outcome.reason}`);
+        this.warn(`payments: notification from ${sourceAddress} refused: ${outcome.reason}`);
       } else {
         this.log(`payments: notification for ${outcome.reference}: ${outcome.kind}`);
       }
