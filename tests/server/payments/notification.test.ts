@@ -190,6 +190,23 @@ describe('a payment taken in the sandbox', () => {
     expect(await customerWorld(h, c.uid, started.reference)).toEqual(before);
   });
 
+  it('escapes every value it shows', async () => {
+    const c = await payingCustomer(h);
+    const started = await startPayment(h, c.token);
+    const hostile = '"><script>alert(1)</script>&';
+    const changed = started.fields
+      .filter(([n]) => n !== 'signature')
+      .map(([n, v]): [string, string] => [n, n === 'item_name' ? hostile : v]);
+    const signed: [string, string][] = [
+      ...changed,
+      ['signature', signFields(changed, PASSPHRASE, { skipBlank: true })],
+    ];
+    const { page, html } = await showSandbox(signed);
+    expect(page.status).toBe(200);
+    expect(html).toContain('&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;');
+    expect(html).not.toContain(hostile);
+  });
+
   it.each([
     [
       'a form signed with another passphrase',
