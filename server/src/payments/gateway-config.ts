@@ -18,6 +18,42 @@ export interface GatewayConfig {
   returnUrl: string;
   cancelUrl: string;
   notifyUrl: string;
+  /**
+   * The addresses the customer's browser goes to (process, return, cancel) that are this server's own
+   * defaults, with no public address set: they follow the origin the app is opened at, so the app can
+   * frame them whether it was opened as localhost or 127.0.0.1.
+   */
+  followsAppOrigin: { process: boolean; return: boolean; cancel: boolean };
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The form addresses for an app opened at `appOrigin` (a loopback origin only; anything else keeps the settings). */
+export function formAddressesFor(
+  gateway: GatewayConfig,
+  appOrigin: string | undefined,
+): { processUrl: string; returnUrl: string; cancelUrl: string } {
+  const chosen = {
+    processUrl: gateway.processUrl,
+    returnUrl: gateway.returnUrl,
+    cancelUrl: gateway.cancelUrl,
+  };
+  let origin: URL;
+  try {
+    origin = new URL(appOrigin ?? '');
+  } catch {
+    return chosen;
+  }
+  if (!LOOPBACK_NAMES.has(origin.hostname) || (origin.protocol !== 'http:' && origin.protocol !== 'https:')) {
+    return chosen;
+  }
+  const move = (url: string) => origin.origin + new URL(url).pathname;
+  const follows = gateway.followsAppOrigin;
+  return {
+    processUrl: follows.process ? move(gateway.processUrl) : gateway.processUrl,
+    returnUrl: follows.return ? move(gateway.returnUrl) : gateway.returnUrl,
+    cancelUrl: follows.cancel ? move(gateway.cancelUrl) : gateway.cancelUrl,
+  };
 }
 
 /**
@@ -51,5 +87,10 @@ export function gatewayConfig(settings: Settings, publicUrl: string): GatewayCon
     returnUrl,
     cancelUrl: settings.PAYFAST_CANCEL_URL ?? `${base}/payment/cancel`,
     notifyUrl: settings.PAYFAST_NOTIFY_URL ?? `${base}/payfastNotification`,
+    followsAppOrigin: {
+      process: settings.PUBLIC_URL === undefined && settings.PAYFAST_PROCESS_URL === undefined,
+      return: settings.PUBLIC_URL === undefined && settings.PAYFAST_RETURN_URL === undefined,
+      cancel: settings.PUBLIC_URL === undefined && settings.PAYFAST_CANCEL_URL === undefined,
+    },
   };
 }

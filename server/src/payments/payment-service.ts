@@ -8,6 +8,7 @@ import type { PaymentStarted } from '#protocol/payments.ts';
 import type { DocumentStore } from '../store/document-store.ts';
 import { SerialQueue } from '../store/serial-queue.ts';
 import type { GatewayConfig } from './gateway-config.ts';
+import { formAddressesFor } from './gateway-config.ts';
 import type { PaymentRecord } from './payment-records.ts';
 import {
   isPaymentReference,
@@ -69,9 +70,13 @@ export class PaymentService {
     return this.gateway;
   }
 
-  /** Records a payment of what `uid` owes now and returns the signed form for the gateway. */
-  async start(uid: string, token: string): Promise<PaymentStarted> {
+  /**
+   * Records a payment of what `uid` owes now and returns the signed form for the gateway. `appOrigin` is
+   * where the app runs, which the local defaults follow (see formAddressesFor).
+   */
+  async start(uid: string, token: string, appOrigin?: string): Promise<PaymentStarted> {
     const gateway = this.config;
+    const addresses = formAddressesFor(gateway, appOrigin);
     const { store, quoter } = this.options;
     let quote;
     try {
@@ -92,8 +97,8 @@ export class PaymentService {
     const fields: [string, string][] = [
       ['merchant_id', gateway.merchantId],
       ['merchant_key', gateway.merchantKey],
-      ['return_url', gateway.returnUrl],
-      ['cancel_url', gateway.cancelUrl],
+      ['return_url', addresses.returnUrl],
+      ['cancel_url', addresses.cancelUrl],
       ['notify_url', gateway.notifyUrl],
       ['name_first', quote.customer.name],
       ['name_last', quote.customer.name],
@@ -104,7 +109,7 @@ export class PaymentService {
       ['custom_str1', quote.storeReference],
     ];
     fields.push(['signature', signFields(fields, gateway.passphrase, { skipBlank: true })]);
-    return { reference, amountDue: quote.amountDue, processUrl: gateway.processUrl, fields };
+    return { reference, amountDue: quote.amountDue, processUrl: addresses.processUrl, fields };
   }
 
   /** Handles one notification; they are handled one at a time, so a repeated one finds the first's result. */

@@ -44,7 +44,9 @@ export function registerPaymentRoutes(
         throw new StoreError('permission-denied', 'Only a signed-in customer pays for their own cart.');
       }
       parseInput(startBodySchema, request.body, 'request body', 'Send an empty JSON object.');
-      return payments.start(principal.uid, token);
+      // The app's origin as its browser sends it; the local gateway's addresses follow it.
+      const origin = request.headers.origin ?? `${request.protocol}://${request.headers.host ?? ''}`;
+      return payments.start(principal.uid, token, origin);
     });
   });
 

@@ -2,6 +2,7 @@
 // distance it measures, recorded under a fresh reference and returned as a form signed on the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { PAYMENT_ROUTES, paymentStartedSchema } from '#protocol/payments.ts';
 import { double, int } from '#protocol/values.ts';
 import { productId } from '#server/ops/demo-catalogue.ts';
 import { signFields } from '#server/payments/signature.ts';
@@ -107,6 +108,33 @@ describe('the amount due', () => {
       ],
     });
   });
+
+  it.each([
+    ['localhost', (port: string) => `http://localhost:${port}`, (port: string) => `http://localhost:${port}`],
+    ['another site', () => 'https://elsewhere.example', (port: string) => `http://127.0.0.1:${port}`],
+  ])(
+    'sends the customer of an app opened at %s to the matching gateway pages',
+    async (_, origin, expected) => {
+      const c = await payingCustomer(h);
+      const port = new URL(h.url).port;
+      const answer = await fetch(h.url + PAYMENT_ROUTES.start, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${c.token}`,
+          origin: origin(port),
+        },
+        body: '{}',
+      });
+      const started = paymentStartedSchema.parse(await answer.json());
+      const form = Object.fromEntries(started.fields);
+      expect(started.processUrl).toBe(`${expected(port)}/eng/process`);
+      expect(form.return_url).toBe(`${expected(port)}/payment/finish`);
+      expect(form.cancel_url).toBe(`${expected(port)}/payment/cancel`);
+      // The notification goes server to server, to the server's own address.
+      expect(form.notify_url).toBe(`${h.url}/payfastNotification`);
+    },
+  );
 
   it('gives every payment its own reference', async () => {
     const c = await payingCustomer(h);
