@@ -91,10 +91,6 @@ function createsDocument(write: WriteRequest): boolean {
   return write.kind !== 'update' && write.before === null;
 }
 
-export function receiptPathOf(uid: string): string {
-  return `Users/${uid}/Cart/Receipt`;
-}
-
 export function activeOrderPathOf(uid: string): string {
   return `Active Orders/${uid}`;
 }
