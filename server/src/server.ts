@@ -21,12 +21,18 @@ import type { AuthServiceOptions } from './auth/service.ts';
 import { AuthService } from './auth/service.ts';
 import type { ResolvePrincipal } from './http/caller.ts';
 import { sendStoreError } from './http/errors.ts';
-import { redactMapsKey } from './maps/forward.ts';
+import { FORWARD_TIMEOUT_MS, redactMapsKey } from './maps/forward.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
 import { seedIfEmpty } from './ops/seed.ts';
+import { gatewayConfig } from './payments/gateway-config.ts';
+import { PaymentService } from './payments/payment-service.ts';
+import { Quoter } from './payments/quote.ts';
+import { roadMaps } from './payments/road-distance.ts';
+import { registerPaymentRoutes } from './payments/routes.ts';
 import { openPushService } from './push/push-service.ts';
 import { registerPushRoutes } from './push/routes.ts';
 import { accessRules } from './rules/index.ts';
+import { registerGatewaySandbox } from './sandbox/gateway/routes.ts';
 import type { Mailbox } from './sandbox/mailbox.ts';
 import { startMailbox } from './sandbox/mailbox.ts';
 import { registerMailboxRoutes } from './sandbox/mailbox-routes.ts';
@@ -43,6 +49,7 @@ export interface RunningServer {
   store: DocumentStore;
   auth: AuthService;
   mailbox: Mailbox | null;
+  payments: PaymentService;
   /** Base address, e.g. http://127.0.0.1:8080 */
   url: string;
   close(): Promise<void>;
@@ -111,6 +118,24 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   registerMapsRoutes(app, { apiKey: settings.MAPS_API_KEY, upstream: settings.MAPS_UPSTREAM });
   if (mailbox) registerMailboxRoutes(app, mailbox, { open: settings.MAILBOX_OPEN });
 
+  const payments = new PaymentService({
+    store,
+    quoter: new Quoter(
+      store,
+      roadMaps({
+        apiKey: settings.MAPS_API_KEY,
+        upstream: settings.MAPS_UPSTREAM,
+        timeoutMs: FORWARD_TIMEOUT_MS,
+      }),
+    ),
+    displayNameOf: async (token) => (await auth.currentUser(token)).displayName,
+  });
+  registerPaymentRoutes(app, payments, resolvePrincipal);
+  // The local gateway answers only while the gateway settings point at it.
+  if (settings.PAYFAST_PROCESS_URL === undefined && settings.PAYFAST_VALIDATE_URL === undefined) {
+    registerGatewaySandbox(app, { gateway: () => payments.config });
+  }
+
   if (fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     // The build writes .br and .gz copies of its files; they are sent as they are.
     await app.register(fastifyStatic, { root: APP_DIST, wildcard: false, preCompressed: true });
@@ -136,12 +161,14 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   const url = address.replace('[::1]', 'localhost');
   // Links in mails point at the address the server really got (tests run on a free port).
   if (!settings.PUBLIC_URL) auth.setPublicUrl(url);
+  payments.configure(gatewayConfig(settings, settings.PUBLIC_URL ? settings.publicUrl : url));
 
   return {
     app,
     store,
     auth,
     mailbox,
+    payments,
     url,
     async close() {
       await app.close();

@@ -50,6 +50,42 @@ const settingsSchema = z.object({
   SEED_ON_FIRST_START: flag.default(true),
   /** Log each request (never its body or headers). */
   LOG_REQUESTS: flag.default(false),
+  /** The card gateway's merchant id (8 digits); the default is the local sandbox's. */
+  PAYFAST_MERCHANT_ID: z
+    .string()
+    .regex(/^\d{8}$/, 'must be 8 digits')
+    .default('10004002'),
+  /** The merchant key (13 lower-case letters and digits); never sent to the app's bundle. */
+  PAYFAST_MERCHANT_KEY: z
+    .string()
+    .regex(/^[a-z0-9]{13}$/, 'must be 13 lower-case letters and digits')
+    .default('q1cd2rdny4a53'),
+  /** Appended to the signed fields when set; must match the one set at the gateway. */
+  PAYFAST_PASSPHRASE: z.string().optional(),
+  /** Where the payment page posts its form; defaults to the local sandbox at {public address}/eng/process. */
+  PAYFAST_PROCESS_URL: z.string().url().optional(),
+  /** Where a notification is confirmed; defaults to the local sandbox at {public address}/eng/query/validate. */
+  PAYFAST_VALIDATE_URL: z.string().url().optional(),
+  /** Addresses the gateway's notifications may come from, separated by commas; loopback by default. */
+  PAYFAST_SOURCE_ADDRESSES: z
+    .string()
+    .default('127.0.0.1,::1,::ffff:127.0.0.1')
+    .transform((list) =>
+      list
+        .split(',')
+        .map((a) => a.trim())
+        .filter((a) => a !== ''),
+    ),
+  /** Where the gateway sends the customer after paying; must hold "payment" and "finish", and its host the marker. */
+  PAYFAST_RETURN_URL: z
+    .string()
+    .url()
+    .refine((u) => u.includes('payment') && u.includes('finish'), 'must contain "payment" and "finish"')
+    .optional(),
+  /** Where the gateway sends the customer after cancelling. */
+  PAYFAST_CANCEL_URL: z.string().url().optional(),
+  /** Where the gateway sends its notifications (path /payfastNotification). */
+  PAYFAST_NOTIFY_URL: z.string().url().optional(),
 });
 
 export type Settings = z.output<typeof settingsSchema> & { dataDir: string; publicUrl: string };

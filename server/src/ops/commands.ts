@@ -1,7 +1,7 @@
 // The operator commands: what the back office and the drivers' side do to the shared data.
 import { StoreError } from '#protocol/errors.ts';
 import type { UpdateFields, Value } from '#protocol/values.ts';
-import { double, DoubleValue, int, IntValue, kindOf } from '#protocol/values.ts';
+import { double, DoubleValue, encodeValue, int, IntValue, kindOf } from '#protocol/values.ts';
 
 import {
   expectArgs,
@@ -21,6 +21,7 @@ import { demoWriteBatches } from './seed.ts';
 import { sendPush } from './send-push-command.ts';
 
 const ACTIVE_ORDERS = 'Active Orders';
+const PAYMENTS_COLLECTION = 'Payments';
 
 const seed: Command = {
   name: 'seed',
@@ -131,7 +132,9 @@ function cell(value: Value | undefined): string {
 const listOrders: Command = {
   name: 'list-orders',
   usage: 'list-orders',
-  summary: 'list every running order: customer uid, order number, progress, status, total',
+  summary:
+    'list every running order: customer uid, order number, progress, status, payment method, total, ' +
+    'and for a card payment the amount the server computed and the payment reference',
   async run(args, { client, out }) {
     expectArgs('list-orders', args, 0, 0, 'no arguments');
     const docs = await client.query('drivers', { collection: ACTIVE_ORDERS });
@@ -139,15 +142,32 @@ const listOrders: Command = {
       out('No running orders.');
       return;
     }
+    // The settled payments name the order they placed.
+    const settled = await client.query('backoffice', {
+      collection: PAYMENTS_COLLECTION,
+      where: [{ field: 'status', value: encodeValue('SETTLED') }],
+    });
+    const paymentOf = new Map(
+      settled.flatMap((p) =>
+        typeof p.fields.order_number === 'string' ? [[p.fields.order_number, p.fields] as const] : [],
+      ),
+    );
     const rows = [
-      ['UID', 'ORDER', 'PROGRESS', 'STATUS', 'TOTAL'],
-      ...docs.map((d) => [
-        d.path.slice(ACTIVE_ORDERS.length + 1),
-        cell(d.fields.order_number),
-        cell(d.fields.progress),
-        cell(d.fields.status),
-        cell(d.fields.total),
-      ]),
+      ['UID', 'ORDER', 'PROGRESS', 'STATUS', 'METHOD', 'TOTAL', 'DUE', 'PAYMENT'],
+      ...docs.map((d) => {
+        const payment =
+          typeof d.fields.order_number === 'string' ? paymentOf.get(d.fields.order_number) : undefined;
+        return [
+          d.path.slice(ACTIVE_ORDERS.length + 1),
+          cell(d.fields.order_number),
+          cell(d.fields.progress),
+          cell(d.fields.status),
+          cell(d.fields.payment_method),
+          cell(d.fields.total),
+          cell(payment?.amount),
+          cell(payment?.m_payment_id),
+        ];
+      }),
     ];
     const widths = rows[0]!.map((_, col) => Math.max(...rows.map((r) => r[col]!.length)));
     for (const row of rows)

@@ -1,6 +1,6 @@
 // The checks behind the rule table's conditional grants: what a particular reader or writer may do.
 import type { Fields, Value } from '#protocol/values.ts';
-import { int, IntValue } from '#protocol/values.ts';
+import { double, int, IntValue } from '#protocol/values.ts';
 
 import type { WriteRequest } from './api.ts';
 import {
@@ -19,8 +19,22 @@ import type { Grant, QueryContext, ReadContext, WriteContext, WriteGrant } from 
 const SETTLEMENT_FIELDS = ['settlement_status', 'settlement_response'] as const;
 const SETTLEMENT_RESET = 'NONE';
 
-/** Payment methods of orders paid through the card gateway. */
-const PAID_METHODS: readonly string[] = ['PAID', 'ONLINE PAYMENT'];
+/**
+ * The only payment methods of an order a customer places: paid to the driver. Orders paid by card
+ * are placed by the payment service when the gateway's notification settles the payment.
+ */
+export const DIRECT_PAYMENT_METHODS: readonly string[] = ['CASH', 'CARD MACHINE'];
+
+/** The amounts of a running order; once it is placed, only a new placement over a finished one changes them. */
+const ORDER_AMOUNT_FIELDS = ['total', 'discount_amount', 'service_fee', 'delivery_fee'];
+
+/** What the payment service resets on a receipt when it settles a payment, and to what. */
+const RECEIPT_RESET: Readonly<Record<string, Value>> = {
+  discount_amount: int(0),
+  tip: int(0),
+  subtotal: double(0.001),
+  total: double(0.001),
+};
 
 /** A running order as a customer places it; only the drivers' side moves these fields on. */
 const PLACED_ORDER_STATE: readonly (readonly [string, Value])[] = [
@@ -78,10 +92,6 @@ function createsDocument(write: WriteRequest): boolean {
   return write.kind !== 'update' && write.before === null;
 }
 
-export function receiptPathOf(uid: string): string {
-  return `Users/${uid}/Cart/Receipt`;
-}
-
 export function activeOrderPathOf(uid: string): string {
   return `Active Orders/${uid}`;
 }
@@ -98,17 +108,26 @@ export const resetsSettlementOnly: WriteGrant = ({ write, path }) => {
   return true;
 };
 
-/** The payment service records an outcome: it changes the two settlement fields of an existing receipt, nothing else. */
+/**
+ * The payment service records an outcome: it changes the two settlement fields of an existing
+ * receipt and, when it places the paid order, resets the receipt's amounts as a fresh cart has them.
+ */
 export const recordsSettlementOnly: WriteGrant = ({ write, path }) => {
   if (write.after === null || createsDocument(write)) {
     return `the payment service may only update the existing receipt "${path}", not create or delete it`;
   }
   const changed = changedFields(write.before, write.after);
-  const others = changed.filter((name) => !(SETTLEMENT_FIELDS as readonly string[]).includes(name));
+  const others = changed.filter(
+    (name) =>
+      !(SETTLEMENT_FIELDS as readonly string[]).includes(name) &&
+      !(RECEIPT_RESET[name] !== undefined && sameValue(write.after?.[name], RECEIPT_RESET[name])),
+  );
   if (others.length > 0) {
-    return `the payment service may change only ${quoteList(SETTLEMENT_FIELDS)} of "${path}", not ${quoteList(others)}`;
+    return `the payment service may change only ${quoteList(SETTLEMENT_FIELDS)} of "${path}" and reset its amounts, not ${quoteList(others)}`;
   }
-  const notText = changed.find((name) => !isText(write.after?.[name]));
+  const notText = changed.find(
+    (name) => (SETTLEMENT_FIELDS as readonly string[]).includes(name) && !isText(write.after?.[name]),
+  );
   if (notText !== undefined) return `"${notText}" of "${path}" must be text`;
   return true;
 };
@@ -138,12 +157,13 @@ function placesOrder(ctx: WriteContext): boolean {
 
 /**
  * A customer places their own running order: it names them, starts waiting for a driver (or keeps
- * the state the drivers' side gave it), and when paid by card the receipt must say the payment went through.
- * A new placement replaces only an order that no driver has taken yet or one that is finished; while
- * an order is under way its state, driver, number, payment and total stay as they are.
+ * the state the drivers' side gave it), and is paid to the driver: "payment_method" is exactly one of
+ * the direct methods (a paid-looking text is no payment). A new placement replaces only an order
+ * that no driver has taken yet or one that is finished; while an order is under way its state,
+ * driver, number, payment and total stay as they are, and the amounts of an unfinished order never change.
  */
-export const placesOwnOrder: WriteGrant = async (ctx) => {
-  const { write, path, uid, reader } = ctx;
+export const placesOwnOrder: WriteGrant = (ctx) => {
+  const { write, path, uid } = ctx;
   if (write.after === null || uid === null) {
     return `a customer may not delete the running order "${path}"; the drivers' side closes it`;
   }
@@ -160,14 +180,66 @@ export const placesOwnOrder: WriteGrant = async (ctx) => {
       return `"${name}" of "${path}" is advanced by the drivers' side; a customer places an order with ${describeValue(required)}`;
     }
   }
-  const method = textField(after, 'payment_method');
-  if (method !== undefined && PAID_METHODS.includes(method) && placesOrder(ctx)) {
-    const receipt = await reader.getAfter(receiptPathOf(uid));
-    if (textField(receipt, 'settlement_status') !== 'SUCCESS') {
-      return `an order paid by card is placed only after the payment went through; "${receiptPathOf(uid)}" does not record a successful payment`;
+  if (before !== null && !isFinished(before)) {
+    const amounts = changedFields(before, after).filter((name) => ORDER_AMOUNT_FIELDS.includes(name));
+    if (amounts.length > 0) {
+      return `${quoteList(amounts)} of the placed order "${path}" cannot change; the amounts of an order are fixed when it is placed`;
+    }
+  }
+  if (placesOrder(ctx)) {
+    const method = textField(after, 'payment_method');
+    if (method === undefined || !DIRECT_PAYMENT_METHODS.includes(method)) {
+      return `"payment_method" of "${path}" must be exactly ${quoteList(DIRECT_PAYMENT_METHODS)}; orders paid by card are placed by the payment service once the payment is settled`;
     }
   }
   return true;
+};
+
+/** The payment service sets only whether the customer has a running order. */
+export const setsActiveOrderFlag: WriteGrant = ({ write, path }) => {
+  if (write.after === null || createsDocument(write)) {
+    return `the payment service may only update the existing profile "${path}"`;
+  }
+  const changed = changedFields(write.before, write.after);
+  if (
+    changed.some((name) => name !== 'has_active_order') ||
+    typeof write.after.has_active_order !== 'boolean'
+  ) {
+    return `the payment service may change only "has_active_order" (a boolean) of "${path}"`;
+  }
+  return true;
+};
+
+/**
+ * A customer's own promo entries: a spent one ("is_used" true) is kept as it is, so a code that was
+ * used on an order cannot be applied again by rewriting or deleting its entry.
+ */
+export const keepsSpentPromo: WriteGrant = ({ write, path }) => {
+  if (write.before?.is_used !== true) return true;
+  if (write.after === null) return `"${path}" records a promo spent on an order and cannot be deleted`;
+  const changed = changedFields(write.before, write.after);
+  return (
+    changed.length === 0 ||
+    `"${path}" records a promo spent on an order; it cannot be applied again or changed`
+  );
+};
+
+/** The payment service spends the applied promo of a settled order: the entry becomes used. */
+export const spendsPromo: WriteGrant = ({ write, path, params }) => {
+  const after = write.after;
+  if (after === null) return `the payment service may not delete "${path}"`;
+  if (after.is_used !== true || after.current_promo !== false || textField(after, 'title') !== params.code) {
+    return `the payment service may only mark "${path}" used ("is_used" true, "current_promo" false, "title" its code)`;
+  }
+  return true;
+};
+
+/** The payment service writes under a customer's document only the order history and the emptying of the cart. */
+export const settlesUnderUser: WriteGrant = ({ write, path, params }) => {
+  const rest = params.rest ?? '';
+  if (rest.startsWith('Order History/')) return true;
+  if (/^Cart\/[^/]+$/.test(rest) && write.after === null) return true;
+  return `the payment service may not write "${path}"`;
 };
 
 /**

@@ -6,17 +6,24 @@ import {
   appliesAsDriver,
   issuesOrderNumber,
   keepsRecord,
+  keepsSpentPromo,
   placesOwnOrder,
   queriesOwnByUidField,
   readsOwnByUidField,
   recordsSettlementOnly,
   resetsSettlementOnly,
+  setsActiveOrderFlag,
   setsDriverCount,
+  settlesUnderUser,
+  spendsPromo,
   writesOwnOrderItem,
 } from './checks.ts';
 import type { PathRule } from './rule-types.ts';
 
-/** Catalogue and store settings: signed-in customers read them, only the back office writes them. */
+/**
+ * Catalogue and store settings: signed-in customers read them (the payment service too, to price a
+ * cart), only the back office writes them.
+ */
 const CATALOGUE_PATTERNS = [
   'Menu/{rest=**}',
   'categories/{id}',
@@ -33,8 +40,8 @@ const CATALOGUE_PATTERNS = [
 
 const catalogue = (pattern: string): PathRule => ({
   pattern,
-  read: { customer: true },
-  query: { customer: true },
+  read: { customer: true, payments: true },
+  query: { customer: true, payments: true },
   write: { backoffice: true },
 });
 
@@ -65,46 +72,60 @@ export const RULE_TABLE: readonly PathRule[] = [
     write: { owner: resetsSettlementOnly, payments: recordsSettlementOnly, backoffice: resetsSettlementOnly },
   },
   {
-    // The drivers' side reads the profile for the customer's contact details.
+    // The drivers' side reads the profile for the customer's contact details; the payment service
+    // reads the delivery address and marks the running order it places.
     pattern: 'Users/{uid}',
     owner: 'uid',
-    read: { owner: true, drivers: true },
-    write: { owner: true, backoffice: true },
+    read: { owner: true, drivers: true, payments: true },
+    write: { owner: true, backoffice: true, payments: setsActiveOrderFlag },
+  },
+  {
+    // A promo spent on an order stays spent.
+    pattern: 'Users/{uid}/Used promos/{code}',
+    owner: 'uid',
+    read: { owner: true, payments: true },
+    query: { owner: true, payments: true },
+    write: { owner: keepsSpentPromo, backoffice: true, payments: spendsPromo },
   },
   {
     pattern: 'Users/{uid}/{rest=**}',
     owner: 'uid',
-    read: { owner: true },
-    query: { owner: true },
-    write: { owner: true, backoffice: true },
+    read: { owner: true, payments: true },
+    query: { owner: true, payments: true },
+    write: { owner: true, backoffice: true, payments: settlesUnderUser },
   },
 
-  // The running order: placed by its customer, advanced by the drivers' side.
+  // The running order: placed by its customer when paid to the driver, by the payment service when
+  // paid by card; advanced by the drivers' side.
   {
     pattern: 'Active Orders/{uid}',
     owner: 'uid',
-    read: { owner: true, drivers: true },
+    read: { owner: true, drivers: true, payments: true },
     query: { drivers: true },
-    write: { owner: placesOwnOrder, drivers: advancesOrder, backoffice: true },
+    write: { owner: placesOwnOrder, drivers: advancesOrder, backoffice: true, payments: true },
   },
   {
     pattern: 'Active Orders/{uid}/Items/{item}',
     owner: 'uid',
-    read: { owner: true, drivers: true },
-    query: { owner: true, drivers: true },
-    write: { owner: writesOwnOrderItem, backoffice: true },
+    read: { owner: true, drivers: true, payments: true },
+    query: { owner: true, drivers: true, payments: true },
+    write: { owner: writesOwnOrderItem, backoffice: true, payments: true },
   },
   {
     pattern: 'Generated Order Numbers/{number}',
     read: { customer: readsOwnByUidField('an order number') },
     query: { customer: queriesOwnByUidField },
-    write: { customer: issuesOrderNumber(true), backoffice: issuesOrderNumber(false) },
+    write: {
+      customer: issuesOrderNumber(true),
+      backoffice: issuesOrderNumber(false),
+      payments: issuesOrderNumber(false),
+    },
   },
   {
     pattern: 'All Used Promos/{code}/Users/{uid}',
     owner: 'uid',
-    read: { owner: true },
-    write: { owner: keepsRecord, backoffice: true },
+    read: { owner: true, payments: true },
+    write: { owner: keepsRecord, backoffice: true, payments: keepsRecord },
   },
   {
     pattern: 'All Used Promos/{code}',
@@ -121,6 +142,14 @@ export const RULE_TABLE: readonly PathRule[] = [
     pattern: 'Orders/{id}',
     read: { customer: readsOwnByUidField('an order'), payments: true },
     query: { customer: queriesOwnByUidField, payments: true },
+    write: { payments: true },
+  },
+  {
+    // The payment service's record of each payment it started: amount, customer and cart. Nobody
+    // else reads or writes it (the back office's tools read everything).
+    pattern: 'Payments/{reference}',
+    read: { payments: true },
+    query: { payments: true },
     write: { payments: true },
   },
 ];

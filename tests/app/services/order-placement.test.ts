@@ -87,7 +87,7 @@ async function readyToOrder({ paid = true } = {}): Promise<Ready> {
   return { c, db, orders: new OrderNotifier(), cart, receipt, userDocument };
 }
 
-function place(r: Ready, paymentMethod = 'PAID', total?: number): Promise<void> {
+function place(r: Ready, paymentMethod = 'CASH', total?: number): Promise<void> {
   return r.db.placeOrder(r.orders, r.cart, r.receipt, paymentMethod, ORDERED_AT, r.userDocument, total);
 }
 
@@ -146,7 +146,7 @@ describe('DatabaseService.placeOrder', () => {
       driver_uid: '',
       driver_name: '',
       time_delivered: int(0),
-      payment_method: 'PAID',
+      payment_method: 'CASH',
       time_ordered: int(ORDERED_AT),
       phone_number: PROFILE.phoneNumber,
       progress: 'waiting',
@@ -192,7 +192,7 @@ describe('DatabaseService.placeOrder', () => {
     [217.35, 217.35],
   ])('writes a given total of %d as %d', async (given, written) => {
     const r = await readyToOrder();
-    await place(r, 'ONLINE PAYMENT', given);
+    await place(r, 'CARD MACHINE', given);
     expect((await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`))?.total).toEqual(double(written));
   });
 
@@ -206,14 +206,17 @@ describe('DatabaseService.placeOrder', () => {
     expect(await runningOrderItems(r.c.uid)).toEqual(ITEMS);
   });
 
-  it('refuses a paid order while the receipt records no successful payment, and says why', async () => {
-    const r = await readyToOrder({ paid: false });
-    const failure = await place(r).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(StoreError);
-    expect(failure).toMatchObject({ code: 'permission-denied' });
-    expect((failure as Error).message).toContain('payment');
-    expect(await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`)).toBeNull();
-  });
+  it.each(['PAID', 'ONLINE PAYMENT'])(
+    'refuses a %s order even after a payment went through: the payment service places those',
+    async (method) => {
+      const r = await readyToOrder();
+      const failure = await place(r, method).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StoreError);
+      expect(failure).toMatchObject({ code: 'permission-denied' });
+      expect((failure as Error).message).toContain('payment service');
+      expect(await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`)).toBeNull();
+    },
+  );
 
   it.each([
     [
@@ -259,7 +262,7 @@ describe('order numbers', () => {
 
     const again = new DatabaseService(r.c.services, r.c.uid, r.c.user);
     again.drawOrderNumber = draws('OWN0001', 'TAKEN00', 'FRESH01');
-    await again.placeOrder(r.orders, r.cart, r.receipt, 'PAID', ORDERED_AT, r.userDocument);
+    await again.placeOrder(r.orders, r.cart, r.receipt, 'CASH', ORDERED_AT, r.userDocument);
     expect(again.orderNumber).toBe('FRESH01');
     expect(r.orders.orderNumbersList.map((n) => n.orderNumber)).toEqual(['OWN0001']);
     expect(await readAsBackOffice(live.server, 'Generated Order Numbers/TAKEN00')).toEqual({

@@ -98,18 +98,19 @@ describe('receipt writes', () => {
 });
 
 describe('promo writes', () => {
+  // One code per case: a spent code stays spent, so the same customer cannot apply it again.
   it.each([
-    [true, { title: 'ZABBO20', is_used: true, current_promo: false }],
-    [false, { title: 'ZABBO20', is_used: false, current_promo: false }],
-  ])('updateUsedPromo(code, %s) takes the promo off the cart', async (used, expected) => {
-    await db.setUsedPromo('ZABBO20');
-    expect(await read('/Used promos/ZABBO20')).toEqual({
-      title: 'ZABBO20',
+    [true, 'ZABBO20'],
+    [false, 'WELCOME50'],
+  ])('updateUsedPromo(code, %s) takes the promo off the cart', async (used, code) => {
+    await db.setUsedPromo(code);
+    expect(await read(`/Used promos/${code}`)).toEqual({
+      title: code,
       is_used: false,
       current_promo: true,
     });
-    await db.updateUsedPromo('ZABBO20', used);
-    expect(await read('/Used promos/ZABBO20')).toEqual(expected);
+    await db.updateUsedPromo(code, used);
+    expect(await read(`/Used promos/${code}`)).toEqual({ title: code, is_used: used, current_promo: false });
   });
 });
 

@@ -158,8 +158,32 @@ describe('npm run ops against a running server', () => {
       });
 
       const listed = await runOps(['list-orders'], env);
+      expect(listed.stderr).toBe('');
       expect(listed.code).toBe(0);
-      expect(listed.stdout).toMatch(new RegExp(`^${uid}\\s+ZB4K7Q2\\s+taken\\s+taken\\s+253\\.58$`, 'm'));
+      expect(listed.stdout).toMatch(
+        new RegExp(`^${uid}\\s+ZB4K7Q2\\s+taken\\s+taken\\s+PAID\\s+253\\.58\\s+-\\s+-$`, 'm'),
+      );
+
+      // A card payment that placed the order shows the amount the server computed, and its reference.
+      await server.store.commit({ kind: 'service', role: 'payments' }, [
+        {
+          kind: 'set',
+          path: 'Payments/zp-0123456789abcdef0123',
+          fields: {
+            m_payment_id: 'zp-0123456789abcdef0123',
+            uid,
+            status: 'SETTLED',
+            amount: double(253.58),
+            order_number: 'ZB4K7Q2',
+          },
+        },
+      ]);
+      expect((await runOps(['list-orders'], env)).stdout).toMatch(
+        new RegExp(
+          `^${uid}\\s+ZB4K7Q2\\s+taken\\s+taken\\s+PAID\\s+253\\.58\\s+253\\.58\\s+zp-0123456789abcdef0123$`,
+          'm',
+        ),
+      );
 
       const before = Date.now();
       expect((await runOps(['advance-order', uid, 'Delivered', 'complete'], env)).code).toBe(0);

@@ -30,6 +30,8 @@ const NUMBER = 'Generated Order Numbers/ABC1234';
 const PROMO_USE_A = `All Used Promos/SAVE20/Users/${A}`;
 const APPLICATION_A = `Driver Approvals/${A}`;
 const PAYMENT_ORDER = 'Orders/o-1';
+const PAYMENT_RECORD = 'Payments/zp-00000000000000000001';
+const USED_PROMO_A = `Users/${A}/Used promos/SAVE20`;
 const DRIVERS = 'Active Driver/Drivers';
 
 const CATALOGUE_DOCS = [
@@ -95,7 +97,7 @@ const order = (changes: Fields = {}): Fields => ({
   driver_uid: '',
   driver_name: '',
   time_delivered: int(0),
-  payment_method: 'ONLINE PAYMENT',
+  payment_method: 'CASH',
   time_ordered: int(1_700_000_000_000),
   phone_number: PRIVATE,
   progress: 'waiting',
@@ -105,6 +107,8 @@ const order = (changes: Fields = {}): Fields => ({
   uid: A,
   ...changes,
 });
+/** A running order the payment service placed for a settled card payment. */
+const paidOrder = order({ payment_method: 'PAID' });
 const takenOrder = order({ progress: 'taken', driver_uid: 'driver-1', driver_name: 'Sipho' });
 /** Taken the way the drivers' side may record it: a driver named, progress and status moved on. */
 const onTheWayOrder = order({
@@ -152,6 +156,10 @@ const application = (changes: Fields = {}): Fields => ({
   acceptedOrder: '',
   ...changes,
 });
+
+const appliedPromo: Fields = { title: 'SAVE20', is_used: false, current_promo: true };
+const spentPromo: Fields = { title: 'SAVE20', is_used: true, current_promo: false };
+const paymentRecord: Fields = { m_payment_id: 'zp-00000000000000000001', uid: A, amount: double(253.57) };
 
 const orderNumber = (number: string, uid: string): Fields => ({ order_number: number, uid });
 const paymentOrder = (uid: string): Fields => ({
@@ -346,40 +354,101 @@ describe('customer A on the catalogue and on their own data', () => {
 
     // the running order
     allowed('read own running order', read(ORDER_A, order())),
-    allowed('place an order paid online', create(ORDER_A, order(), receiptSays('SUCCESS'))),
+    allowed('place an order paid to the driver in cash', create(ORDER_A, order())),
     allowed(
-      'place a card-paid order',
-      set(ORDER_A, order({ payment_method: 'PAID' }), null, receiptSays('SUCCESS')),
+      'place an order paid by card machine',
+      create(ORDER_A, order({ payment_method: 'CARD MACHINE' })),
     ),
     allowed(
       'place a new order over a delivered one',
-      set(ORDER_A, order({ order_number: 'XYZ9876' }), deliveredOrder, receiptSays('SUCCESS')),
+      set(ORDER_A, order({ order_number: 'XYZ9876' }), deliveredOrder),
+    ),
+    allowed(
+      'place a new cash order over a delivered paid one',
+      set(ORDER_A, order({ order_number: 'XYZ9876', total: double(99) }), {
+        ...deliveredOrder,
+        payment_method: 'PAID',
+      }),
     ),
     allowed(
       'rewrite other fields of a taken order, its driver fields unchanged',
-      update(ORDER_A, takenOrder, { delivery_note: 'gate 2' }, receiptSays('NONE')),
+      update(ORDER_A, takenOrder, { delivery_note: 'gate 2' }),
+    ),
+    allowed(
+      'rewrite the delivery note of a waiting paid order',
+      update(ORDER_A, paidOrder, { delivery_note: 'gate 2' }),
+    ),
+    // Card-paid orders come from the payment service only, whatever the receipt says; look-alikes of
+    // the direct methods are no payment method at all.
+    ...[
+      'PAID',
+      'ONLINE PAYMENT',
+      'CARD',
+      'PAID\u200b',
+      'PAID ',
+      'paid',
+      '\u041fAID',
+      'ONLINE  PAYMENT',
+      'cash',
+      'CASH ',
+      'CARD\u00a0MACHINE',
+      '',
+    ].map((method) =>
+      refused(
+        `place an order with payment_method ${JSON.stringify(method)}`,
+        create(ORDER_A, order({ payment_method: method }), receiptSays('SUCCESS')),
+        '"payment_method"',
+      ),
     ),
     refused(
-      'place a paid order while the receipt says NONE',
-      create(ORDER_A, order(), receiptSays('NONE')),
-      'payment went through',
+      'place an order without a payment method',
+      create(ORDER_A, (({ payment_method: _m, ...rest }) => rest)(order()), receiptSays('SUCCESS')),
+      '"payment_method"',
     ),
     refused(
-      'place a paid order while the receipt says FAILED',
-      set(ORDER_A, order({ payment_method: 'PAID' }), null, receiptSays('FAILED')),
-      'payment went through',
+      'place a new paid order over a delivered one',
+      set(
+        ORDER_A,
+        order({ order_number: 'XYZ9876', payment_method: 'PAID' }),
+        { ...deliveredOrder, payment_method: 'PAID' },
+        receiptSays('SUCCESS'),
+      ),
+      '"payment_method"',
     ),
-    refused('place a paid order without a receipt', create(ORDER_A, order()), 'payment went through'),
     refused(
-      'turn an old paid order into a new one by update while unpaid',
+      'turn an old paid order into a new one by update',
       update(
         ORDER_A,
-        deliveredOrder,
+        { ...deliveredOrder, payment_method: 'PAID' },
         { order_number: 'XYZ9876', progress: 'waiting', status: 'active' },
-        receiptSays('NONE'),
+        receiptSays('SUCCESS'),
       ),
-      'payment went through',
+      '"payment_method"',
     ),
+    refused(
+      'turn a waiting cash order into a paid one',
+      update(ORDER_A, order(), { payment_method: 'PAID' }, receiptSays('SUCCESS')),
+      '"payment_method"',
+    ),
+    ...(
+      [
+        ['total', double(1)],
+        ['discount_amount', int(250)],
+        ['service_fee', double(0)],
+        ['delivery_fee', int(0)],
+      ] as [string, Value][]
+    ).flatMap(([field, value]) => [
+      refused(
+        `change ${field} of a waiting paid order`,
+        update(ORDER_A, paidOrder, { [field]: value }),
+        `"${field}"`,
+      ),
+      refused(
+        `re-place a waiting order with another ${field}`,
+        set(ORDER_A, order({ order_number: 'XYZ9876', [field]: value }), order()),
+        'cannot change',
+      ),
+    ]),
     ...(
       [
         ['progress', 'taken', 'taken'],
@@ -421,8 +490,8 @@ describe('customer A on the catalogue and on their own data', () => {
       ),
     ),
     allowed(
-      'place the order again while it still waits for a driver',
-      set(ORDER_A, order({ order_number: 'XYZ9876', total: double(300) }), order(), receiptSays('SUCCESS')),
+      'place the order again while it still waits for a driver, its amounts unchanged',
+      set(ORDER_A, order({ order_number: 'XYZ9876' }), order()),
     ),
     ...(
       [
@@ -447,7 +516,7 @@ describe('customer A on the catalogue and on their own data', () => {
         ['driver_name', ''],
         ['time_delivered', int(1_700_000_900_000)],
         ['order_number', 'XYZ9876'],
-        ['payment_method', 'CASH'],
+        ['payment_method', 'CARD MACHINE'],
         ['total', double(1)],
       ] as [string, Value][]
     ).map(([field, value]) =>
@@ -604,6 +673,36 @@ describe('customer A on the catalogue and on their own data', () => {
     allowed('query own payment records', query('Orders', { uid: A, completed: false })),
     refused('query all payment records', query('Orders'), 'filter "uid"'),
     refused('write a payment record', set(PAYMENT_ORDER, paymentOrder(A)), 'may not write'),
+    refused('read own payment', read(PAYMENT_RECORD, paymentRecord), 'may not read'),
+    refused('query own payments', query('Payments', { uid: A }), 'may not query'),
+    refused('record a payment', set(PAYMENT_RECORD, paymentRecord), 'may not write'),
+    refused(
+      'raise the amount of a recorded payment',
+      update(PAYMENT_RECORD, paymentRecord, { amount: double(1) }),
+      'may not write',
+    ),
+
+    // promo entries
+    allowed('apply a promo', set(USED_PROMO_A, appliedPromo)),
+    allowed('forfeit the applied promo', update(USED_PROMO_A, appliedPromo, { current_promo: false })),
+    allowed('spend own applied promo on a direct order', update(USED_PROMO_A, appliedPromo, spentPromo)),
+    allowed('rewrite a spent promo unchanged', set(USED_PROMO_A, spentPromo, spentPromo)),
+    refused(
+      'apply a spent promo again by set',
+      set(USED_PROMO_A, appliedPromo, spentPromo),
+      'cannot be applied again',
+    ),
+    refused(
+      'apply a spent promo again by update',
+      update(USED_PROMO_A, spentPromo, { is_used: false, current_promo: true }),
+      'cannot be applied again',
+    ),
+    refused(
+      'mark a spent promo unused',
+      update(USED_PROMO_A, spentPromo, { is_used: false }),
+      'cannot be applied again',
+    ),
+    refused('delete a spent promo entry', remove(USED_PROMO_A, spentPromo), 'cannot be deleted'),
   ]);
 });
 
@@ -646,6 +745,8 @@ describe("customer B on customer A's data", () => {
       'permanent',
     ),
     refused("record a promo use in A's name", set(PROMO_USE_A, { email: PRIVATE })),
+    refused("apply a promo in A's name", set(USED_PROMO_A, appliedPromo), 'only the customer it belongs to'),
+    refused("read A's payment", read(PAYMENT_RECORD, paymentRecord)),
     refused("rewrite A's driver application", set(APPLICATION_A, application())),
   ]);
 });
@@ -679,11 +780,68 @@ describe('the payment service', () => {
     allowed('query payment records', query('Orders')),
     allowed('write a payment record', set(PAYMENT_ORDER, paymentOrder(A))),
     allowed('delete a payment record', remove(PAYMENT_ORDER, paymentOrder(A))),
-    refused('read a user document', read(USER_A, userDoc)),
-    refused('query a cart', query(`Users/${A}/Cart`)),
-    refused('read a running order', read(ORDER_A, order())),
-    refused('place an order', create(ORDER_A, order(), receiptSays('SUCCESS'))),
+    allowed(
+      'reset the receipt amounts along with the outcome',
+      update(
+        RECEIPT_A,
+        {
+          ...receipt(),
+          tip: int(20),
+          discount_amount: int(50),
+          subtotal: double(250),
+          total: double(253.57),
+        },
+        {
+          settlement_status: 'SUCCESS',
+          tip: int(0),
+          discount_amount: int(0),
+          subtotal: double(0.001),
+          total: double(0.001),
+        },
+      ),
+    ),
+    refused(
+      'reset the receipt tip to another amount',
+      update(RECEIPT_A, receipt(), { settlement_status: 'SUCCESS', tip: int(10) }),
+      '"tip"',
+    ),
+    ...CATALOGUE_DOCS.filter((p) => p !== 'versions/Client').map((p) => allowed(`read ${p}`, read(p))),
     refused('write the catalogue', set('Fees/close', { amount: int(25) })),
+    allowed('read a user document', read(USER_A, userDoc)),
+    allowed(
+      'mark the customer as having a running order',
+      update(USER_A, userDoc, { has_active_order: true }),
+    ),
+    refused(
+      "change a customer's phone number",
+      update(USER_A, userDoc, { phoneNumber: '0820000000' }),
+      '"has_active_order"',
+    ),
+    refused('replace a user document', set(USER_A, userDoc)),
+    allowed('query a cart', query(`Users/${A}/Cart`)),
+    allowed('empty a cart', remove(CART_ITEM_A, { id: 'item' })),
+    refused('add to a cart', set(CART_ITEM_A, { id: 'item' }), 'may not write'),
+    allowed('write the order history', set(HISTORY_A, { order_number: 'ABC1234' })),
+    allowed('write the order history items', set(`${HISTORY_A}/Items/p1`, orderItem)),
+    allowed('spend the applied promo', set(USED_PROMO_A, spentPromo, appliedPromo)),
+    refused('apply a promo', set(USED_PROMO_A, appliedPromo, spentPromo), 'only mark'),
+    allowed(
+      'record the promo use',
+      set(PROMO_USE_A, { email: PRIVATE, name: 'Thabo', phone_number: PRIVATE }),
+    ),
+    refused('delete a promo use', remove(PROMO_USE_A, { email: PRIVATE }), 'cannot be deleted'),
+    allowed('read a running order', read(ORDER_A, paidOrder)),
+    allowed('place a paid order', set(ORDER_A, paidOrder)),
+    allowed('write its items', set(ORDER_ITEM_A, orderItem)),
+    allowed('issue an order number', create(NUMBER, orderNumber('ABC1234', A))),
+    refused(
+      'reuse an order number',
+      set(NUMBER, orderNumber('ABC1234', A), orderNumber('ABC1234', B)),
+      'permanent',
+    ),
+    allowed('record a payment', create(PAYMENT_RECORD, paymentRecord)),
+    allowed('read a payment', read(PAYMENT_RECORD, paymentRecord)),
+    allowed('query payments', query('Payments')),
   ]);
 });
 

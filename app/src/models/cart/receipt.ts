@@ -1,5 +1,6 @@
 // The cart's receipt: what is stored in "Users"/(uid)/"Cart"/"Receipt", and the receipt the app
 // computes from it with the fees chosen by the delivery distance.
+import { chooseFees, receiptTotals } from '#protocol/amount-due.ts';
 import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
 
@@ -9,12 +10,9 @@ import type { FeesNotifier } from '../../notifiers/fees-notifier.ts';
 import type { FieldReader } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { receiptPath } from '../../services/store-paths.ts';
-import type { Fees } from '../fees.ts';
 
-/** Road distances from this many metres on take the far delivery fee. */
-export const FAR_DELIVERY_FROM_METRES = 7500;
-/** The service fee: this many per cent of subtotal, tip and delivery fee less the discount. */
-export const SERVICE_FEE_PERCENT = 3.5;
+// The arithmetic is shared with the server's amount due.
+export { chooseFees, FAR_DELIVERY_FROM_METRES, SERVICE_FEE_PERCENT } from '#protocol/amount-due.ts';
 
 /** "settlement_status" and "settlement_response" before each payment. */
 export const SETTLEMENT_NONE = 'NONE';
@@ -95,14 +93,18 @@ export class Receipt {
     stored: Pick<ReceiptDocument, 'subtotal' | 'tip' | 'discountAmount'>,
     deliveryFee: number,
   ): Receipt {
-    const base = stored.subtotal + stored.tip - stored.discountAmount + deliveryFee;
-    const serviceFee = (base * SERVICE_FEE_PERCENT) / 100;
+    const { serviceFee, total } = receiptTotals({
+      subtotal: stored.subtotal,
+      tip: stored.tip,
+      discountAmount: stored.discountAmount,
+      deliveryFee,
+    });
     return new Receipt({
       serviceFee,
       deliveryFee,
       tipAmount: stored.tip,
       subTotal: stored.subtotal,
-      total: base + serviceFee,
+      total,
       discountAmount: stored.discountAmount,
     });
   }
@@ -134,32 +136,4 @@ export class Receipt {
     receiptNotifier.currentReceipt = receipt;
     return receipt;
   }
-}
-
-/** The delivery fee for `distance` metres and the service fee, from the loaded fees. */
-export function chooseFees(
-  fees: readonly Fees[],
-  distance: number | undefined,
-): { delivery: Fees; service: Fees } {
-  if (distance === undefined) {
-    throw new Error(
-      'The delivery distance is not known yet; look up the delivery address before loading the receipt with fees.',
-    );
-  }
-  const far = distance >= FAR_DELIVERY_FROM_METRES;
-  const delivery = fees.find((fee) => fee.isClose === !far);
-  if (!delivery) {
-    throw new Error(
-      `No ${far ? 'far' : 'near'} delivery fee (a "Fees" document with "is_close" ${!far}) is loaded; load the fees first.`,
-    );
-  }
-  const service = fees.find(
-    (fee) => fee.area.toUpperCase() === 'POLOKWANE' && fee.name.toUpperCase() === 'SERVICE',
-  );
-  if (!service) {
-    throw new Error(
-      'No service fee (a "Fees" document with area POLOKWANE and name SERVICE) is loaded; load the fees first.',
-    );
-  }
-  return { delivery, service };
 }
