@@ -271,7 +271,7 @@ describe('argument checks', () => {
     [['a', '-h'], { help: true, positionals: ['a'] }],
     [['--force', '--help'], { help: true, positionals: [] }],
   ])("reads %j as a command's arguments", (args, expected) => {
-    expect(parseCommandArgs('show', args)).toEqual(expected);
+    expect(parseCommandArgs('show', args)).toEqual({ options: {}, ...expected });
   });
 
   it.each<[string[], string]>([
