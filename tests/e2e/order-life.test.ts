@@ -32,7 +32,11 @@ const CIDER = {
   size: '6 x 330 ml',
 };
 
-test.use({ geolocation: POLOKWANE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
+test.use({
+  geolocation: POLOKWANE,
+  permissions: ['geolocation', 'microphone'],
+  viewport: { width: 390, height: 844 },
+});
 
 function item(product: typeof GIN, quantity: number, price: number): Fields {
   return {
@@ -182,6 +186,17 @@ test('an order followed from waiting to delivered, then found in the history and
   const box = await call.boundingBox();
   expect(box?.width).toBeGreaterThanOrEqual(44);
   expect(box?.height).toBeGreaterThanOrEqual(44);
+  // The staged call: the microphone is asked for (and let go at once), then the call is ready.
+  await call.click();
+  const callScreen = top(page);
+  await expect(callScreen.getByRole('heading', { name: 'Call Driver' })).toBeVisible();
+  await expect(page.getByText('Call ready. Press Answer to connect with driver')).toBeVisible();
+  await expect(callScreen.getByRole('status')).toHaveText('Calling...');
+  await expect(callScreen).toContainText(`Call the driver for your order #${number}`);
+  await expectNoSeriousAccessibilityFindings(page);
+  await callScreen.getByRole('button', { name: 'Back' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Delivery Tracking' })).toBeVisible();
+
   // Marks this page load: a reload would lose it.
   await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
 

@@ -60,8 +60,7 @@ export function parseCommandArgs(
     else if (valueOptions.includes(token.name) && token.rawName.startsWith('--')) {
       if (token.value === undefined) throw new UsageError(`${command}: ${token.rawName} needs a value.`);
       options[token.name] = token.value;
-    }
-    else if (token.rawName.startsWith('--')) unknownOption ??= args[token.index];
+    } else if (token.rawName.startsWith('--')) unknownOption ??= args[token.index];
     else if (token.index !== dashedWord) {
       dashedWord = token.index;
       positionals.push(args[token.index]!);

@@ -70,7 +70,8 @@ interface RunningOrder {
 async function readOrder(client: OrderClient, uid: string): Promise<RunningOrder> {
   const path = orderPathOf(uid);
   const { fields } = await client.get('drivers', path);
-  if (fields === null) throw new CommandFailed(`Customer ${uid} has no running order (${path} does not exist).`);
+  if (fields === null)
+    throw new CommandFailed(`Customer ${uid} has no running order (${path} does not exist).`);
   const text = (name: string) => {
     const value = fields[name];
     return typeof value === 'string' ? value : '';
@@ -123,7 +124,9 @@ export async function advanceTo(
   }
   await client.commit('drivers', [{ kind: 'update', path, fields }]);
   const status = stage.status ?? before.status;
-  out(`${path}: progress is now ${stage.progress}${stage.status === undefined ? '' : `, status ${stage.status}`}.`);
+  out(
+    `${path}: progress is now ${stage.progress}${stage.status === undefined ? '' : `, status ${stage.status}`}.`,
+  );
   if (before.progress !== stage.progress || before.status !== status) {
     await tellCustomer(client, uid, stageMessage(before.orderNumber, stage.progress, status), out);
   }
@@ -143,9 +146,7 @@ export function stagesAhead(progress: string, status: string): OrderStage[] {
   if (status.toLowerCase() === 'complete') return [];
   const rank = ORDER_PROGRESS.indexOf(progress.toLowerCase() as OrderProgress);
   const last = DELIVERY_STAGES.length - 1;
-  return DELIVERY_STAGES.filter(
-    (stage, at) => at === last || ORDER_PROGRESS.indexOf(stage.progress) > rank,
-  );
+  return DELIVERY_STAGES.filter((stage, at) => at === last || ORDER_PROGRESS.indexOf(stage.progress) > rank);
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

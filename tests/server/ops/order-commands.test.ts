@@ -3,11 +3,11 @@
 // the stages left with a pause between them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Fields } from '#protocol/values.ts';
-import { double, int, IntValue } from '#protocol/values.ts';
+import type { Fields, IntValue } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
 import { CommandFailed } from '#server/ops/command.ts';
 import type { OrderContext } from '#server/ops/order-commands.ts';
-import { advanceOrder, simulateDriver, SIMULATED_DRIVER, stagesAhead } from '#server/ops/order-commands.ts';
+import { advanceOrder, SIMULATED_DRIVER, simulateDriver, stagesAhead } from '#server/ops/order-commands.ts';
 import { SEED_PRINCIPAL } from '#server/ops/seed.ts';
 import { ServiceClient } from '#server/ops/service-client.ts';
 
