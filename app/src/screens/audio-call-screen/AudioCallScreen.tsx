@@ -59,14 +59,26 @@ export function AudioCallScreen({ orderNumber }: { orderNumber: string }) {
           <Button
             variant="contained"
             onClick={() => state.join()}
-            sx={{ minWidth: 120, minHeight: 48, bgcolor: '#2E7D32', '&:hover': { bgcolor: '#1B5E20' } }}
+            sx={{
+              minWidth: 120,
+              minHeight: 48,
+              color: AppColors.white,
+              bgcolor: '#2E7D32',
+              '&:hover': { bgcolor: '#1B5E20' },
+            }}
           >
             Answer
           </Button>
           <Button
             variant="contained"
             onClick={() => state.leave()}
-            sx={{ minWidth: 120, minHeight: 48, bgcolor: '#C62828', '&:hover': { bgcolor: '#B71C1C' } }}
+            sx={{
+              minWidth: 120,
+              minHeight: 48,
+              color: AppColors.white,
+              bgcolor: '#C62828',
+              '&:hover': { bgcolor: '#B71C1C' },
+            }}
           >
             Hang Up
           </Button>
