@@ -189,4 +189,25 @@ describe('following the running order', () => {
       });
     state.dispose();
   });
+
+  it('"OK" still ends the running order when the history has no entry for it', async () => {
+    const c = await live.customer();
+    await seed(live.server, {
+      [`Active Orders/${c.uid}`]: placed(c, { progress: 'delivered', status: 'complete' }),
+    });
+    await live.server.store.commit(BACKOFFICE, [
+      { kind: 'update', path: `Users/${c.uid}`, fields: { has_active_order: true } },
+    ]);
+    const { state } = await tracking(c);
+    await eventually(() => state.isComplete, 'the complete order');
+    state.completeOrder();
+    await expect
+      .poll(async () => (await readAsBackOffice(live.server, `Users/${c.uid}`))?.has_active_order)
+      .toBe(false);
+    await eventually(
+      () => c.lines.some((line) => line.startsWith('recording the order in the history failed')),
+      'the failed history write in the log',
+    );
+    state.dispose();
+  });
 });
