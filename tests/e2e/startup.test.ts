@@ -115,12 +115,12 @@ test.describe('a signed-in customer', () => {
     ]);
     const lines = consoleLines(page);
     await signInThroughTheApp(page, customer);
-    await expect(top(page).getByRole('heading', { name: 'Stepview' })).toBeVisible();
+    await expect(top(page).getByRole('heading', { name: 'Delivery Tracking' })).toBeVisible();
     expect(lines).toContain('moving to stepview');
 
     // A later launch with the remembered session goes straight there too.
     await page.reload();
-    await expect(top(page).getByRole('heading', { name: 'Stepview' })).toBeVisible();
+    await expect(top(page).getByRole('heading', { name: 'Delivery Tracking' })).toBeVisible();
     await expect(page.getByText(AGE_QUESTION)).toHaveCount(0);
   });
 

@@ -1,6 +1,7 @@
 // How the app writes amounts of money: "R" and the amount in the decimal pattern "###.##" of "en_US"
 // (at most two decimals, trailing zeros dropped, no grouping, no leading zero below 1), or "###.0#"
-// (the same with at least one decimal).
+// (the same with at least one decimal); and order times in the history's date-time pattern.
+import { format } from 'date-fns';
 
 const LOCALE = 'en-US';
 
@@ -30,4 +31,12 @@ export function formatAmount(amount: number, pattern: AmountPattern = '###.##'):
 /** An amount of rand as the app shows it: "R100.46", "R12", "R.5". */
 export function formatRand(amount: number, pattern: AmountPattern = '###.##'): string {
   return `R${formatAmount(amount, pattern)}`;
+}
+
+/** The date-time pattern of the order history. */
+export const ORDER_TIME_PATTERN = 'yyyy-MM-dd h:mm:ss a';
+
+/** A time in milliseconds since 1970-01-01 UTC as a local date-time: "2021-01-01 2:05:00 PM". */
+export function formatOrderTime(millis: number): string {
+  return format(new Date(millis), ORDER_TIME_PATTERN);
 }

@@ -1,6 +1,10 @@
 // A past order of the customer, built from a "Users"/(uid)/"Order History" document, and the
 // items of one past order, built from the documents of its "Items".
+import type { OrderHistoryItemNotifier } from '../notifiers/order-history-item-notifier.ts';
+import type { OrderHistoryNotifier } from '../notifiers/order-history-notifier.ts';
 import type { FieldReader } from '../platform/store/snapshot.ts';
+import type { AppServices } from '../services/app-services.ts';
+import { orderHistoryItemsPath, orderHistoryPath } from '../services/store-paths.ts';
 
 export class OrderHistoryModel {
   readonly orderNumber: string;
@@ -41,6 +45,22 @@ export class OrderHistoryModel {
     this.deliveryFee = doc.optionalInt('delivery_fee');
     this.deliveryNote = doc.optionalText('delivery_note');
   }
+
+  /** Reads the customer's past orders, newest first, publishes them as `orderHistoryList` and returns them. */
+  static async getOrderHistory(
+    services: AppServices,
+    orderHistoryNotifier: OrderHistoryNotifier,
+    uid: string,
+  ): Promise<OrderHistoryModel[]> {
+    services.log('fetching order history...');
+    const snapshot = await services.store
+      .collection(orderHistoryPath(uid))
+      .orderBy('time_ordered', 'desc')
+      .get();
+    const entries = snapshot.docs.map((doc) => new OrderHistoryModel(doc));
+    orderHistoryNotifier.orderHistoryList = entries;
+    return entries;
+  }
 }
 
 export class OrderHistoryItems {
@@ -60,5 +80,18 @@ export class OrderHistoryItems {
     this.quantity = doc.int('quantity');
     this.productTotal = doc.double('product_total');
     this.size = doc.text('size');
+  }
+
+  /** Reads the items of the past order `orderNumber`, publishes them as `orderItemsList` and returns them. */
+  static async getOrderItems(
+    services: AppServices,
+    orderHistoryItemNotifier: OrderHistoryItemNotifier,
+    uid: string,
+    orderNumber: string,
+  ): Promise<OrderHistoryItems[]> {
+    const snapshot = await services.store.collection(orderHistoryItemsPath(uid, orderNumber)).get();
+    const items = snapshot.docs.map((doc) => new OrderHistoryItems(doc));
+    orderHistoryItemNotifier.orderItemsList = items;
+    return items;
   }
 }

@@ -15,6 +15,11 @@ export class OrderNotifier extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether a running order has been read since the app started. */
+  get hasCurrentOrder(): boolean {
+    return this.order !== undefined;
+  }
+
   get currentOrder(): Order {
     return requireSet(this.order, 'OrderNotifier', 'currentOrder');
   }

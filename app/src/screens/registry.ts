@@ -23,7 +23,10 @@ export const LazyScreens = {
   Forgot: lazyScreen(async () => (await import('./forgot/Forgot.tsx')).Forgot),
   UpdateScreen: lazyScreen(async () => (await import('./update-screen/UpdateScreen.tsx')).UpdateScreen),
   HomePage: lazyScreen(async () => (await import('./placeholders/HomePage.tsx')).HomePage),
-  Stepview: lazyScreen(async () => (await import('./placeholders/Stepview.tsx')).Stepview),
+  Stepview: lazyScreen(async () => (await import('./stepview/Stepview.tsx')).Stepview),
+  AudioCallScreen: lazyScreen(
+    async () => (await import('./audio-call-screen/AudioCallScreen.tsx')).AudioCallScreen,
+  ),
   Location: lazyScreen(async () => (await import('./location/Location.tsx')).Location),
   MapScreen: lazyScreen(async () => (await import('./map-screen/MapScreen.tsx')).MapScreen),
   EditProfile2: lazyScreen(async () => (await import('./edit-profile2/EditProfile2.tsx')).EditProfile2),
@@ -37,7 +40,8 @@ export const LazyScreens = {
   Cart: lazyScreen(async () => (await import('./placeholders/Cart.tsx')).Cart),
   SearchScreen: lazyScreen(async () => (await import('./placeholders/SearchScreen.tsx')).SearchScreen),
   Search: lazyScreen(async () => (await import('./placeholders/Search.tsx')).Search),
-  OrderHistory: lazyScreen(async () => (await import('./placeholders/OrderHistory.tsx')).OrderHistory),
+  OrderHistory: lazyScreen(async () => (await import('./order-history/OrderHistory.tsx')).OrderHistory),
+  OrderDetails: lazyScreen(async () => (await import('./order-details/OrderDetails.tsx')).OrderDetails),
   BecomeADriver: lazyScreen(async () => (await import('./become-a-driver/BecomeADriver.tsx')).BecomeADriver),
 };
 
@@ -65,5 +69,7 @@ export const screenBuilders: ScreenBuilders<ScreenArguments> = {
   SearchScreen: () => page(LazyScreens.SearchScreen, {}),
   Search: () => page(LazyScreens.Search, {}),
   OrderHistory: () => page(LazyScreens.OrderHistory, {}),
+  OrderDetails: () => page(LazyScreens.OrderDetails, {}),
+  AudioCallScreen: (args) => page(LazyScreens.AudioCallScreen, args),
   BecomeADriver: () => page(LazyScreens.BecomeADriver, {}),
 };

@@ -55,5 +55,9 @@ export interface ScreenArguments {
   /** The category search against the store. */
   Search: undefined;
   OrderHistory: undefined;
+  /** One past order: the entry held as `currentCompletedOrder`. */
+  OrderDetails: undefined;
+  /** The staged call to the driver of the running order numbered `orderNumber`. */
+  AudioCallScreen: { orderNumber: string };
   BecomeADriver: undefined;
 }

@@ -3,7 +3,7 @@
 // state reloads it afterwards.
 import { describeError } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
-import type { Fields } from '#protocol/values.ts';
+import type { Fields, UpdateFields } from '#protocol/values.ts';
 import { deleteField, double, int } from '#protocol/values.ts';
 
 import { appValues } from '../configuration/preferences.ts';
@@ -18,7 +18,7 @@ import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-not
 import type { ReceiptNotifier } from '../notifiers/cart-notifiers/receipt-notifier.ts';
 import type { OrderNotifier } from '../notifiers/order-notifier.ts';
 import type { ProductNotifier } from '../notifiers/product-notifier.ts';
-import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
+import type { DocumentSnapshot, FieldReader } from '../platform/store/snapshot.ts';
 import type { AppServices } from './app-services.ts';
 import { placeOrder, placeOrderHistory } from './order-placement.ts';
 import {
@@ -26,6 +26,7 @@ import {
   cartItemPath,
   cartPath,
   driverApprovalPath,
+  orderHistoryEntryPath,
   receiptPath,
   usedPromoPath,
   userPath,
@@ -86,6 +87,14 @@ function cartItemFields(product: Product, quantity: number, productTotal: number
   };
 }
 
+/** One product put in the cart: `quantity` units at `price` each, the line costing `productTotal`. */
+export interface CartEntry {
+  product: Product;
+  quantity: number;
+  productTotal: number;
+  price: number;
+}
+
 export class DatabaseService {
   readonly uid: string;
   /** The signed-in customer, as the calling view provides it; order placement needs it. */
@@ -144,18 +153,28 @@ export class DatabaseService {
     productTotal: number,
     price: number,
   ): Promise<number> {
+    return this.addProductsToCartWithSubtotal([{ product, quantity, productTotal, price }]);
+  }
+
+  /**
+   * The same for several products at once ("Order again"): every entry and the new subtotal in one
+   * batch. Resolves with the subtotal written.
+   */
+  addProductsToCartWithSubtotal(entries: readonly CartEntry[]): Promise<number> {
     return inCartOrder(this.uid, async () => {
-      const subtotal = roundToCents(productTotal + (await this.storedItemsTotal(product.productID)));
+      const replaced = new Set(entries.map((entry) => entry.product.productID));
+      const added = entries.reduce((sum, entry) => sum + entry.productTotal, 0);
+      const subtotal = roundToCents(added + (await this.storedItemsTotal(replaced)));
       this.services.log('adding product');
       this.services.log('updating cart receipt...');
-      await this.services.store
-        .batch()
-        .set(
+      const batch = this.services.store.batch();
+      for (const { product, quantity, productTotal, price } of entries) {
+        batch.set(
           this.doc(cartItemPath(this.uid, product.productID)),
           cartItemFields(product, quantity, productTotal, price),
-        )
-        .update(this.receipt(), { subtotal: double(subtotal) })
-        .commit();
+        );
+      }
+      await batch.update(this.receipt(), { subtotal: double(subtotal) }).commit();
       return subtotal;
     });
   }
@@ -172,13 +191,13 @@ export class DatabaseService {
     });
   }
 
-  /** The sum of the stored items' totals, leaving out the item of `exceptProductId`. */
-  private async storedItemsTotal(exceptProductId?: string): Promise<number> {
+  /** The sum of the stored items' totals, leaving out the items of the products in `except`. */
+  private async storedItemsTotal(except: ReadonlySet<string> = new Set()): Promise<number> {
     const items = await this.services.store.collection(cartPath(this.uid)).where('id', '==', 'item').get();
     let sum = 0;
     for (const doc of items.docs) {
       const item = new CartItem(doc);
-      if (doc.id !== exceptProductId) sum += item.productTotalAmount ?? 0;
+      if (!except.has(doc.id)) sum += item.productTotalAmount ?? 0;
     }
     return sum;
   }
@@ -376,6 +395,21 @@ export class DatabaseService {
 
   async updateActiveOrder(flag: boolean): Promise<void> {
     await this.doc(userPath(this.uid)).update({ has_active_order: flag });
+  }
+
+  /**
+   * Copies how the running order ended (its status, progress, driver and delivery time, as `order`
+   * holds them) into the order's entry in the history, which keeps the state it was placed in otherwise.
+   */
+  async recordOrderOutcome(order: FieldReader): Promise<void> {
+    const fields: UpdateFields = { status: order.text('status'), progress: order.text('progress') };
+    const driverUid = order.optionalText('driver_uid');
+    const driverName = order.optionalText('driver_name');
+    const timeDelivered = order.optionalInt('time_delivered');
+    if (driverUid !== undefined) fields.driver_uid = driverUid;
+    if (driverName !== undefined) fields.driver_name = driverName;
+    if (timeDelivered !== undefined) fields.time_delivered = int(timeDelivered);
+    await this.doc(orderHistoryEntryPath(this.uid, order.text('order_number'))).update(fields);
   }
 
   /** Records that this customer spent `promoCode`. */

@@ -1,5 +1,6 @@
 // The app's modal dialogs. Most are one alert card: an amber card with a white band holding a large icon at the
 // top, a white bold title, a centred message and white buttons below. The flows add their own builders here.
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -159,6 +160,49 @@ export class Dialogs {
     const route = navigator.routes.find((candidate) => candidate.name === key);
     if (route) navigator.removeRoute(route);
     else Dialogs.#closedEarly.add(key);
+  }
+
+  /**
+   * The thank-you panel that fills the tracking screen once the order is complete, named `panelKey`.
+   * "OK" runs `onOk` (the screen ends the order and opens a new cart).
+   */
+  static orderComplete({ panelKey, onOk }: { panelKey: string; onOk: () => void }) {
+    const titleId = `${panelKey}-title`;
+    return (
+      <Card
+        key={panelKey}
+        role="region"
+        aria-labelledby={titleId}
+        elevation={8}
+        sx={{ width: 350, maxWidth: '100%', bgcolor: AppColors.amber, borderRadius: '12px' }}
+      >
+        <Box sx={{ bgcolor: AppColors.white, display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CheckCircleIcon aria-hidden sx={{ fontSize: 72, color: AppColors.black87 }} />
+        </Box>
+        <Typography
+          id={titleId}
+          component="h2"
+          sx={{
+            px: 2.5,
+            pt: 2,
+            textAlign: 'center',
+            fontSize: 17,
+            color: AppColors.onYellow,
+            whiteSpace: 'pre-line',
+          }}
+        >
+          {'Thank you for ordering from The Zabbo.\n\nPlease rate us on the App Store.'}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+          <Button
+            onClick={onOk}
+            sx={{ minWidth: 88, minHeight: 44, color: AppColors.onYellow, fontWeight: 700, fontSize: 16 }}
+          >
+            OK
+          </Button>
+        </Box>
+      </Card>
+    );
   }
 
   // ---- delivery location (their cards come with the screens that show them) ----

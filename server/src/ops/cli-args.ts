@@ -22,17 +22,27 @@ export interface CommandArgs {
   help: boolean;
   /** The arguments, in order. */
   positionals: string[];
+  /** The values of the command's own options (`--name value` or `--name=value`), by name. */
+  options: Record<string, string>;
 }
 
 /**
- * Reads a command's arguments. The one option every command has is --help (-h); any other word
- * beginning with "--" is refused, unless it follows "--". A word beginning with a single dash ("-1",
- * "-20% off") is an argument like any other, so a negative number reaches the command's own check.
+ * Reads a command's arguments. Every command has --help (-h); a command may name options of its own
+ * that take a value (`valueOptions`); any other word beginning with "--" is refused, unless it follows
+ * "--". A word beginning with a single dash ("-1", "-20% off") is an argument like any other, so a
+ * negative number reaches the command's own check.
  */
-export function parseCommandArgs(command: string, args: string[]): CommandArgs {
+export function parseCommandArgs(
+  command: string,
+  args: string[],
+  valueOptions: readonly string[] = [],
+): CommandArgs {
   const { tokens } = parseArgs({
     args,
-    options: { help: { type: 'boolean', short: 'h' } },
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      ...Object.fromEntries(valueOptions.map((name) => [name, { type: 'string' as const }])),
+    },
     allowPositionals: true,
     strict: false,
     tokens: true,
@@ -40,13 +50,17 @@ export function parseCommandArgs(command: string, args: string[]): CommandArgs {
   let help = false;
   let unknownOption: string | undefined;
   const positionals: string[] = [];
+  const options: Record<string, string> = {};
   // parseArgs reads "-1.5" as the short options 1, . and 5, each token naming the same word.
   let dashedWord = -1;
   for (const token of tokens) {
     if (token.kind === 'positional') positionals.push(token.value);
     else if (token.kind !== 'option') continue;
     else if (token.name === 'help') help = true;
-    else if (token.rawName.startsWith('--')) unknownOption ??= args[token.index];
+    else if (valueOptions.includes(token.name) && token.rawName.startsWith('--')) {
+      if (token.value === undefined) throw new UsageError(`${command}: ${token.rawName} needs a value.`);
+      options[token.name] = token.value;
+    } else if (token.rawName.startsWith('--')) unknownOption ??= args[token.index];
     else if (token.index !== dashedWord) {
       dashedWord = token.index;
       positionals.push(args[token.index]!);
@@ -55,7 +69,7 @@ export function parseCommandArgs(command: string, args: string[]): CommandArgs {
   if (!help && unknownOption !== undefined) {
     throw new UsageError(`${command} has no option ${unknownOption}.`);
   }
-  return { help, positionals };
+  return { help, positionals, options };
 }
 
 export function expectArgs(command: string, args: string[], min: number, max: number, usage: string): void {
@@ -98,6 +112,20 @@ export function parseStatus(text: string): string {
     );
   }
   return status;
+}
+
+/** Longest pause between two stages of a simulated delivery: an hour is surely a typing mistake. */
+export const MAX_STEP_SECONDS = 3600;
+
+/** The pause between two stages, in whole or decimal seconds from 0 to MAX_STEP_SECONDS. */
+export function parseStepSeconds(text: string): number {
+  const value = Number(text);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || value > MAX_STEP_SECONDS) {
+    throw new UsageError(
+      `--step-seconds must be a number of seconds from 0 to ${MAX_STEP_SECONDS}, such as 5, not "${text}".`,
+    );
+  }
+  return value;
 }
 
 export type Customer = { uid: string } | { email: string };

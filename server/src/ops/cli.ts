@@ -56,13 +56,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const command = COMMANDS.find((c) => c.name === name);
   try {
     if (!command) throw new UsageError(`Unknown command "${name}".`);
-    const { help, positionals } = parseCommandArgs(command.name, rest);
+    const { help, positionals, options } = parseCommandArgs(command.name, rest, command.valueOptions);
     if (help) {
       io.out(`Usage: npm run ops -- ${command.usage}\n  ${command.summary}`);
       return EXIT_OK;
     }
     const client = new ServiceClient(clientOptionsFromEnv(io.env));
-    await command.run(positionals, { client, out: io.out });
+    await command.run(positionals, { client, out: io.out, options });
     return EXIT_OK;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -8,12 +8,16 @@ import type { ServiceClient } from './service-client.ts';
 export interface CommandContext {
   client: ServiceClient;
   out(line: string): void;
+  /** The values of the command's own options, by name. */
+  options?: Readonly<Record<string, string>>;
 }
 
 export interface Command {
   name: string;
   usage: string;
   summary: string;
+  /** The command's own options that take a value (without the leading "--"). */
+  valueOptions?: readonly string[];
   /** Runs with the command's arguments, options taken out. */
   run(args: string[], ctx: CommandContext): Promise<void>;
 }

@@ -1,26 +1,17 @@
 // The operator commands: what the back office and the drivers' side do to the shared data.
 import { StoreError } from '#protocol/errors.ts';
-import type { UpdateFields, Value } from '#protocol/values.ts';
+import type { Value } from '#protocol/values.ts';
 import { double, DoubleValue, encodeValue, int, IntValue, kindOf } from '#protocol/values.ts';
 
-import {
-  expectArgs,
-  ORDER_PROGRESS,
-  parseCustomer,
-  parseDriverCount,
-  parseProgress,
-  parseStatus,
-  parseStorePath,
-  parseVersion,
-} from './cli-args.ts';
+import { expectArgs, parseDriverCount, parseStorePath, parseVersion } from './cli-args.ts';
 import type { Command } from './command.ts';
-import { CommandFailed, uidOf } from './command.ts';
+import { CommandFailed } from './command.ts';
 import { ACTIVE_DRIVERS_PATH, VERSION_PATH } from './demo-data.ts';
 import { formatDocument, formatDouble } from './format-document.ts';
+import { ACTIVE_ORDERS, advanceOrder, simulateDriver } from './order-commands.ts';
 import { demoWriteBatches } from './seed.ts';
 import { sendPush } from './send-push-command.ts';
 
-const ACTIVE_ORDERS = 'Active Orders';
 const PAYMENTS_COLLECTION = 'Payments';
 
 const seed: Command = {
@@ -94,32 +85,6 @@ const show: Command = {
   },
 };
 
-const advanceOrder: Command = {
-  name: 'advance-order',
-  usage: 'advance-order <uid or e-mail> <progress> [status]',
-  summary: `move a running order on: progress one of ${ORDER_PROGRESS.join(', ')}; status e.g. taken or complete`,
-  async run(args, { client, out }) {
-    expectArgs('advance-order', args, 2, 3, 'a customer (uid or e-mail), a progress and optionally a status');
-    const customer = parseCustomer(args[0]!);
-    const progress = parseProgress(args[1]!);
-    const status = args[2] === undefined ? undefined : parseStatus(args[2]);
-    const uid = await uidOf(client, customer);
-    const orderPath = `${ACTIVE_ORDERS}/${uid}`;
-    const fields: UpdateFields = { progress };
-    if (status !== undefined) fields.status = status;
-    if (progress === 'delivered') fields.time_delivered = int(Date.now());
-    try {
-      await client.commit('drivers', [{ kind: 'update', path: orderPath, fields }]);
-    } catch (err) {
-      if (err instanceof StoreError && err.code === 'not-found') {
-        throw new CommandFailed(`Customer ${uid} has no running order (${orderPath} does not exist).`);
-      }
-      throw err;
-    }
-    out(`${orderPath}: progress is now ${progress}${status === undefined ? '' : `, status ${status}`}.`);
-  },
-};
-
 function cell(value: Value | undefined): string {
   if (value === undefined || value === null) return '-';
   if (typeof value === 'string') return value === '' ? '""' : value;
@@ -186,6 +151,7 @@ export const COMMANDS: readonly Command[] = [
   setVersion,
   show,
   advanceOrder,
+  simulateDriver,
   listOrders,
   sendPush,
 ];

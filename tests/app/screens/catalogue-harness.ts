@@ -31,6 +31,10 @@ const SCREENS = [
   'AddToCart',
   'ProductDetails',
   'Cart',
+  'Stepview',
+  'AudioCallScreen',
+  'OrderHistory',
+  'OrderDetails',
 ] as const satisfies readonly (keyof ScreenArguments)[];
 
 export interface CatalogueHolders {

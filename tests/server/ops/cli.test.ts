@@ -265,6 +265,11 @@ describe('argument checks', () => {
     [['advance-order', 'lerato@', 'taken'], /not an e-mail address/],
     [['advance-order', 'a/b', 'taken'], /neither a uid/],
     [['advance-order', 'abc123', 'taken', '42!'], /status must be a word/],
+    [['simulate-driver'], /takes one argument/],
+    [['simulate-driver', 'abc123', '--step-seconds', 'soon'], /--step-seconds must be a number of seconds/],
+    [['simulate-driver', 'abc123', '--step-seconds=7200'], /from 0 to 3600/],
+    [['simulate-driver', 'abc123', '--step-seconds'], /--step-seconds needs a value/],
+    [['simulate-driver', 'abc123', '--fast'], /no option --fast/],
     [['show'], /takes one argument/],
     [['show', 'versions//Client'], /empty name/],
     [['seed', '--force'], /no option --force/],
@@ -280,7 +285,15 @@ describe('argument checks', () => {
   it('--help lists every command and ends well; no command at all shows the list and fails', async () => {
     const help = await runInProcess(['--help']);
     expect(help.code).toBe(0);
-    for (const name of ['seed', 'set-drivers', 'set-version', 'show', 'advance-order', 'list-orders']) {
+    for (const name of [
+      'seed',
+      'set-drivers',
+      'set-version',
+      'show',
+      'advance-order',
+      'simulate-driver',
+      'list-orders',
+    ]) {
       expect(help.stdout).toMatch(new RegExp(`^  ${name}\\b`, 'm'));
     }
     const none = await runInProcess([]);
@@ -295,7 +308,7 @@ describe('argument checks', () => {
     [['a', '-h'], { help: true, positionals: ['a'] }],
     [['--force', '--help'], { help: true, positionals: [] }],
   ])("reads %j as a command's arguments", (args, expected) => {
-    expect(parseCommandArgs('show', args)).toEqual(expected);
+    expect(parseCommandArgs('show', args)).toEqual({ options: {}, ...expected });
   });
 
   it.each<[string[], string]>([

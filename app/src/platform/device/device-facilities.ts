@@ -10,6 +10,8 @@ import { browserDevicePosition } from './geolocation.ts';
 import type { LocationPermissions } from './location-permissions.ts';
 import type { LocationService } from './location-service.ts';
 import { BrowserLocationService } from './location-service.ts';
+import type { Microphone } from './microphone.ts';
+import { BrowserMicrophone } from './microphone.ts';
 import type { DeviceNotifications } from './notifications.ts';
 import { browserNotifications } from './notifications.ts';
 import type { OrientationService } from './orientation.ts';
@@ -26,6 +28,7 @@ export interface DeviceFacilities {
   orientation: OrientationService;
   appCloser: AppCloser;
   urlLauncher: UrlLauncher;
+  microphone: Microphone;
 }
 
 export interface BrowserDeviceOptions {
@@ -46,5 +49,6 @@ export function browserDeviceFacilities(options: BrowserDeviceOptions): DeviceFa
     orientation: new BrowserOrientation(),
     appCloser: new BrowserAppCloser(options.takeDown),
     urlLauncher: new BrowserUrlLauncher(),
+    microphone: new BrowserMicrophone(),
   };
 }

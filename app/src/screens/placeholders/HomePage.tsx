@@ -1,5 +1,5 @@
 // The home page (not built yet): the delivery-address button that opens the address sheet, and the
-// way to the delivery-location screen.
+// way to the delivery-location screen and to the order history.
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import ButtonBase from '@mui/material/ButtonBase';
 
@@ -61,6 +61,9 @@ export function HomePage() {
         sx={pill}
       >
         Change delivery location
+      </ButtonBase>
+      <ButtonBase onClick={() => void navigator.pushNamed('OrderHistory', undefined)} sx={pill}>
+        Order History
       </ButtonBase>
       <SectionLinks />
     </PlaceholderPage>

@@ -12,6 +12,7 @@ const drawn = {
   'images/placeholder-wine.png': 'images/placeholder-wine.svg',
   'images/placeholder-image-wide.png': 'images/placeholder-image-wide.svg',
   'images/bottle-placeholder.gif': 'images/bottle-placeholder.svg',
+  'images/order-accepted.gif': 'images/order-accepted.svg',
   'images/Order-preparing.gif': 'images/Order-preparing.svg',
   'images/order-collected.gif': 'images/order-collected.svg',
   'images/order-arrived.gif': 'images/order-arrived.svg',
