@@ -23,6 +23,8 @@ export interface BuildSettings {
   readonly mapTilesAttribution: string;
   /** VITE_PUBLIC_SITE_URL: the public web site of the pages the web view shows; '' is the app's own origin. */
   readonly publicSiteUrl: string;
+  /** VITE_SUPPORT_EMAIL: where the menu's "Support" entry addresses its mail. */
+  readonly supportEmail: string;
   /** BASE_URL: the address the app is served under, ending in "/"; "/" by default. */
   readonly baseUrl: string;
   /** DEV: true when served by Vite's development server, which builds no service worker. */
@@ -38,6 +40,7 @@ export const buildSettings: BuildSettings = {
   ),
   mapTilesAttribution: textSetting('VITE_MAP_TILES_ATTRIBUTION', 'Local map drawn by The Zabbo'),
   publicSiteUrl: textSetting('VITE_PUBLIC_SITE_URL', ''),
+  supportEmail: textSetting('VITE_SUPPORT_EMAIL', 'support@thezabbo.local'),
   baseUrl: textSetting('BASE_URL', '/'),
   developmentServer: buildEnv.DEV === true,
 };

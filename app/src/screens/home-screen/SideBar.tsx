@@ -1,0 +1,150 @@
+// The second home screen's drawer: the customer's details on deep purple with the way to profile
+// editing, then the menu entries on the yellow gradient.
+import CancelIcon from '@mui/icons-material/Cancel';
+import ContactPhoneSharpIcon from '@mui/icons-material/ContactPhoneSharp';
+import EditIcon from '@mui/icons-material/Edit';
+import HomeMiniIcon from '@mui/icons-material/HomeMini';
+import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
+import ScienceIcon from '@mui/icons-material/Science';
+import ButtonBase from '@mui/material/ButtonBase';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+
+import { useCustomerDocument } from '../../app/use-customer-document.ts';
+import { AppColors, headerGradient, ralewayFamily } from '../../configuration/styleguide.ts';
+import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
+import { SidebarCategory } from '../../widgets/SidebarCategory.tsx';
+import type { HomeScreenState } from './home-screen-state.ts';
+
+const DEEP_PURPLE = '#4527A0';
+const DRAWER_WIDTH = 304;
+
+/** The customer's details as the drawer shows them: name and surname, e-mail, phone number. */
+export function customerDetails(doc: DocumentSnapshot): string[] {
+  const text = (field: string) => {
+    try {
+      return doc.optionalText(field) ?? '';
+    } catch {
+      return '';
+    }
+  };
+  return [`${text('name')} ${text('surname')}`.trim(), text('email'), text('phoneNumber')];
+}
+
+export function SideBar({ state, uid }: { state: HomeScreenState; uid: string | undefined }) {
+  return (
+    <Drawer
+      anchor="left"
+      open={state.drawerOpen}
+      onClose={() => state.closeDrawer()}
+      // Inside the screen's own layer, so a screen opened on top covers it like the rest.
+      disablePortal
+      slotProps={{
+        paper: {
+          'aria-label': 'Menu',
+          sx: {
+            width: DRAWER_WIDTH,
+            maxWidth: '85vw',
+            borderTopRightRadius: 20,
+            borderBottomRightRadius: 20,
+            background: headerGradient,
+            fontFamily: ralewayFamily,
+          },
+        },
+      }}
+    >
+      {state.drawerOpen && <DrawerContent state={state} uid={uid} />}
+    </Drawer>
+  );
+}
+
+function DrawerContent({ state, uid }: { state: HomeScreenState; uid: string | undefined }) {
+  const doc = useCustomerDocument(uid);
+  return (
+    <>
+      <header
+        style={{
+          position: 'relative',
+          height: 260,
+          flex: 'none',
+          background: DEEP_PURPLE,
+          color: AppColors.white,
+          padding: '56px 20px 12px',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 6,
+        }}
+      >
+        <IconButton
+          aria-label="Close menu"
+          onClick={() => state.closeDrawer()}
+          sx={{ position: 'absolute', top: 8, left: 'min(250px, calc(100% - 52px))', width: 48, height: 48 }}
+        >
+          <CancelIcon sx={{ fontSize: 35, color: AppColors.primary }} />
+        </IconButton>
+        <div aria-label="Your details" role="group" aria-busy={doc === null || undefined}>
+          {doc === null ? (
+            <p style={{ margin: 0, fontSize: 16 }}>Loading</p>
+          ) : (
+            customerDetails(doc).map((line, index) => (
+              <p
+                key={index}
+                style={{
+                  margin: '0 0 4px',
+                  fontSize: index === 0 ? 20 : 15,
+                  fontWeight: index === 0 ? 700 : 400,
+                }}
+              >
+                {line}
+              </p>
+            ))
+          )}
+        </div>
+        <ButtonBase
+          onClick={() => state.editProfile()}
+          sx={{
+            mt: 'auto',
+            alignSelf: 'flex-start',
+            minHeight: 44,
+            gap: 1,
+            px: 1,
+            color: AppColors.white,
+            fontFamily: 'inherit',
+            fontSize: 16,
+          }}
+        >
+          <EditIcon aria-hidden sx={{ fontSize: 20 }} />
+          Edit Profile
+        </ButtonBase>
+      </header>
+      <nav
+        aria-label="Menu entries"
+        style={{ padding: '70px 20px 20px', display: 'flex', flexDirection: 'column', gap: 30 }}
+      >
+        <SidebarCategory
+          icon={ContactPhoneSharpIcon}
+          title="Order History"
+          onPressed={() => void state.menuEntryTapped('Order History')}
+        />
+        <SidebarCategory
+          icon={ScienceIcon}
+          title="Support"
+          onPressed={() => void state.menuEntryTapped('Support')}
+        />
+        <SidebarCategory
+          icon={RequestQuoteIcon}
+          title="Become A Driver"
+          onPressed={() => void state.menuEntryTapped('Become A Driver')}
+        />
+        <div style={{ height: 90 }} />
+        <hr style={{ width: '100%', border: 0, borderTop: `1px solid ${AppColors.black45}`, margin: 0 }} />
+        <SidebarCategory
+          icon={HomeMiniIcon}
+          title="Sign Out"
+          onPressed={() => void state.menuEntryTapped('Sign Out')}
+        />
+      </nav>
+    </>
+  );
+}
