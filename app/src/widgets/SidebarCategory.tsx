@@ -22,7 +22,7 @@ export function SidebarCategory({
     <ButtonBase
       onClick={onPressed}
       sx={{
-        minHeight: 44,
+        minHeight: 50,
         gap: '10px',
         px: 1,
         justifyContent: 'flex-start',

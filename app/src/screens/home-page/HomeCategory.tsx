@@ -28,7 +28,7 @@ export function HomeCategory({ state: section, page }: { state: HomeCategoryStat
         <ButtonBase
           aria-label={`Show all ${state.title}`}
           onClick={() => state.showAll()}
-          sx={{ minHeight: 44, px: 1, fontFamily: 'inherit', fontSize: 15, color: '#1565C0' }}
+          sx={{ minHeight: 50, px: 1, fontFamily: 'inherit', fontSize: 15, color: '#1565C0' }}
         >
           Show all..
         </ButtonBase>

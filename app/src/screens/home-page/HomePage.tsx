@@ -97,7 +97,8 @@ function HomePageView({ uid }: { uid: string }) {
           paddingLeft: 24,
           boxSizing: 'border-box',
           opacity: open ? 1 : 0,
-          transition: `opacity ${motion}`,
+          visibility: open ? 'visible' : 'hidden',
+          transition: `opacity ${motion}, visibility ${motion}`,
         }}
       >
         {Lists.drawerItems.map((item) => (
@@ -275,7 +276,7 @@ function StandIns({ close }: { close: () => void }) {
           close();
           void navigator.pushReplacementNamed('Wrapper', { hasRunningOrder: false });
         }}
-        sx={{ minHeight: 44, px: 1, fontFamily: 'inherit', fontSize: 15, justifyContent: 'flex-start' }}
+        sx={{ minHeight: 50, px: 1, fontFamily: 'inherit', fontSize: 15, justifyContent: 'flex-start' }}
       >
         Change delivery location
       </ButtonBase>
@@ -284,7 +285,7 @@ function StandIns({ close }: { close: () => void }) {
           close();
           void navigator.pushNamed('HomeScreen');
         }}
-        sx={{ minHeight: 44, px: 1, fontFamily: 'inherit', fontSize: 15, justifyContent: 'flex-start' }}
+        sx={{ minHeight: 50, px: 1, fontFamily: 'inherit', fontSize: 15, justifyContent: 'flex-start' }}
       >
         Second home screen
       </ButtonBase>

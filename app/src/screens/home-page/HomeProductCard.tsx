@@ -54,7 +54,7 @@ export function HomeProductCard({
           aria-label={favourite ? 'Remove from favourites' : 'Add to favourites'}
           aria-pressed={favourite}
           onClick={onHeartPressed}
-          sx={{ width: 44, height: 44 }}
+          sx={{ width: 50, height: 50 }}
         >
           {favourite ? (
             <FavoriteIcon sx={{ color: '#D32F2F' }} />
@@ -66,7 +66,7 @@ export function HomeProductCard({
           <IconButton
             aria-label={`Add ${name}`}
             onClick={onAddPressed}
-            sx={{ width: 44, height: 44, color: '#4527A0' }}
+            sx={{ width: 50, height: 50, color: '#4527A0' }}
           >
             <AddCircleIcon sx={{ fontSize: 33 }} />
           </IconButton>

@@ -28,7 +28,7 @@ import { SearchPageBox } from '../../widgets/SearchPageBox.tsx';
 import { SECTION_TITLES } from '../add-to-cart/sections.ts';
 import { useAppNavigator } from '../app-navigator.ts';
 import { SECTION_ICON_KEYS } from '../home-page/home-page-state.ts';
-import { CATEGORY_ICONS,HomeScreenState } from './home-screen-state.ts';
+import { CATEGORY_ICONS, HomeScreenState } from './home-screen-state.ts';
 import { Promo } from './Promo.tsx';
 import { SideBar } from './SideBar.tsx';
 
@@ -76,7 +76,7 @@ export function HomeScreen() {
           <IconButton
             aria-label="Open menu"
             onClick={() => state.openDrawer()}
-            sx={{ width: 48, height: 48 }}
+            sx={{ width: 50, height: 50 }}
           >
             <MenuIcon sx={{ color: DEEP_PURPLE }} />
           </IconButton>
@@ -93,7 +93,7 @@ export function HomeScreen() {
           >
             ALCOHOL DELIVERED IN A FLASH
           </h1>
-          <IconButton aria-label="Open cart" onClick={() => state.openCart()} sx={{ width: 48, height: 48 }}>
+          <IconButton aria-label="Open cart" onClick={() => state.openCart()} sx={{ width: 50, height: 50 }}>
             <ShoppingCartIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
           </IconButton>
         </header>

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { imageAsset } from '../../widgets/decorations/images.ts';
-import type { PromoState,Promotion } from './promo-state.ts';
+import type { PromoState, Promotion } from './promo-state.ts';
 import { emblaDurationFor, SIDE_SLIDE_SCALE, SLIDE_CHANGE_MS } from './promo-state.ts';
 
 const SLIDE_DURATION = emblaDurationFor(SLIDE_CHANGE_MS);

@@ -79,7 +79,7 @@ function DrawerContent({ state, uid }: { state: HomeScreenState; uid: string | u
         <IconButton
           aria-label="Close menu"
           onClick={() => state.closeDrawer()}
-          sx={{ position: 'absolute', top: 8, left: 'min(250px, calc(100% - 52px))', width: 48, height: 48 }}
+          sx={{ position: 'absolute', top: 8, left: 'min(250px, calc(100% - 54px))', width: 50, height: 50 }}
         >
           <CancelIcon sx={{ fontSize: 35, color: AppColors.primary }} />
         </IconButton>
@@ -106,7 +106,7 @@ function DrawerContent({ state, uid }: { state: HomeScreenState; uid: string | u
           sx={{
             mt: 'auto',
             alignSelf: 'flex-start',
-            minHeight: 44,
+            minHeight: 50,
             gap: 1,
             px: 1,
             color: AppColors.white,
