@@ -31,6 +31,11 @@ const SCREENS = [
   'AddToCart',
   'ProductDetails',
   'Cart',
+  'SearchScreen',
+  'OrderHistory',
+  'BecomeADriver',
+  'EditProfile2',
+  'LoginMain',
 ] as const satisfies readonly (keyof ScreenArguments)[];
 
 export interface CatalogueHolders {
