@@ -11,7 +11,7 @@ import { useApp, useUser } from '../../app/environment.ts';
 import { useCustomerDocument } from '../../app/use-customer-document.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { Lists } from '../../configuration/lists.ts';
-import { AppColors, eventTitleTextStyle8 } from '../../configuration/styleguide.ts';
+import { AppColors, eventTitleTextStyle8, ralewayFamily } from '../../configuration/styleguide.ts';
 import { useMessageBars } from '../../platform/navigation/context.ts';
 import { AddressSheet } from '../../widgets/AddressSheet.tsx';
 import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
@@ -82,7 +82,15 @@ function HomePageView({ uid }: { uid: string }) {
   const motion = `${MENU_ANIMATION_MS}ms ease-in-out`;
 
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.white }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: AppColors.white,
+        fontFamily: ralewayFamily,
+      }}
+    >
       <nav
         aria-label="Menu"
         inert={!open}

@@ -117,7 +117,8 @@ export function HomeScreen() {
               margin: '5px 40px',
               minHeight: state.stripHeight,
               display: 'flex',
-              justifyContent: 'center',
+              // Centred while the cards fit; from the start when they scroll.
+              justifyContent: 'safe center',
               gap: 8,
               overflowX: 'auto',
               transition: 'min-height 700ms cubic-bezier(0.68, -0.55, 0.27, 1.55)',
