@@ -1,5 +1,7 @@
 // The second home screen's drawer: the customer's details on deep purple with the way to profile
-// editing, then the menu entries on the yellow gradient.
+// editing, then the menu entries on the yellow gradient. It is a modal panel sliding in from the left,
+// built on MUI's Modal (whose code the first download has anyway) rather than its Drawer, whose slide
+// transition would add to the first download.
 import CancelIcon from '@mui/icons-material/Cancel';
 import ContactPhoneSharpIcon from '@mui/icons-material/ContactPhoneSharp';
 import EditIcon from '@mui/icons-material/Edit';
@@ -7,8 +9,9 @@ import HomeMiniIcon from '@mui/icons-material/HomeMini';
 import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
 import ScienceIcon from '@mui/icons-material/Science';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
+import Modal from '@mui/material/Modal';
+import { useEffect, useRef } from 'react';
 
 import { useCustomerDocument } from '../../app/use-customer-document.ts';
 import { AppColors, headerGradient, ralewayFamily } from '../../configuration/styleguide.ts';
@@ -33,28 +36,49 @@ export function customerDetails(doc: DocumentSnapshot): string[] {
 
 export function SideBar({ state, uid }: { state: HomeScreenState; uid: string | undefined }) {
   return (
-    <Drawer
-      anchor="left"
-      open={state.drawerOpen}
-      onClose={() => state.closeDrawer()}
-      // Inside the screen's own layer, so a screen opened on top covers it like the rest.
-      disablePortal
-      slotProps={{
-        paper: {
-          'aria-label': 'Menu',
-          sx: {
-            width: DRAWER_WIDTH,
-            maxWidth: '85vw',
-            borderTopRightRadius: 20,
-            borderBottomRightRadius: 20,
-            background: headerGradient,
-            fontFamily: ralewayFamily,
-          },
-        },
+    // Inside the screen's own layer, so a screen opened on top covers it like the rest.
+    <Modal open={state.drawerOpen} onClose={() => state.closeDrawer()} disablePortal>
+      <DrawerPanel state={state} uid={uid} />
+    </Modal>
+  );
+}
+
+function DrawerPanel({ state, uid }: { state: HomeScreenState; uid: string | undefined }) {
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const animation = panel.current?.animate([{ transform: 'translateX(-100%)' }, { transform: 'none' }], {
+      duration: 225,
+      easing: 'cubic-bezier(0, 0, 0.2, 1)',
+    });
+    return () => animation?.cancel();
+  }, []);
+  return (
+    <div
+      ref={panel}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Menu"
+      tabIndex={-1}
+      style={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: 0,
+        width: DRAWER_WIDTH,
+        maxWidth: '85%',
+        display: 'flex',
+        flexDirection: 'column',
+        overflowY: 'auto',
+        borderTopRightRadius: 20,
+        borderBottomRightRadius: 20,
+        background: headerGradient,
+        fontFamily: ralewayFamily,
+        boxShadow: '0 8px 10px rgba(0, 0, 0, 0.2)',
+        outline: 'none',
       }}
     >
-      {state.drawerOpen && <DrawerContent state={state} uid={uid} />}
-    </Drawer>
+      <DrawerContent state={state} uid={uid} />
+    </div>
   );
 }
 
