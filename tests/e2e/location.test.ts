@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { expectHomePage, signInToHome, top } from './harness/screens.ts';
+import { expectHomePage, openSlidingMenu, signInToHome, top } from './harness/screens.ts';
 
 /** By the demo store in Polokwane. */
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
@@ -34,8 +34,13 @@ async function saveAddresses(customer: Customer, fields: Record<string, unknown>
   ]);
 }
 
+/** The menu's stand-in way to the delivery-location screen (checkout and profile editing will lead there). */
+async function changeDeliveryLocation(page: Page): Promise<void> {
+  await (await openSlidingMenu(page)).getByRole('button', { name: 'Change delivery location' }).click();
+}
+
 async function openDeliveryLocation(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Change delivery location' }).click();
+  await changeDeliveryLocation(page);
   await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
   await expect(top(page).getByRole('img', { name: /delivery rider/ })).toBeVisible();
 }
@@ -137,7 +142,7 @@ test.describe('with the location refused', () => {
   }) => {
     const customer = await confirmedCustomer('locdenied');
     await signInToHome(page, customer);
-    await top(page).getByRole('button', { name: 'Change delivery location' }).click();
+    await changeDeliveryLocation(page);
     // Without any position known since start-up there is no town to look stores up in: the lookup
     // fails and says so on top.
     await expect(top(page).getByRole('heading', { name: 'Oops, bummer.' })).toBeVisible();
@@ -164,13 +169,14 @@ test('the home page\'s address sheet makes Home "Active" and the old "Active" th
     .poll(async () => (await customerDocument(customer))?.Active)
     .toMatchObject({ latitude: String(POLOKWANE.latitude) });
   const before = (await customerDocument(customer))?.Active as { address: string };
-  const button = top(page).getByRole('button', { name: `Delivery address: ${before.address}` });
-  await button.click();
+  // The bottom bar's address item shows the "Active" address and opens the sheet.
+  const bar = top(page).getByRole('navigation', { name: 'Opening hours and delivery address' });
+  await bar.getByRole('button', { name: before.address }).click();
   const sheet = page.getByRole('region', { name: 'Choose your address' });
   await expect(sheet.getByRole('heading', { name: 'Choose your address' })).toBeVisible();
   await sheet.getByRole('button', { name: `Home: ${BENDOR.address}` }).click();
   await expect(sheet).toHaveCount(0);
-  await expect(top(page).getByRole('button', { name: `Delivery address: ${BENDOR.address}` })).toBeVisible();
+  await expect(bar.getByRole('button', { name: BENDOR.address })).toBeVisible();
   const fields = await customerDocument(customer);
   expect(fields?.Active).toEqual(BENDOR);
   expect(fields?.Alternative).toEqual(before);

@@ -26,10 +26,14 @@ async function expectTapTarget(button: Locator): Promise<void> {
   expect(box?.height).toBeGreaterThanOrEqual(44);
 }
 
+/** The home page's alcohol section lists the first category, beer; "Show all.." opens its whole list. */
 async function openBeerList(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Alcohol', exact: true }).click();
-  await expect(top(page).getByRole('heading', { name: 'Alcohol', exact: true })).toBeVisible();
-  await top(page).getByRole('button', { name: 'Beer', exact: true }).click();
+  const home = top(page);
+  await expect(home.getByRole('button', { name: 'Beer', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await home.getByRole('button', { name: 'Show all Alcohol' }).click();
   await expect(top(page).getByRole('heading', { name: 'Beer', exact: true })).toBeVisible();
 }
 

@@ -12,7 +12,13 @@ import { decodeFields } from '#protocol/values.ts';
 
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { AGE_QUESTION, expectHomePage, signInThroughTheApp, top } from './harness/screens.ts';
+import {
+  AGE_QUESTION,
+  expectHomePage,
+  openSlidingMenu,
+  signInThroughTheApp,
+  top,
+} from './harness/screens.ts';
 import { readServerState } from './harness/server-state.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
@@ -101,8 +107,8 @@ test.describe('a signed-in customer', () => {
       .poll(async () => (await customerDocument(customer))?.Active)
       .toMatchObject({ latitude: String(POLOKWANE.latitude) });
 
-    // The placeholder's "Sign Out" ends the session: the next launch asks the age question again.
-    await top(page).getByRole('button', { name: 'Sign Out' }).click();
+    // The menu's "Sign Out" ends the session: the next launch asks the age question again.
+    await (await openSlidingMenu(page)).getByRole('button', { name: 'Sign Out' }).click();
     await expect(top(page).getByText('Enter the following details to sign in')).toBeVisible();
     await page.reload();
     await expect(page.getByText(AGE_QUESTION)).toBeVisible();

@@ -25,6 +25,8 @@ export interface BuildSettings {
   readonly publicSiteUrl: string;
   /** VITE_DRIVER_SUPPORT_EMAIL: where applicants for driving send their questions. */
   readonly driverSupportEmail: string;
+  /** VITE_SUPPORT_EMAIL: where the menu's "Support" entry addresses its mail. */
+  readonly supportEmail: string;
   /** BASE_URL: the address the app is served under, ending in "/"; "/" by default. */
   readonly baseUrl: string;
   /** DEV: true when served by Vite's development server, which builds no service worker. */
@@ -41,6 +43,7 @@ export const buildSettings: BuildSettings = {
   mapTilesAttribution: textSetting('VITE_MAP_TILES_ATTRIBUTION', 'Local map drawn by The Zabbo'),
   publicSiteUrl: textSetting('VITE_PUBLIC_SITE_URL', ''),
   driverSupportEmail: textSetting('VITE_DRIVER_SUPPORT_EMAIL', 'drivers@thezabbo.local'),
+  supportEmail: textSetting('VITE_SUPPORT_EMAIL', 'support@thezabbo.local'),
   baseUrl: textSetting('BASE_URL', '/'),
   developmentServer: buildEnv.DEV === true,
 };

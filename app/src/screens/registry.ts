@@ -22,7 +22,7 @@ export const LazyScreens = {
   RegisterMain: lazyScreen(async () => (await import('./register-main/RegisterMain.tsx')).RegisterMain),
   Forgot: lazyScreen(async () => (await import('./forgot/Forgot.tsx')).Forgot),
   UpdateScreen: lazyScreen(async () => (await import('./update-screen/UpdateScreen.tsx')).UpdateScreen),
-  HomePage: lazyScreen(async () => (await import('./placeholders/HomePage.tsx')).HomePage),
+  HomePage: lazyScreen(async () => (await import('./home-page/HomePage.tsx')).HomePage),
   Stepview: lazyScreen(async () => (await import('./stepview/Stepview.tsx')).Stepview),
   AudioCallScreen: lazyScreen(
     async () => (await import('./audio-call-screen/AudioCallScreen.tsx')).AudioCallScreen,
@@ -30,7 +30,7 @@ export const LazyScreens = {
   Location: lazyScreen(async () => (await import('./location/Location.tsx')).Location),
   MapScreen: lazyScreen(async () => (await import('./map-screen/MapScreen.tsx')).MapScreen),
   EditProfile2: lazyScreen(async () => (await import('./edit-profile2/EditProfile2.tsx')).EditProfile2),
-  HomeScreen: lazyScreen(async () => (await import('./placeholders/HomeScreen.tsx')).HomeScreen),
+  HomeScreen: lazyScreen(async () => (await import('./home-screen/HomeScreen.tsx')).HomeScreen),
   Wrapper: lazyScreen(async () => (await import('./wrapper/Wrapper.tsx')).Wrapper),
   AlcoholType: lazyScreen(async () => (await import('./alcohol-type/AlcoholType.tsx')).AlcoholType),
   AddToCart: lazyScreen(async () => (await import('./add-to-cart/AddToCart.tsx')).AddToCart),

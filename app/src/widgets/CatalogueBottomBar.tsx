@@ -104,15 +104,19 @@ export function CatalogueBottomBar({
 export function CataloguePage({
   uid,
   onTabTapped,
+  label,
   children,
 }: {
   uid: string | undefined;
   onTabTapped?: (index: number) => void;
+  /** The content's accessible name, when the screen has one. */
+  label?: string;
   children: ReactNode;
 }) {
   return (
     <>
       <main
+        aria-label={label}
         style={{
           position: 'absolute',
           inset: 0,

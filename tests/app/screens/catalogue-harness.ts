@@ -35,6 +35,10 @@ const SCREENS = [
   'AudioCallScreen',
   'OrderHistory',
   'OrderDetails',
+  'SearchScreen',
+  'BecomeADriver',
+  'EditProfile2',
+  'LoginMain',
 ] as const satisfies readonly (keyof ScreenArguments)[];
 
 export interface CatalogueHolders {

@@ -11,9 +11,17 @@ export function top(page: Page): Locator {
   return page.locator('[data-route]:not([inert])').last();
 }
 
-/** Waits until the home page is the screen on top. */
+/** Waits until the home page is the screen on top (its content is the main region "Home page"). */
 export async function expectHomePage(page: Page, options?: { timeout?: number }): Promise<void> {
-  await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible(options);
+  await expect(top(page).getByRole('main', { name: 'Home page' })).toBeVisible(options);
+}
+
+/** Opens the home page's sliding menu and waits until its entries can be touched. */
+export async function openSlidingMenu(page: Page): Promise<Locator> {
+  await top(page).getByRole('button', { name: 'Open menu' }).click();
+  const menu = top(page).getByRole('navigation', { name: 'Menu' });
+  await expect(menu.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  return menu;
 }
 
 /** Fills the sign-in form on top and presses "SIGN IN". */
