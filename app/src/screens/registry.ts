@@ -35,8 +35,8 @@ export const LazyScreens = {
     async () => (await import('./product-details/ProductDetails.tsx')).ProductDetails,
   ),
   Cart: lazyScreen(async () => (await import('./placeholders/Cart.tsx')).Cart),
-  SearchScreen: lazyScreen(async () => (await import('./placeholders/SearchScreen.tsx')).SearchScreen),
-  Search: lazyScreen(async () => (await import('./placeholders/Search.tsx')).Search),
+  SearchScreen: lazyScreen(async () => (await import('./search-screen/SearchScreen.tsx')).SearchScreen),
+  Search: lazyScreen(async () => (await import('./search/Search.tsx')).Search),
   OrderHistory: lazyScreen(async () => (await import('./placeholders/OrderHistory.tsx')).OrderHistory),
   BecomeADriver: lazyScreen(async () => (await import('./placeholders/BecomeADriver.tsx')).BecomeADriver),
 };

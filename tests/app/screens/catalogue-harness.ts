@@ -31,6 +31,8 @@ const SCREENS = [
   'AddToCart',
   'ProductDetails',
   'Cart',
+  'SearchScreen',
+  'Search',
 ] as const satisfies readonly (keyof ScreenArguments)[];
 
 export interface CatalogueHolders {

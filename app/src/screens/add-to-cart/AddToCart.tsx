@@ -4,6 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 
 import { useApp, useUser } from '../../app/environment.ts';
@@ -84,8 +85,12 @@ export function AddToCart({ sectionTitle, categoryName }: { sectionTitle: string
         >
           {state.categoryName}
         </h1>
+        {/* A tap on the box outside its field opens the search over every section; the field filters this list. */}
         <div
           role="search"
+          onClick={(event) => {
+            if (!(event.target instanceof HTMLInputElement)) state.openSearchScreen();
+          }}
           style={{
             margin: '0 15px',
             height: 55,
@@ -97,7 +102,12 @@ export function AddToCart({ sectionTitle, categoryName }: { sectionTitle: string
             background: 'rgba(158, 158, 158, 0.5)',
           }}
         >
-          <SearchIcon sx={{ fontSize: 35 }} aria-hidden="true" />
+          <IconButton
+            aria-label="Search every section"
+            sx={{ width: 44, height: 44, p: 0, color: 'inherit' }}
+          >
+            <SearchIcon sx={{ fontSize: 35 }} />
+          </IconButton>
           <InputBase
             placeholder="Type here to search"
             inputProps={{ 'aria-label': 'Type here to search' }}
