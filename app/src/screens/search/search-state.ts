@@ -76,6 +76,8 @@ export class SearchState extends ScreenState {
   searchError: string | undefined;
   /** A query is on its way. */
   searching = false;
+  /** The last query started: settles once its answer has been shown (or dropped as outdated). */
+  pendingQuery: Promise<void> | undefined;
 
   readonly #context: SearchContext;
   readonly #redrawOnChange = () => this.setState();
@@ -150,7 +152,7 @@ export class SearchState extends ScreenState {
     const pending = this.#pending;
     // Typing on while the same key's query is on its way: its answer is filtered by the newest text.
     if (pending !== undefined && pending.category === category && pending.key === key) return;
-    void this.#query(text, category, key);
+    this.pendingQuery = this.#query(text, category, key);
   }
 
   /**
