@@ -55,7 +55,7 @@ export function ProductCard({
         <IconButton
           aria-label={`Add ${name}`}
           onClick={onAddPressed}
-          sx={{ width: 44, height: 44, color: '#4527A0' }}
+          sx={{ width: 50, height: 50, color: '#4527A0' }}
         >
           <AddCircleIcon sx={{ fontSize: 33 }} />
         </IconButton>

@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { appValues } from '#app/configuration/preferences.ts';
 import { Product } from '#app/models/product.ts';
 import { DocumentSnapshot } from '#app/platform/store/snapshot.ts';
-import { SearchScreenState, searchInMultipleLists } from '#app/screens/search-screen/search-screen-state.ts';
 import { filterByPrefix, SearchState } from '#app/screens/search/search-state.ts';
+import { searchInMultipleLists,SearchScreenState } from '#app/screens/search-screen/search-screen-state.ts';
 import { double, int } from '#protocol/values.ts';
 
 import type { Customer } from '../services/harness.ts';

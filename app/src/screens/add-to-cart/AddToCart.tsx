@@ -104,7 +104,7 @@ export function AddToCart({ sectionTitle, categoryName }: { sectionTitle: string
         >
           <IconButton
             aria-label="Search every section"
-            sx={{ width: 44, height: 44, p: 0, color: 'inherit' }}
+            sx={{ width: 50, height: 50, p: 0, color: 'inherit' }}
           >
             <SearchIcon sx={{ fontSize: 35 }} />
           </IconButton>

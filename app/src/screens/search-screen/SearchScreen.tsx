@@ -93,7 +93,7 @@ export function SearchScreen() {
           <IconButton
             aria-label="Clear search"
             onClick={() => state.clearSearch()}
-            sx={{ width: 44, height: 44 }}
+            sx={{ width: 50, height: 50 }}
           >
             <CancelIcon sx={{ fontSize: 25, color: 'grey.700' }} />
           </IconButton>

@@ -57,10 +57,10 @@ export function Search() {
         <header
           style={{ display: 'flex', justifyContent: 'space-between', padding: '4px 8px', flex: 'none' }}
         >
-          <IconButton aria-label="Back" onClick={() => state.back()} sx={{ width: 48, height: 48 }}>
+          <IconButton aria-label="Back" onClick={() => state.back()} sx={{ width: 50, height: 50 }}>
             <ArrowBackIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
           </IconButton>
-          <IconButton aria-label="Open cart" onClick={() => state.openCart()} sx={{ width: 48, height: 48 }}>
+          <IconButton aria-label="Open cart" onClick={() => state.openCart()} sx={{ width: 50, height: 50 }}>
             <ShoppingCartIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
           </IconButton>
         </header>
@@ -188,7 +188,7 @@ export function Search() {
                 onClick={() => state.clearSearch()}
                 sx={{
                   mt: '10px',
-                  minHeight: 44,
+                  minHeight: 50,
                   px: 2,
                   color: LINK_RED,
                   textDecoration: 'underline',
