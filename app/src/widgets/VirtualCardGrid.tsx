@@ -48,6 +48,7 @@ export function VirtualCardGrid<T>({
       ref={scroller}
       role="region"
       aria-label={label}
+      data-items={items.length}
       style={{ overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
     >
       <div role="list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>

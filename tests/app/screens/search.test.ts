@@ -7,7 +7,7 @@ import { appValues } from '#app/configuration/preferences.ts';
 import { Product } from '#app/models/product.ts';
 import { DocumentSnapshot } from '#app/platform/store/snapshot.ts';
 import { filterByPrefix, SearchState } from '#app/screens/search/search-state.ts';
-import { searchInMultipleLists,SearchScreenState } from '#app/screens/search-screen/search-screen-state.ts';
+import { searchInMultipleLists, SearchScreenState } from '#app/screens/search-screen/search-screen-state.ts';
 import { double, int } from '#protocol/values.ts';
 
 import type { Customer } from '../services/harness.ts';

@@ -5,10 +5,12 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import { memo } from 'react';
 
 import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors, ralewayFamily } from '../../configuration/styleguide.ts';
+import type { Product } from '../../models/product.ts';
 import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
 import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
@@ -17,6 +19,38 @@ import { useAppNavigator } from '../app-navigator.ts';
 import { SearchScreenState } from './search-screen-state.ts';
 
 const BAND_HEIGHT = 170;
+
+// The buttons and the cards are drawn again only when what they show changes, not on every keystroke.
+const BandButtons = memo(function BandButtons({ state }: { state: SearchScreenState }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+      <SquareIconButton label="Back" icon={<ArrowBackIcon />} onPressed={() => state.back()} />
+      <SquareIconButton
+        label="Open cart"
+        icon={<ShoppingBasketIcon sx={{ fontSize: 30 }} />}
+        onPressed={() => state.openCart()}
+      />
+    </div>
+  );
+});
+
+const ResultCard = memo(function ResultCard({
+  product,
+  state,
+}: {
+  product: Product;
+  state: SearchScreenState;
+}) {
+  return (
+    <ProductCard
+      product={product}
+      width="100%"
+      cardStyle={{ background: 'rgba(189, 189, 189, 0.5)' }}
+      onImagePressed={() => state.openProduct(product, true)}
+      onAddPressed={() => state.openProduct(product, false)}
+    />
+  );
+});
 
 export function SearchScreen() {
   const { services, holders } = useApp();
@@ -55,14 +89,7 @@ export function SearchScreen() {
           gap: 20,
         }}
       >
-        <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-          <SquareIconButton label="Back" icon={<ArrowBackIcon />} onPressed={() => state.back()} />
-          <SquareIconButton
-            label="Open cart"
-            icon={<ShoppingBasketIcon sx={{ fontSize: 30 }} />}
-            onPressed={() => state.openCart()}
-          />
-        </div>
+        <BandButtons state={state} />
         <div
           role="search"
           style={{
@@ -104,15 +131,7 @@ export function SearchScreen() {
         items={state.results}
         padding={{ top: 30, bottom: 25 }}
         style={{ flex: 1, minHeight: 0, padding: '0 15px' }}
-        renderItem={(product) => (
-          <ProductCard
-            product={product}
-            width="100%"
-            cardStyle={{ background: 'rgba(189, 189, 189, 0.5)' }}
-            onImagePressed={() => state.openProduct(product, true)}
-            onAddPressed={() => state.openProduct(product, false)}
-          />
-        )}
+        renderItem={(product) => <ResultCard product={product} state={state} />}
       />
     </main>
   );

@@ -32,12 +32,22 @@ export function searchInMultipleLists(query: string, lists: readonly (readonly P
   const results: Product[] = [];
   for (const list of lists) {
     for (const product of list) {
-      if (product.productName.toLowerCase().includes(q) || product.brandName.toLowerCase().includes(q)) {
-        results.push(product);
-      }
+      const names = lowerCaseNames(product);
+      if (names.product.includes(q) || names.brand.includes(q)) results.push(product);
     }
   }
   return results;
+}
+
+/** Each product's names in lower case, made once: the search runs over thousands on every keystroke. */
+const lowerCased = new WeakMap<Product, { product: string; brand: string }>();
+function lowerCaseNames(product: Product): { product: string; brand: string } {
+  let names = lowerCased.get(product);
+  if (names === undefined) {
+    names = { product: product.productName.toLowerCase(), brand: product.brandName.toLowerCase() };
+    lowerCased.set(product, names);
+  }
+  return names;
 }
 
 /** The lists the search runs over, in the order their products are listed. */
@@ -84,7 +94,8 @@ export class SearchScreenState extends ScreenState {
       this.queryText = text;
       this.results = searchInMultipleLists(text, searchedLists());
     });
-    this.#context.services.log(`search results: ${this.results.map((p) => p.productID).join(', ')}`);
+    // The count only: a list of thousands of ids on every keystroke would cost more than the search.
+    this.#context.services.log(`search results for "${text}": ${this.results.length}`);
   }
 
   /** The cancel icon: an empty field and an empty grid (the search does not run). */

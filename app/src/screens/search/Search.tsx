@@ -12,6 +12,7 @@ import InputBase from '@mui/material/InputBase';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import type { SVGProps } from 'react';
+import { memo } from 'react';
 
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
@@ -25,6 +26,7 @@ import {
   eventTitleTextStyle8,
   headerGradient,
 } from '../../configuration/styleguide.ts';
+import type { Product } from '../../models/product.ts';
 import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
 import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
@@ -39,6 +41,24 @@ const LINK_RED = '#C62828';
 function ChooserArrow(props: SVGProps<SVGSVGElement> & { className?: string }) {
   return <ArrowDropDownIcon className={props.className} sx={{ fontSize: 40, color: AppColors.black }} />;
 }
+
+// A card is drawn again only when its product changes, not on every keystroke.
+const ResultCard = memo(function ResultCard({ product, state }: { product: Product; state: SearchState }) {
+  return (
+    <ProductCard
+      product={product}
+      width="100%"
+      cardStyle={{
+        background: AppColors.white,
+        borderRadius: 20,
+        border: `2px solid ${AppColors.primary}`,
+        boxShadow: '0 3px 6px rgba(0, 0, 0, 0.2)',
+      }}
+      onImagePressed={() => state.openProduct(product, true)}
+      onAddPressed={() => state.openProduct(product, false)}
+    />
+  );
+});
 
 export function Search() {
   const { services, holders } = useApp();
@@ -205,20 +225,7 @@ export function Search() {
             items={state.results}
             padding={{ top: 30, bottom: 25 }}
             style={{ flex: 1, minHeight: 0, padding: '0 15px' }}
-            renderItem={(product) => (
-              <ProductCard
-                product={product}
-                width="100%"
-                cardStyle={{
-                  background: AppColors.white,
-                  borderRadius: 20,
-                  border: `2px solid ${AppColors.primary}`,
-                  boxShadow: '0 3px 6px rgba(0, 0, 0, 0.2)',
-                }}
-                onImagePressed={() => state.openProduct(product, true)}
-                onAddPressed={() => state.openProduct(product, false)}
-              />
-            )}
+            renderItem={(product) => <ResultCard product={product} state={state} />}
           />
         </section>
       </div>
