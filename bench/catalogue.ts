@@ -196,6 +196,114 @@ async function openSearchScreen(page: Page): Promise<void> {
   await onTop(page).getByRole('textbox', { name: 'Type here to search' }).waitFor();
 }
 
+interface KeystrokeMark {
+  /** To the end of the work the keystroke caused. */
+  work: number;
+  /** To the painted frame after it. */
+  painted: number;
+}
+
+/**
+ * Records, for each keystroke from the key event's time stamp: the end of the work it caused (the window
+ * hears the field's input event after the app's own handler and its render have run), and a task
+ * queued by the first animation frame after it, which runs once that frame has been drawn.
+ */
+async function installKeystrokeMarks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const marks: { work: number; painted: number }[] = [];
+    (window as unknown as { keystrokeMarks: typeof marks }).keystrokeMarks = marks;
+    let start = 0;
+    let work = 0;
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        start = event.timeStamp;
+        work = Number.NaN;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => marks.push({ work, painted: performance.now() - start });
+          channel.port2.postMessage(null);
+        });
+      },
+      true,
+    );
+    window.addEventListener('input', () => (work = performance.now() - start));
+  });
+}
+
+/** Presses each key, waits for its mark, runs `after`, and pauses a little before the next key. */
+async function pressAndMark(
+  page: Page,
+  keys: readonly string[],
+  after: () => Promise<void>,
+): Promise<KeystrokeMark[]> {
+  const count = () =>
+    page.evaluate(() => (window as unknown as { keystrokeMarks: unknown[] }).keystrokeMarks.length);
+  const before = await count();
+  for (const [i, key] of keys.entries()) {
+    await page.keyboard.press(key);
+    // Polled from here, not in the page, so that nothing else runs in the page meanwhile.
+    while ((await count()) < before + i + 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await after();
+    await page.waitForTimeout(60);
+  }
+  const marks = await page.evaluate(
+    () => (window as unknown as { keystrokeMarks: KeystrokeMark[] }).keystrokeMarks,
+  );
+  return marks.slice(before);
+}
+
+function printTiming(marks: readonly KeystrokeMark[]): void {
+  console.log('| from the keystroke | median ms | p90 ms | max ms | median / 16 ms | p90 / 16 ms |');
+  console.log('|---|---|---|---|---|---|');
+  for (const [name, values] of [
+    ['to the painted grid', marks.map((mark) => mark.painted)],
+    ['to the end of the search and render (script only)', marks.map((mark) => mark.work)],
+  ] as const) {
+    const m = median(values);
+    const p90 = quantile(values, 0.9);
+    console.log(
+      `| ${name} | ${m.toFixed(1)} | ${p90.toFixed(1)} | ${Math.max(...values).toFixed(1)} | ${(m / FRAME_MS).toFixed(2)} | ${(p90 / FRAME_MS).toFixed(2)} |`,
+    );
+  }
+}
+
+/** The category search: "liquor" chosen, two characters typed (the query), then the rest timed. */
+async function categorySearchTiming(
+  context: BrowserContext,
+  baseUrl: string,
+  session: string,
+  target: GeneratedProduct,
+): Promise<void> {
+  const page = await context.newPage();
+  await openHome(page, baseUrl, session);
+  await onTop(page).getByRole('button', { name: 'Alcohol', exact: true }).click();
+  await onTop(page).getByRole('button', { name: 'Search Something...' }).click();
+  await onTop(page).getByRole('combobox', { name: 'Choose Category' }).click();
+  await page.getByRole('option', { name: 'Alcohol' }).click();
+  const field = onTop(page).getByRole('textbox', { name: 'Search liquor here...' });
+  const name = String(target.fields.product_name);
+  const typed = name.charAt(0).toLowerCase() + name.slice(1);
+  await field.pressSequentially(typed.slice(0, 2));
+  const status = onTop(page).getByRole('status');
+  await status.filter({ hasText: /^[1-9]\d* Results for/ }).waitFor({ timeout: 60_000 });
+  const fetched = await status.textContent();
+
+  await installKeystrokeMarks(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const rest = typed.slice(2).split('');
+  const keys = [...rest, ...rest.map(() => 'Backspace')];
+  const marks = await pressAndMark(page, keys, async () => {});
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.close();
+
+  console.log(
+    `\n(b) Search (category "liquor") in Chromium, ${CPU_SLOWDOWN}× CPU slowdown: "${typed.slice(0, 2)}" fetched the candidates (${fetched ?? ''}), then ${marks.length} keystrokes of the local filter typing "${typed}" and deleting back`,
+  );
+  printTiming(marks);
+}
+
 async function browserTiming(
   context: BrowserContext,
   baseUrl: string,
@@ -225,46 +333,14 @@ async function browserTiming(
   await onTop(page).getByRole('button', { name: 'Clear search' }).click();
   await field.focus();
 
-  // For each keystroke, from the key event's time stamp: to the end of the work it caused (the window
-  // hears the field's input event after the app's own handler and its render have run), and to a task
-  // queued by the first animation frame after it, which runs once that frame has been drawn.
-  await page.evaluate(() => {
-    const marks: { work: number; painted: number }[] = [];
-    (window as unknown as { keystrokeMarks: typeof marks }).keystrokeMarks = marks;
-    let start = 0;
-    let work = 0;
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        start = event.timeStamp;
-        work = Number.NaN;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => marks.push({ work, painted: performance.now() - start });
-          channel.port2.postMessage(null);
-        });
-      },
-      true,
-    );
-    window.addEventListener('input', () => (work = performance.now() - start));
-  });
+  await installKeystrokeMarks(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
   const word = String(target.fields.product_name).toLowerCase();
   const keys = [...word.split(''), ...Array.from({ length: word.length }, () => 'Backspace')];
   const shownAfter: { text: string; results: number; cards: number }[] = [];
-  for (const [i, key] of keys.entries()) {
-    await page.keyboard.press(key);
-    // Polled from here, not in the page, so that nothing else runs in the page meanwhile.
-    while (
-      (await page.evaluate(
-        () => (window as unknown as { keystrokeMarks: unknown[] }).keystrokeMarks.length,
-      )) <
-      i + 1
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  const marks = await pressAndMark(page, keys, async () => {
     const text = await field.inputValue();
     if (text.length <= 1 || text === word) {
       shownAfter.push({
@@ -273,29 +349,14 @@ async function browserTiming(
         cards: await grid.getByRole('article').count(),
       });
     }
-    await page.waitForTimeout(60);
-  }
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const marks = await page.evaluate(
-    () => (window as unknown as { keystrokeMarks: { work: number; painted: number }[] }).keystrokeMarks,
-  );
   await page.close();
 
   console.log(
     `\n(b) SearchScreen in Chromium, ${CPU_SLOWDOWN}× CPU slowdown, ${marks.length} keystrokes typing "${word}" and deleting it, ${catalogue.length} generated products loaded`,
   );
-  console.log('| from the keystroke | median ms | p90 ms | max ms | median / 16 ms | p90 / 16 ms |');
-  console.log('|---|---|---|---|---|---|');
-  for (const [name, values] of [
-    ['to the painted grid', marks.map((mark) => mark.painted)],
-    ['to the end of the search and render (script only)', marks.map((mark) => mark.work)],
-  ] as const) {
-    const m = median(values);
-    const p90 = quantile(values, 0.9);
-    console.log(
-      `| ${name} | ${m.toFixed(1)} | ${p90.toFixed(1)} | ${Math.max(...values).toFixed(1)} | ${(m / FRAME_MS).toFixed(2)} | ${(p90 / FRAME_MS).toFixed(2)} |`,
-    );
-  }
+  printTiming(marks);
   console.log('\n| field holds | results | result cards in the page |');
   console.log('|---|---|---|');
   for (const s of shownAfter) console.log(`| "${s.text}" | ${s.results} | ${s.cards} |`);
@@ -398,6 +459,7 @@ export async function run(args: string[] = []): Promise<void> {
     );
     const timing = await browser.newContext({ ...contextOptions, serviceWorkers: 'block' });
     await browserTiming(timing, server.url, session, catalogue, target);
+    await categorySearchTiming(timing, server.url, session, target);
     await timing.close();
   } finally {
     await browser.close();
