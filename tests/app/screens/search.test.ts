@@ -4,8 +4,10 @@
 import { describe, expect, it } from 'vitest';
 
 import { appValues } from '#app/configuration/preferences.ts';
+import { BouncyPageRoute } from '#app/configuration/transitions.ts';
 import { Product } from '#app/models/product.ts';
 import { DocumentSnapshot } from '#app/platform/store/snapshot.ts';
+import { AddToCartState } from '#app/screens/add-to-cart/add-to-cart-state.ts';
 import { filterByPrefix, SearchState } from '#app/screens/search/search-state.ts';
 import { searchInMultipleLists, SearchScreenState } from '#app/screens/search-screen/search-screen-state.ts';
 import { double, int } from '#protocol/values.ts';
@@ -87,6 +89,19 @@ function openSearchScreen(customer: Customer, holders: CatalogueHolders = freshH
 }
 
 describe('SearchScreen', () => {
+  it('is opened by the search box of a product list with the bouncy transition', async () => {
+    const customer = await live.customer();
+    const shown = screens('HomePage');
+    const list = new AddToCartState(
+      { services: customer.services, navigator: shown.navigator, ...freshHolders() },
+      'Extras',
+      '',
+    );
+    list.openSearchScreen();
+    expect(shown.names()).toEqual(['HomePage', 'SearchScreen']);
+    expect(shown.navigator.currentRoute).toBeInstanceOf(BouncyPageRoute);
+  });
+
   it('searches the five lists on every keystroke, extras that arrive later included', async () => {
     const customer = await live.customer();
     const { liquor } = await demoProducts(customer);
