@@ -1,14 +1,14 @@
 // The two home screens in a phone browser against the seeded server: the category chips filtering the
 // alcohol section, a product opened from the Recommended strip, the sliding menu's "Sign Out", the
 // promotions carousel and the side drawer of the second home screen, each checked with axe-core.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { PRODUCTS } from '#server/ops/demo-catalogue.ts';
 
 import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
 import { confirmedCustomer } from './harness/customers.ts';
-import { openSlidingMenu, signInToHome, top } from './harness/screens.ts';
+import { openHomeScreen, openSlidingMenu, signInToHome, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 
@@ -31,14 +31,6 @@ async function expectTapTarget(button: Locator): Promise<void> {
   const box = await button.boundingBox();
   expect(box?.width).toBeGreaterThanOrEqual(44);
   expect(box?.height).toBeGreaterThanOrEqual(44);
-}
-
-/** Through the menu's stand-in entry (profile editing and the map will lead there). */
-async function openHomeScreen(page: Page): Promise<Locator> {
-  await (await openSlidingMenu(page)).getByRole('button', { name: 'Second home screen' }).click();
-  const screen = top(page);
-  await expect(screen.getByRole('main', { name: 'Home screen' })).toBeVisible();
-  return screen;
 }
 
 test('a chip tap re-filters the alcohol section; the page passes the accessibility check', async ({

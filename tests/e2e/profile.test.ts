@@ -11,7 +11,7 @@ import { mailedLink } from '../helpers/mailbox.ts';
 import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { signInToHome, top } from './harness/screens.ts';
+import { openSlidingMenu, signInToHome, top } from './harness/screens.ts';
 import { readServerState } from './harness/server-state.ts';
 
 test.use({ geolocation: { latitude: -23.9045, longitude: 29.4689 }, permissions: ['geolocation'] });
@@ -35,28 +35,6 @@ async function openProfileFromLocation(page: Page): Promise<void> {
   }).toPass();
 }
 
-/**
- * Opens a screen by name through the app's own navigator. Until the home screens' menus are built,
- * nothing on screen leads to the driver application: the navigator is reached through the view tree
- * React keeps on the page's elements.
- */
-async function openScreenByName(page: Page, name: string): Promise<void> {
-  await page.evaluate((screen) => {
-    type Fiber = { return: Fiber | null; memoizedProps?: { value?: unknown } };
-    const element = document.querySelector('[data-route]');
-    const key = element && Object.keys(element).find((k) => k.startsWith('__reactFiber$'));
-    let fiber = key ? ((element as unknown as Record<string, Fiber>)[key] ?? null) : null;
-    for (; fiber !== null; fiber = fiber.return) {
-      const value = fiber.memoizedProps?.value as { pushNamed?: (name: string) => unknown } | undefined;
-      if (typeof value?.pushNamed === 'function') {
-        void value.pushNamed(screen);
-        return;
-      }
-    }
-    throw new Error('The app has no navigator on the page.');
-  }, name);
-}
-
 async function chooseFrom(page: Page, label: string, entry: string): Promise<void> {
   await top(page).getByRole('combobox', { name: label }).click();
   await page.getByRole('option', { name: entry, exact: true }).click();
@@ -78,7 +56,7 @@ async function fillInApplication(page: Page): Promise<void> {
 
 async function openDriverApplication(page: Page, customer: Customer): Promise<void> {
   await signInToHome(page, customer);
-  await openScreenByName(page, 'BecomeADriver');
+  await (await openSlidingMenu(page)).getByRole('button', { name: 'Become A Driver' }).click();
   await expect(top(page).getByRole('heading', { name: 'Become A Driver' })).toBeVisible();
   await expect(top(page).getByLabel('Email')).toHaveValue(customer.email);
 }

@@ -2,6 +2,7 @@
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import type { CSSProperties } from 'react';
 
 import { formatRand } from '../configuration/formatters.ts';
 import { fadedTextStyle3, priceTextStyle } from '../configuration/styleguide.ts';
@@ -17,6 +18,8 @@ export interface ProductCardProps {
   onAddPressed: () => void;
   width?: number | string;
   imageSize?: number;
+  /** Changes to the card's look (background, border, corners). */
+  cardStyle?: CSSProperties;
 }
 
 export function productDisplayName(product: Product): string {
@@ -29,6 +32,7 @@ export function ProductCard({
   onAddPressed,
   width = 200,
   imageSize = 110,
+  cardStyle,
 }: ProductCardProps) {
   const name = productDisplayName(product);
   return (
@@ -44,6 +48,7 @@ export function ProductCard({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
+        ...cardStyle,
       }}
     >
       <div style={{ alignSelf: 'flex-end' }}>

@@ -39,6 +39,7 @@ const SCREENS = [
   'BecomeADriver',
   'EditProfile2',
   'LoginMain',
+  'Search',
 ] as const satisfies readonly (keyof ScreenArguments)[];
 
 export interface CatalogueHolders {

@@ -24,6 +24,14 @@ export async function openSlidingMenu(page: Page): Promise<Locator> {
   return menu;
 }
 
+/** Opens the second home screen through the sliding menu's stand-in entry. */
+export async function openHomeScreen(page: Page): Promise<Locator> {
+  await (await openSlidingMenu(page)).getByRole('button', { name: 'Second home screen' }).click();
+  const screen = top(page);
+  await expect(screen.getByRole('main', { name: 'Home screen' })).toBeVisible();
+  return screen;
+}
+
 /** Fills the sign-in form on top and presses "SIGN IN". */
 export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
   await top(page).getByPlaceholder('Email').fill(email);

@@ -4,7 +4,7 @@ import { describeError } from '#protocol/error-text.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { appValues } from '../../configuration/preferences.ts';
-import { RevealRoute } from '../../configuration/transitions.ts';
+import { BouncyPageRoute, RevealRoute } from '../../configuration/transitions.ts';
 import type { Product } from '../../models/product.ts';
 import { CategoryNotifier } from '../../notifiers/category-notifier.ts';
 import type { ProductNotifier } from '../../notifiers/product-notifier.ts';
@@ -138,6 +138,11 @@ export class AddToCartState extends ScreenState {
 
   openCart(): void {
     void this.#context.navigator.pushNamed('Cart', {});
+  }
+
+  /** The search box outside its field: the search over every loaded section. */
+  openSearchScreen(): void {
+    void this.#context.navigator.pushNamed('SearchScreen', undefined, { routeClass: BouncyPageRoute });
   }
 
   /** The on-screen back button only closes the list. */

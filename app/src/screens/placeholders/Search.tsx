@@ -1,6 +1,0 @@
-// The category search (not built yet).
-import { PlaceholderPage } from './PlaceholderPage.tsx';
-
-export function Search() {
-  return <PlaceholderPage name="Search" />;
-}

@@ -1,0 +1,138 @@
+// The product search: a yellow band with the way back, the cart and the search field, and below it the
+// results in two columns.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CancelIcon from '@mui/icons-material/Cancel';
+import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { memo } from 'react';
+
+import { useApp } from '../../app/environment.ts';
+import { useScreenState } from '../../app/use-screen-state.ts';
+import { AppColors, ralewayFamily } from '../../configuration/styleguide.ts';
+import type { Product } from '../../models/product.ts';
+import { ProductCard } from '../../widgets/ProductCard.tsx';
+import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
+import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
+import { blurFocusedField } from '../account/account-screens.ts';
+import { useAppNavigator } from '../app-navigator.ts';
+import { SearchScreenState } from './search-screen-state.ts';
+
+const BAND_HEIGHT = 170;
+
+// The buttons and the cards are drawn again only when what they show changes, not on every keystroke.
+const BandButtons = memo(function BandButtons({ state }: { state: SearchScreenState }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+      <SquareIconButton label="Back" icon={<ArrowBackIcon />} onPressed={() => state.back()} />
+      <SquareIconButton
+        label="Open cart"
+        icon={<ShoppingBasketIcon sx={{ fontSize: 30 }} />}
+        onPressed={() => state.openCart()}
+      />
+    </div>
+  );
+});
+
+const ResultCard = memo(function ResultCard({
+  product,
+  state,
+}: {
+  product: Product;
+  state: SearchScreenState;
+}) {
+  return (
+    <ProductCard
+      product={product}
+      width="100%"
+      cardStyle={{ background: 'rgba(189, 189, 189, 0.5)' }}
+      onImagePressed={() => state.openProduct(product, true)}
+      onAddPressed={() => state.openProduct(product, false)}
+    />
+  );
+});
+
+export function SearchScreen() {
+  const { services, holders } = useApp();
+  const navigator = useAppNavigator();
+  const state = useScreenState(
+    () =>
+      new SearchScreenState({
+        services,
+        navigator,
+        productNotifier: holders.productNotifier,
+        hideKeyboard: blurFocusedField,
+      }),
+  );
+
+  return (
+    <main
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppColors.white,
+        fontFamily: ralewayFamily,
+      }}
+    >
+      <header
+        style={{
+          height: BAND_HEIGHT,
+          flex: 'none',
+          boxSizing: 'border-box',
+          padding: '20px 15px 0',
+          background: AppColors.primary,
+          borderRadius: '0 0 20px 20px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 20,
+        }}
+      >
+        <BandButtons state={state} />
+        <div
+          role="search"
+          style={{
+            height: 60,
+            display: 'flex',
+            alignItems: 'center',
+            padding: '0 4px 0 14px',
+            borderRadius: 10,
+            background: 'rgba(238, 238, 238, 0.9)',
+          }}
+        >
+          <InputBase
+            autoFocus
+            placeholder="Type here to search"
+            inputProps={{ 'aria-label': 'Type here to search', enterKeyHint: 'done' }}
+            value={state.queryText}
+            onChange={(event) => state.search(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') blurFocusedField();
+            }}
+            sx={{
+              flex: 1,
+              fontSize: 18,
+              fontFamily: 'inherit',
+              '& input': { caretColor: AppColors.yellow800 },
+            }}
+          />
+          <IconButton
+            aria-label="Clear search"
+            onClick={() => state.clearSearch()}
+            sx={{ width: 50, height: 50 }}
+          >
+            <CancelIcon sx={{ fontSize: 25, color: 'grey.700' }} />
+          </IconButton>
+        </div>
+      </header>
+      <VirtualCardGrid
+        label="Search results"
+        items={state.results}
+        padding={{ top: 30, bottom: 25 }}
+        style={{ flex: 1, minHeight: 0, padding: '0 15px' }}
+        renderItem={(product) => <ResultCard product={product} state={state} />}
+      />
+    </main>
+  );
+}

@@ -1,0 +1,134 @@
+// The product search over the catalogue already loaded into the process-wide lists: every keystroke
+// filters those lists again, locally; nothing is asked of the store except the extras' load that
+// opening the screen starts.
+import { describeError } from '#protocol/error-text.ts';
+
+import { ScreenState } from '../../app/screen-state.ts';
+import { appValues } from '../../configuration/preferences.ts';
+import type { Product } from '../../models/product.ts';
+import type { ProductNotifier } from '../../notifiers/product-notifier.ts';
+import type { AppServices } from '../../services/app-services.ts';
+import { getExtras } from '../../services/catalogue.ts';
+import type { AppNavigator } from '../app-navigator.ts';
+
+/** What the search screens tell the details screen, so that its back button only closes it. */
+export const FROM_SEARCH = 'Search';
+
+export interface SearchScreenContext {
+  services: AppServices;
+  navigator: AppNavigator;
+  productNotifier: ProductNotifier;
+  /** Takes the focus off the search field, so the on-screen keyboard goes away. */
+  hideKeyboard: () => void;
+}
+
+/**
+ * Every product of `lists`, in list order, whose product name or, failing that, brand name contains
+ * `query` in any case (the query is not trimmed). A product held by two lists is listed twice; an empty
+ * query matches every product.
+ */
+export function searchInMultipleLists(query: string, lists: readonly (readonly Product[])[]): Product[] {
+  const q = query.toLowerCase();
+  const results: Product[] = [];
+  for (const list of lists) {
+    for (const product of list) {
+      const names = lowerCaseNames(product);
+      if (names.product.includes(q) || names.brand.includes(q)) results.push(product);
+    }
+  }
+  return results;
+}
+
+/** Each product's names in lower case, made once: the search runs over thousands on every keystroke. */
+const lowerCased = new WeakMap<Product, { product: string; brand: string }>();
+function lowerCaseNames(product: Product): { product: string; brand: string } {
+  let names = lowerCased.get(product);
+  if (names === undefined) {
+    names = { product: product.productName.toLowerCase(), brand: product.brandName.toLowerCase() };
+    lowerCased.set(product, names);
+  }
+  return names;
+}
+
+/** The lists the search runs over, in the order their products are listed. */
+export function searchedLists(): readonly (readonly Product[])[] {
+  return [
+    appValues.liquorList,
+    appValues.mixersList,
+    appValues.extrasList,
+    appValues.snacksList,
+    appValues.smokersSectionList,
+  ];
+}
+
+export class SearchScreenState extends ScreenState {
+  readonly productNotifier: ProductNotifier;
+  /** The field's text. */
+  queryText = '';
+  results: Product[] = [];
+
+  readonly #context: SearchScreenContext;
+  readonly #redrawOnChange = () => this.setState();
+
+  constructor(context: SearchScreenContext) {
+    super();
+    this.#context = context;
+    this.productNotifier = context.productNotifier;
+  }
+
+  override initState(): void {
+    const { services, productNotifier } = this.#context;
+    productNotifier.addListener(this.#redrawOnChange);
+    getExtras(services, productNotifier).then(
+      // Extras that arrive after the customer typed are searched too, without another keystroke.
+      () => {
+        if (!this.disposed && this.queryText !== '') this.search(this.queryText);
+      },
+      (error: unknown) => services.log(`loading the extras failed: ${describeError(error)}`),
+    );
+  }
+
+  /** Runs on every change of the field's text. */
+  search(text: string): void {
+    this.setState(() => {
+      this.queryText = text;
+      this.results = searchInMultipleLists(text, searchedLists());
+    });
+    // The count only: a list of thousands of ids on every keystroke would cost more than the search.
+    this.#context.services.log(`search results for "${text}": ${this.results.length}`);
+  }
+
+  /** The cancel icon: an empty field and an empty grid (the search does not run). */
+  clearSearch(): void {
+    this.setState(() => {
+      this.queryText = '';
+      this.results = [];
+    });
+  }
+
+  back(): void {
+    this.#context.hideKeyboard();
+    this.#context.navigator.pop();
+  }
+
+  openCart(): void {
+    void this.#context.navigator.pushNamed('Cart', {});
+  }
+
+  /**
+   * Shows the first result with `product`'s id on the details screen. The picture also puts the
+   * keyboard away first; the add button opens the details at once.
+   */
+  openProduct(product: Product, fromPicture: boolean): void {
+    const { navigator, productNotifier, hideKeyboard } = this.#context;
+    if (fromPicture) hideKeyboard();
+    const shown = this.results.find((result) => result.productID === product.productID) ?? product;
+    productNotifier.currentProduct = shown;
+    void navigator.pushNamed('ProductDetails', { fromPage: FROM_SEARCH });
+  }
+
+  override dispose(): void {
+    this.#context.productNotifier.removeListener(this.#redrawOnChange);
+    super.dispose();
+  }
+}

@@ -1,0 +1,234 @@
+// The category search: an app bar on the yellow gradient, "Search for...", the category chooser and,
+// once a category is chosen, the search field; below, on a white panel, the results header, "Clear
+// search" and the results in two columns; the bottom bar with the opening hours and the address.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import SearchIcon from '@mui/icons-material/Search';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import type { SVGProps } from 'react';
+import { memo } from 'react';
+
+import { useApp, useUser } from '../../app/environment.ts';
+import { useScreenState } from '../../app/use-screen-state.ts';
+import { useScreenSize } from '../../configuration/scaler.ts';
+import {
+  AppColors,
+  dropDownMenuItemStyle3,
+  eventTitleTextStyle,
+  eventTitleTextStyle4,
+  eventTitleTextStyle7,
+  eventTitleTextStyle8,
+  headerGradient,
+} from '../../configuration/styleguide.ts';
+import type { Product } from '../../models/product.ts';
+import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
+import { ProductCard } from '../../widgets/ProductCard.tsx';
+import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
+import { blurFocusedField } from '../account/account-screens.ts';
+import { useAppNavigator } from '../app-navigator.ts';
+import { SearchState } from './search-state.ts';
+
+const DEEP_PURPLE = '#4527A0';
+const CURSOR = '#F3791A';
+const LINK_RED = '#C62828';
+
+function ChooserArrow(props: SVGProps<SVGSVGElement> & { className?: string }) {
+  return <ArrowDropDownIcon className={props.className} sx={{ fontSize: 40, color: AppColors.black }} />;
+}
+
+// A card is drawn again only when its product changes, not on every keystroke.
+const ResultCard = memo(function ResultCard({ product, state }: { product: Product; state: SearchState }) {
+  return (
+    <ProductCard
+      product={product}
+      width="100%"
+      cardStyle={{
+        background: AppColors.white,
+        borderRadius: 20,
+        border: `2px solid ${AppColors.primary}`,
+        boxShadow: '0 3px 6px rgba(0, 0, 0, 0.2)',
+      }}
+      onImagePressed={() => state.openProduct(product, true)}
+      onAddPressed={() => state.openProduct(product, false)}
+    />
+  );
+});
+
+export function Search() {
+  const { services, holders } = useApp();
+  const navigator = useAppNavigator();
+  const state = useScreenState(
+    () => new SearchState({ services, navigator, productNotifier: holders.productNotifier }),
+  );
+  // The address line follows the signed-in customer's document.
+  const uid = useUser()?.uid;
+  const { height } = useScreenSize();
+  const small = height < 900;
+
+  return (
+    <CataloguePage uid={uid} onTabTapped={() => state.setState()}>
+      <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: headerGradient }}>
+        <header
+          style={{ display: 'flex', justifyContent: 'space-between', padding: '4px 8px', flex: 'none' }}
+        >
+          <IconButton aria-label="Back" onClick={() => state.back()} sx={{ width: 50, height: 50 }}>
+            <ArrowBackIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
+          </IconButton>
+          <IconButton aria-label="Open cart" onClick={() => state.openCart()} sx={{ width: 50, height: 50 }}>
+            <ShoppingCartIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
+          </IconButton>
+        </header>
+        <div
+          style={{
+            flex: 'none',
+            minHeight: small ? 305 : 400,
+            padding: '15px 0 20px',
+            boxSizing: 'border-box',
+          }}
+        >
+          <h1
+            style={{
+              ...(small ? eventTitleTextStyle7 : eventTitleTextStyle4),
+              color: AppColors.onYellow,
+              margin: '0 32px 26px',
+            }}
+          >
+            Search for...
+          </h1>
+          <div
+            style={{
+              margin: '0 32px',
+              background: AppColors.white,
+              borderRadius: 15,
+              boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
+            }}
+          >
+            <Select
+              value=""
+              displayEmpty
+              fullWidth
+              variant="standard"
+              disableUnderline
+              IconComponent={ChooserArrow}
+              SelectDisplayProps={{ 'aria-label': 'Choose Category' }}
+              renderValue={() => (state.categoryChosen ? state.chosenCategory : 'Choose Category')}
+              onChange={(event) => state.chooseCategory(event.target.value)}
+              MenuProps={{
+                slotProps: { paper: { elevation: 9, sx: { bgcolor: AppColors.purple800 } } },
+              }}
+              sx={{
+                ...dropDownMenuItemStyle3,
+                minHeight: 56,
+                px: 2,
+                '& .MuiSelect-select': { py: 1.5, display: 'flex', alignItems: 'center' },
+              }}
+            >
+              {state.categories.map((category) => (
+                <MenuItem
+                  key={category.value}
+                  value={category.value}
+                  sx={{ color: AppColors.white, minHeight: 48 }}
+                >
+                  {category.label}
+                </MenuItem>
+              ))}
+            </Select>
+          </div>
+          {state.categoryChosen && (
+            <div
+              role="search"
+              style={{
+                margin: '70px 32px 30px',
+                height: 48,
+                display: 'flex',
+                alignItems: 'center',
+                padding: '0 16px 0 20px',
+                borderRadius: 30,
+                background: AppColors.white,
+                boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
+              }}
+            >
+              <InputBase
+                placeholder={state.searchHint}
+                inputProps={{ 'aria-label': state.searchHint, enterKeyHint: 'done' }}
+                value={state.queryText}
+                onChange={(event) => state.onSearchChanged(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') blurFocusedField();
+                }}
+                sx={{
+                  flex: 1,
+                  fontSize: 16,
+                  color: AppColors.black,
+                  fontFamily: 'Oxygen, sans-serif',
+                  '& input': { caretColor: CURSOR },
+                }}
+              />
+              <SearchIcon aria-hidden sx={{ color: CURSOR }} />
+            </div>
+          )}
+        </div>
+        <section
+          aria-label="Results"
+          style={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            background: AppColors.white,
+            borderRadius: '50px 50px 0 0',
+            paddingTop: 24,
+          }}
+        >
+          <div style={{ flex: 'none', padding: '0 24px', textAlign: 'center' }}>
+            {state.queryText !== '' && (
+              <p role="status" style={{ margin: 0 }}>
+                <span style={height >= 920 ? eventTitleTextStyle : eventTitleTextStyle8}>
+                  {state.resultCount} Results for{' '}
+                </span>
+                <span style={eventTitleTextStyle}>&quot;{state.queryText}&quot;</span>
+              </p>
+            )}
+            {state.searching && (
+              <CircularProgress size={24} aria-label="Searching" sx={{ color: '#3B0045', mt: 1 }} />
+            )}
+            {state.searchError !== undefined && (
+              <p role="alert" style={{ margin: '8px 0 0', color: LINK_RED }}>
+                {state.searchError}
+              </p>
+            )}
+            {state.queryText !== '' && (
+              <ButtonBase
+                onClick={() => state.clearSearch()}
+                sx={{
+                  mt: '10px',
+                  minHeight: 50,
+                  px: 2,
+                  color: LINK_RED,
+                  textDecoration: 'underline',
+                  fontFamily: 'inherit',
+                  fontSize: 16,
+                }}
+              >
+                Clear search
+              </ButtonBase>
+            )}
+          </div>
+          <VirtualCardGrid
+            label="Search results"
+            items={state.results}
+            padding={{ top: 30, bottom: 25 }}
+            style={{ flex: 1, minHeight: 0, padding: '0 15px' }}
+            renderItem={(product) => <ResultCard product={product} state={state} />}
+          />
+        </section>
+      </div>
+    </CataloguePage>
+  );
+}

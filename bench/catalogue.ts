@@ -1,0 +1,469 @@
+// Catalogue benchmark, on a generated catalogue of 5,000 products (not the demo data):
+//  (a) the work per keystroke of the product search (`searchInMultipleLists`) and of the category
+//      search's local filter, in Node, for a typed sequence;
+//  (b) the time from a keystroke to the painted result grid in Chromium with a 4× CPU slowdown, against
+//      the 16 ms of one frame, and how many result cards the page holds against how many results there
+//      are (the grid keeps only what is on screen or close to it);
+//  (c) the bytes the server sends while the app opens the home page after start-up, on a first visit and
+//      on a second one (pictures then come from the "productsKey" cache of the service worker).
+// Each figure comes from this one run; nothing is asserted.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { DEFAULT_SESSION_KEY } from '#app/platform/auth/auth-client.ts';
+import { AuthClient } from '#app/platform/auth/auth-client.ts';
+import { connectStoreToAuth } from '#app/platform/auth/connect-store.ts';
+import { MemoryStorage } from '#app/platform/auth/storage.ts';
+import { StoreClient, storeUrlForOrigin } from '#app/platform/store/store-client.ts';
+import { filterByPrefix, searchKey } from '#app/screens/search/search-state.ts';
+import { searchInMultipleLists } from '#app/screens/search-screen/search-screen-state.ts';
+import { Auth } from '#app/services/auth.ts';
+import { MAX_BATCH_WRITES } from '#protocol/messages.ts';
+import { SEED_PRINCIPAL } from '#server/ops/seed.ts';
+import type { RunningServer } from '#server/server.ts';
+import { startServer } from '#server/server.ts';
+import { readSettings } from '#server/settings.ts';
+import { findChromium } from '#tests/e2e/harness/chromium.ts';
+import { verifyEmail } from '#tests/helpers/mailbox.ts';
+
+import type { GeneratedProduct } from './support/generated-catalogue.ts';
+import {
+  catalogueWrites,
+  generateCatalogue,
+  generatedSearchKeys,
+  toProduct,
+} from './support/generated-catalogue.ts';
+
+const PRODUCT_COUNT = 5000;
+const FRAME_MS = 16;
+const CPU_SLOWDOWN = 4;
+const PASSWORD = 'cold-drinks-7';
+const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
+/** The product whose name is typed, then deleted again down to an empty field. */
+const TARGET_INDEX = 2345;
+
+const median = (xs: readonly number[]) => quantile(xs, 0.5);
+function quantile(xs: readonly number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+/** The texts a customer's field holds while typing `word` and deleting it again. */
+function typedSequence(word: string): string[] {
+  const typed = Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1));
+  const deleted = typed.slice(0, -1).reverse();
+  return [...typed, ...deleted, ''];
+}
+
+/** The median time of `work(text)`, in µs, for each text. */
+function timeEach(texts: readonly string[], work: (text: string) => unknown, runs = 25): number[] {
+  for (const text of texts) work(text);
+  return texts.map((text) => {
+    const times: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const start = process.hrtime.bigint();
+      work(text);
+      times.push(Number(process.hrtime.bigint() - start) / 1000);
+    }
+    return median(times);
+  });
+}
+
+function nodeWork(catalogue: readonly GeneratedProduct[], target: GeneratedProduct): void {
+  const products = catalogue.map(toProduct);
+  const liquor = products.filter((p) => p.parentCategory === 'liquor');
+  const extras = products.filter((p) => p.parentCategory === 'Extras');
+  const lists = [liquor, [], extras, [], []];
+  const word = String(target.fields.product_name);
+  const listTexts = typedSequence(word.toLowerCase());
+  const listTimes = timeEach(listTexts, (text) => searchInMultipleLists(text, lists));
+
+  // The category search: the store answers the key with the products filed under it; the filter runs
+  // from the third character on, on the text as typed (first letter in lower case).
+  const typed = word.charAt(0).toLowerCase() + word.slice(1);
+  const key = searchKey(typed);
+  const candidates = catalogue
+    .filter((p) => p.section === target.section && generatedSearchKeys(p.fields).includes(key))
+    .map(toProduct);
+  const filterTexts = typedSequence(typed).filter((text) => text.length > 2);
+  const filterTimes = timeEach(filterTexts, (text) => filterByPrefix(candidates, text));
+  const everyTimes = timeEach(filterTexts, (text) => filterByPrefix(products, text));
+
+  console.log(`\n(a) work per keystroke in Node, typing "${word}" and deleting it again`);
+  console.log(
+    '| search | products searched | keystrokes | median µs per keystroke | max µs | share of a 16 ms frame |',
+  );
+  console.log('|---|---|---|---|---|---|');
+  const row = (name: string, n: number, times: number[]) =>
+    console.log(
+      `| ${name} | ${n} | ${times.length} | ${median(times).toFixed(1)} | ${Math.max(...times).toFixed(1)} | ${(median(times) / 1000 / FRAME_MS).toFixed(4)} |`,
+    );
+  row('searchInMultipleLists (five lists)', products.length, listTimes);
+  row(`Search local filter (candidates of "${key}")`, candidates.length, filterTimes);
+  row('Search local filter (whole catalogue as candidates)', products.length, everyTimes);
+}
+
+/** Bytes the server sends on every connection, counted from the sockets themselves. */
+function countSentBytes(server: RunningServer) {
+  const open = new Set<Socket>();
+  let closedBytes = 0;
+  const pictures: string[] = [];
+  server.app.server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.on('close', () => {
+      open.delete(socket);
+      closedBytes += socket.bytesWritten;
+    });
+  });
+  server.app.server.on('request', (request: { url?: string }) => {
+    if (request.url?.startsWith('/images/products/')) pictures.push(request.url);
+  });
+  const total = () => closedBytes + [...open].reduce((sum, s) => sum + s.bytesWritten, 0);
+  return {
+    mark() {
+      const bytes = total();
+      const seen = pictures.length;
+      return { bytes: () => total() - bytes, pictures: () => pictures.length - seen };
+    },
+  };
+}
+
+async function confirmedCustomer(server: RunningServer): Promise<{ email: string; session: string }> {
+  const email = `bench-${Date.now()}@thezabbo.local`;
+  const storage = new MemoryStorage();
+  const store = new StoreClient({ url: storeUrlForOrigin(server.url), WebSocket, log: () => {} });
+  const auth = new AuthClient({ baseUrl: server.url, storage, log: () => {} });
+  const disconnect = connectStoreToAuth(store, auth, () => {});
+  try {
+    const services = { store, auth, log: () => {} };
+    const zabboAuth = new Auth(services);
+    await zabboAuth.signUp(email, PASSWORD, '0821234567', 'Lerato', 'Ndlovu', () => {});
+    await verifyEmail(server, email);
+    await zabboAuth.signIn(email, PASSWORD);
+    const session = storage.getItem(DEFAULT_SESSION_KEY);
+    if (session === null) throw new Error('Signing in kept no session.');
+    return { email, session };
+  } finally {
+    disconnect();
+    auth.dispose();
+    store.close();
+  }
+}
+
+/** Opens the app signed in (the session put in the page's storage first) and waits for the home page. */
+async function openHome(page: Page, baseUrl: string, session: string): Promise<void> {
+  await page.addInitScript(
+    ([key, value]) => {
+      if (localStorage.getItem(key!) === null) localStorage.setItem(key!, value!);
+    },
+    [DEFAULT_SESSION_KEY, session],
+  );
+  await page.goto(baseUrl + '/');
+  await homeShown(page);
+}
+
+const onTop = (page: Page) => page.locator('[data-route]:not([inert])').last();
+
+/** The home page is on top: its search bar, or (until it is built) its section buttons. */
+async function homeShown(page: Page): Promise<void> {
+  await onTop(page)
+    .getByRole('button', { name: /^(Type here to search|Soft Drinks & Juices)$/ })
+    .first()
+    .waitFor({ timeout: 60_000 });
+}
+
+async function openSearchScreen(page: Page): Promise<void> {
+  const homeBar = onTop(page).getByRole('button', { name: 'Type here to search', exact: true });
+  if ((await homeBar.count()) > 0) {
+    await homeBar.click();
+  } else {
+    // A short list (the generated products are liquor and extras), as the home page would be below.
+    await onTop(page).getByRole('button', { name: 'Soft Drinks & Juices', exact: true }).click();
+    await onTop(page).getByRole('button', { name: 'Search every section' }).click();
+  }
+  await onTop(page).getByRole('textbox', { name: 'Type here to search' }).waitFor();
+}
+
+interface KeystrokeMark {
+  /** To the end of the work the keystroke caused. */
+  work: number;
+  /** To the painted frame after it. */
+  painted: number;
+}
+
+/**
+ * Records, for each keystroke from the key event's time stamp: the end of the work it caused (the window
+ * hears the field's input event after the app's own handler and its render have run), and a task
+ * queued by the first animation frame after it, which runs once that frame has been drawn.
+ */
+async function installKeystrokeMarks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const marks: { work: number; painted: number }[] = [];
+    (window as unknown as { keystrokeMarks: typeof marks }).keystrokeMarks = marks;
+    let start = 0;
+    let work = 0;
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        start = event.timeStamp;
+        work = Number.NaN;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => marks.push({ work, painted: performance.now() - start });
+          channel.port2.postMessage(null);
+        });
+      },
+      true,
+    );
+    window.addEventListener('input', () => (work = performance.now() - start));
+  });
+}
+
+/** Presses each key, waits for its mark, runs `after`, and pauses a little before the next key. */
+async function pressAndMark(
+  page: Page,
+  keys: readonly string[],
+  after: () => Promise<void>,
+): Promise<KeystrokeMark[]> {
+  const count = () =>
+    page.evaluate(() => (window as unknown as { keystrokeMarks: unknown[] }).keystrokeMarks.length);
+  const before = await count();
+  for (const [i, key] of keys.entries()) {
+    await page.keyboard.press(key);
+    // Polled from here, not in the page, so that nothing else runs in the page meanwhile.
+    while ((await count()) < before + i + 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await after();
+    await page.waitForTimeout(60);
+  }
+  const marks = await page.evaluate(
+    () => (window as unknown as { keystrokeMarks: KeystrokeMark[] }).keystrokeMarks,
+  );
+  return marks.slice(before);
+}
+
+function printTiming(marks: readonly KeystrokeMark[]): void {
+  console.log('| from the keystroke | median ms | p90 ms | max ms | median / 16 ms | p90 / 16 ms |');
+  console.log('|---|---|---|---|---|---|');
+  for (const [name, values] of [
+    ['to the painted grid', marks.map((mark) => mark.painted)],
+    ['to the end of the search and render (script only)', marks.map((mark) => mark.work)],
+  ] as const) {
+    const m = median(values);
+    const p90 = quantile(values, 0.9);
+    console.log(
+      `| ${name} | ${m.toFixed(1)} | ${p90.toFixed(1)} | ${Math.max(...values).toFixed(1)} | ${(m / FRAME_MS).toFixed(2)} | ${(p90 / FRAME_MS).toFixed(2)} |`,
+    );
+  }
+}
+
+/** The category search: "liquor" chosen, two characters typed (the query), then the rest timed. */
+async function categorySearchTiming(
+  context: BrowserContext,
+  baseUrl: string,
+  session: string,
+  target: GeneratedProduct,
+): Promise<void> {
+  const page = await context.newPage();
+  await openHome(page, baseUrl, session);
+  await onTop(page).getByRole('button', { name: 'Alcohol', exact: true }).click();
+  await onTop(page).getByRole('button', { name: 'Search Something...' }).click();
+  await onTop(page).getByRole('combobox', { name: 'Choose Category' }).click();
+  await page.getByRole('option', { name: 'Alcohol' }).click();
+  const field = onTop(page).getByRole('textbox', { name: 'Search liquor here...' });
+  const name = String(target.fields.product_name);
+  const typed = name.charAt(0).toLowerCase() + name.slice(1);
+  await field.pressSequentially(typed.slice(0, 2));
+  const status = onTop(page).getByRole('status');
+  await status.filter({ hasText: /^[1-9]\d* Results for/ }).waitFor({ timeout: 60_000 });
+  const fetched = await status.textContent();
+
+  await installKeystrokeMarks(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const rest = typed.slice(2).split('');
+  const keys = [...rest, ...rest.map(() => 'Backspace')];
+  const marks = await pressAndMark(page, keys, async () => {});
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.close();
+
+  console.log(
+    `\n(b) Search (category "liquor") in Chromium, ${CPU_SLOWDOWN}× CPU slowdown: "${typed.slice(0, 2)}" fetched the candidates (${fetched ?? ''}), then ${marks.length} keystrokes of the local filter typing "${typed}" and deleting back`,
+  );
+  printTiming(marks);
+}
+
+async function browserTiming(
+  context: BrowserContext,
+  baseUrl: string,
+  session: string,
+  catalogue: readonly GeneratedProduct[],
+  target: GeneratedProduct,
+): Promise<void> {
+  const page = await context.newPage();
+  await openHome(page, baseUrl, session);
+  await openSearchScreen(page);
+  const field = onTop(page).getByRole('textbox', { name: 'Type here to search' });
+  const grid = onTop(page).getByRole('region', { name: 'Search results' });
+
+  // The start-up's liquor load and the screen's extras load must be in before timing: every generated
+  // product holding an "a" is listed once they are.
+  const withA = catalogue.filter((p) =>
+    `${String(p.fields.product_name)} ${String(p.fields.brand_name)}`.toLowerCase().includes('a'),
+  ).length;
+  await field.pressSequentially('a');
+  await page.waitForFunction(
+    (wanted) =>
+      Number(document.querySelector('[aria-label="Search results"]')?.getAttribute('data-items')) >= wanted,
+    withA,
+    { timeout: 120_000 },
+  );
+  await field.fill('');
+  await onTop(page).getByRole('button', { name: 'Clear search' }).click();
+  await field.focus();
+
+  await installKeystrokeMarks(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  const word = String(target.fields.product_name).toLowerCase();
+  const keys = [...word.split(''), ...Array.from({ length: word.length }, () => 'Backspace')];
+  const shownAfter: { text: string; results: number; cards: number }[] = [];
+  const marks = await pressAndMark(page, keys, async () => {
+    const text = await field.inputValue();
+    if (text.length <= 1 || text === word) {
+      shownAfter.push({
+        text,
+        results: Number(await grid.getAttribute('data-items')),
+        cards: await grid.getByRole('article').count(),
+      });
+    }
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.close();
+
+  console.log(
+    `\n(b) SearchScreen in Chromium, ${CPU_SLOWDOWN}× CPU slowdown, ${marks.length} keystrokes typing "${word}" and deleting it, ${catalogue.length} generated products loaded`,
+  );
+  printTiming(marks);
+  console.log('\n| field holds | results | result cards in the page |');
+  console.log('|---|---|---|');
+  for (const s of shownAfter) console.log(`| "${s.text}" | ${s.results} | ${s.cards} |`);
+}
+
+async function homeBytes(
+  context: BrowserContext,
+  baseUrl: string,
+  session: string,
+  counter: ReturnType<typeof countSentBytes>,
+): Promise<void> {
+  const visit = async (page: Page, open: () => Promise<void>) => {
+    const mark = counter.mark();
+    await open();
+    await page.waitForLoadState('networkidle');
+    // Let the service worker's picture warm-up and the store's first answers finish.
+    await page.waitForTimeout(3000);
+    await page.waitForLoadState('networkidle');
+    return { bytes: mark.bytes(), pictures: mark.pictures() };
+  };
+  const page = await context.newPage();
+  const first = await visit(page, () => openHome(page, baseUrl, session));
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+  const cached = await page.evaluate(async () => (await (await caches.open('productsKey')).keys()).length);
+  await page.close();
+  const again = await context.newPage();
+  const second = await visit(again, () => openHome(again, baseUrl, session));
+  await again.close();
+
+  console.log(
+    '\n(c) the app opening the home page signed in, as sent by the server (HTTP and the store socket)',
+  );
+  console.log('| visit | bytes sent | product pictures fetched from the server |');
+  console.log('|---|---|---|');
+  console.log(`| first (empty caches) | ${kb(first.bytes)} | ${first.pictures} |`);
+  console.log(`| second | ${kb(second.bytes)} | ${second.pictures} |`);
+  console.log(`| ratio second / first | ${(second.bytes / first.bytes).toFixed(2)} | |`);
+  console.log(
+    `(after the first visit: the page ${controlled ? 'was' : 'was not yet'} controlled by the service worker; "productsKey" held ${cached} pictures)`,
+  );
+}
+
+/** `npm run bench -- catalogue [work] [typing] [visits]`: the parts named, or all three. */
+export async function run(args: string[] = []): Promise<void> {
+  const parts = new Set(args.length > 0 ? args : ['work', 'typing', 'visits']);
+  const catalogue = generateCatalogue(PRODUCT_COUNT);
+  const target = catalogue[TARGET_INDEX]!;
+  if (parts.has('work')) nodeWork(catalogue, target);
+  if (!parts.has('typing') && !parts.has('visits')) return;
+
+  console.log('\nbuilding the app...');
+  execFileSync('npm', ['run', '--silent', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-bench-'));
+  const server = await startServer(
+    readSettings({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED_ON_FIRST_START: 'true',
+      SCRYPT_COST: '1024',
+      SIGNIN_LIMIT_PER_CLIENT: '1000',
+    }),
+  );
+  const counter = countSentBytes(server);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const { session } = await confirmedCustomer(server);
+    const contextOptions = {
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      geolocation: POLOKWANE,
+      permissions: ['geolocation'],
+    };
+
+    // (c) first, on the demo catalogue the home page shows.
+    if (parts.has('visits')) {
+      const visits = await browser.newContext({ ...contextOptions, serviceWorkers: 'allow' });
+      await homeBytes(visits, server.url, session, counter);
+      await visits.close();
+    }
+    if (!parts.has('typing')) return;
+
+    const writes = catalogueWrites(catalogue);
+    const started = Date.now();
+    for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) {
+      await server.store.commit(SEED_PRINCIPAL, writes.slice(i, i + MAX_BATCH_WRITES));
+    }
+    console.log(
+      `\nloaded ${catalogue.length} generated products (${writes.length} documents) as the back office in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const timing = await browser.newContext({ ...contextOptions, serviceWorkers: 'block' });
+    await browserTiming(timing, server.url, session, catalogue, target);
+    await categorySearchTiming(timing, server.url, session, target);
+    await timing.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
