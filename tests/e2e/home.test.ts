@@ -154,5 +154,5 @@ test("the drawer shows the customer's details and the menu entries", async ({ pa
   await expect(details).toBeHidden();
   await screen.getByRole('button', { name: 'Open menu' }).click();
   await screen.getByRole('button', { name: 'Order History', exact: true }).click();
-  await expect(top(page).getByRole('heading', { name: 'OrderHistory' })).toBeVisible();
+  await expect(top(page).getByRole('heading', { name: 'Order History', exact: true })).toBeVisible();
 });

@@ -22,7 +22,7 @@ async function stored(path: string) {
 
 /** From the home page through the delivery-location screen's empty "Home Address" to the profile. */
 async function openProfileFromLocation(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Change delivery location' }).click();
+  await (await openSlidingMenu(page)).getByRole('button', { name: 'Change delivery location' }).click();
   await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
   // The tile waits for the coverage check's verdict.
   await expect(async () => {
