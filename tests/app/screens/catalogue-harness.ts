@@ -31,6 +31,10 @@ const SCREENS = [
   'AddToCart',
   'ProductDetails',
   'Cart',
+  'Location',
+  'OrderHistory',
+  'Stepview',
+  'PFPaymentScreen',
 ] as const satisfies readonly (keyof ScreenArguments)[];
 
 export interface CatalogueHolders {
