@@ -7,7 +7,6 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -148,7 +147,7 @@ function ItemCardView({ state, index }: { state: CartState; index: number }) {
           <IconButton
             aria-label="Decrease quantity"
             onClick={() => state.decrease(index)}
-            sx={{ width: 44, height: 44, color: AppColors.black87 }}
+            sx={{ width: 44, height: 44, flex: 'none', color: AppColors.black87 }}
           >
             <RemoveIcon />
           </IconButton>
@@ -158,7 +157,7 @@ function ItemCardView({ state, index }: { state: CartState; index: number }) {
           <IconButton
             aria-label="Increase quantity"
             onClick={() => state.increase(index)}
-            sx={{ width: 44, height: 44, color: AppColors.black87 }}
+            sx={{ width: 44, height: 44, flex: 'none', color: AppColors.black87 }}
           >
             <AddIcon />
           </IconButton>
@@ -171,7 +170,7 @@ function ItemCardView({ state, index }: { state: CartState; index: number }) {
           <IconButton
             aria-label={`Remove ${card.name}`}
             onClick={() => void state.remove(index)}
-            sx={{ width: 44, height: 44, color: AppColors.black87 }}
+            sx={{ width: 44, height: 44, flex: 'none', color: AppColors.black87 }}
           >
             <CancelIcon />
           </IconButton>
@@ -251,25 +250,31 @@ function ReceiptCardView({ state }: { state: CartState }) {
     );
   }
   const rows = state.receiptCard();
-  const total = rows[rows.length - 1]!;
   return (
     <section
       aria-label="Receipt"
       style={{ padding: 16, borderRadius: 15, boxShadow: '0 2px 6px rgba(0, 0, 0, 0.15)' }}
     >
-      <dl style={{ margin: 0 }}>
-        {rows.slice(0, -1).map((row) => (
-          <div key={row.label} style={{ display: 'flex', justifyContent: 'space-between', padding: '4px 0' }}>
-            <dt>{row.label}</dt>
-            <dd style={{ margin: 0, fontWeight: 600 }}>{row.amount}</dd>
-          </div>
-        ))}
-      </dl>
-      <Divider sx={{ my: 1 }} />
-      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 20, fontWeight: 800 }}>
-        <span>{total.label}</span>
-        <span aria-label={`Total ${total.amount}`}>{total.amount}</span>
-      </div>
+      <table style={{ width: '100%', borderCollapse: 'collapse' }}>
+        <tbody>
+          {rows.map((row) => {
+            const total = row.label === 'Total';
+            const cell = {
+              padding: total ? '10px 0 0' : '4px 0',
+              borderTop: total ? '1px solid rgba(0, 0, 0, 0.12)' : undefined,
+              fontSize: total ? 20 : 16,
+            };
+            return (
+              <tr key={row.label}>
+                <th scope="row" style={{ ...cell, textAlign: 'left', fontWeight: total ? 800 : 400 }}>
+                  {row.label}
+                </th>
+                <td style={{ ...cell, textAlign: 'right', fontWeight: total ? 800 : 600 }}>{row.amount}</td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
     </section>
   );
 }
