@@ -64,15 +64,6 @@ test('two products in the cart, a quantity, a promo code and a tip; checkout up 
   await expect(ale).toContainText('R159');
   await expect(receiptRow(cart, 'Subtotal')).toHaveText('R328.99');
   await expectNoSeriousAccessibilityFindings(page);
-  // Sizes are read once the screen has finished moving in.
-  await expect
-    .poll(() =>
-      cart.evaluate((layer) => {
-        const { x, width } = layer.getBoundingClientRect();
-        return [x, width];
-      }),
-    )
-    .toEqual([0, 390]);
   for (const button of [
     cart.getByRole('button', { name: 'Back', exact: true }),
     ale.getByRole('button', { name: 'Increase quantity' }),

@@ -25,6 +25,9 @@ import type { CartArguments } from './cart-state.ts';
 import { CartState } from './cart-state.ts';
 import { checkoutDialogs } from './checkout-dialogs.tsx';
 
+/** Side of a tap target in points: 44 on screen once the app frame's scale (down to 0.9) is applied. */
+const TAP = 50;
+
 export function Cart(args: CartArguments) {
   const user = useUser();
   // Only a signed-in customer has a cart; the sign-in screen takes over when nobody is.
@@ -147,7 +150,7 @@ function ItemCardView({ state, index }: { state: CartState; index: number }) {
           <IconButton
             aria-label="Decrease quantity"
             onClick={() => state.decrease(index)}
-            sx={{ width: 44, height: 44, flex: 'none', color: AppColors.black87 }}
+            sx={{ width: TAP, height: TAP, flex: 'none', color: AppColors.black87 }}
           >
             <RemoveIcon />
           </IconButton>
@@ -157,7 +160,7 @@ function ItemCardView({ state, index }: { state: CartState; index: number }) {
           <IconButton
             aria-label="Increase quantity"
             onClick={() => state.increase(index)}
-            sx={{ width: 44, height: 44, flex: 'none', color: AppColors.black87 }}
+            sx={{ width: TAP, height: TAP, flex: 'none', color: AppColors.black87 }}
           >
             <AddIcon />
           </IconButton>
@@ -170,7 +173,7 @@ function ItemCardView({ state, index }: { state: CartState; index: number }) {
           <IconButton
             aria-label={`Remove ${card.name}`}
             onClick={() => void state.remove(index)}
-            sx={{ width: 44, height: 44, flex: 'none', color: AppColors.black87 }}
+            sx={{ width: TAP, height: TAP, flex: 'none', color: AppColors.black87 }}
           >
             <CancelIcon />
           </IconButton>
@@ -192,10 +195,10 @@ function TipRow({ state }: { state: CartState }) {
         onChange={(event) => void state.chooseTip(Number(event.target.value))}
         renderValue={() => <span style={{ whiteSpace: 'pre' }}>{state.tipFace}</span>}
         SelectDisplayProps={{ 'aria-labelledby': 'tip-label' } as object}
-        sx={{ minWidth: 80, minHeight: 44, fontWeight: 700 }}
+        sx={{ minWidth: 80, minHeight: TAP, fontWeight: 700 }}
       >
         {state.addTipList().map((choice) => (
-          <MenuItem key={choice.value} value={choice.value} sx={{ minHeight: 44 }}>
+          <MenuItem key={choice.value} value={choice.value} sx={{ minHeight: TAP }}>
             {choice.label}
           </MenuItem>
         ))}
@@ -228,7 +231,7 @@ function PromoRow({ state }: { state: CartState }) {
         type="submit"
         variant="contained"
         sx={{
-          minHeight: 44,
+          minHeight: TAP,
           bgcolor: AppColors.deepPurple,
           color: AppColors.white,
           fontWeight: 700,

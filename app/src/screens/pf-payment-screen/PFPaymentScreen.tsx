@@ -110,7 +110,7 @@ function PFPaymentView({ uid, args }: { uid: string; args: PFPaymentArguments })
         // tell from the gateway's own: the customer can always take the payment to the whole page.
         <Button
           onClick={() => state.moveToGateway('the customer asked for the whole page')}
-          sx={{ flex: 'none', minHeight: 44, color: AppColors.black87, textTransform: 'none' }}
+          sx={{ flex: 'none', minHeight: 50, color: AppColors.black87, textTransform: 'none' }}
         >
           Payment page not showing? Open it in full
         </Button>
