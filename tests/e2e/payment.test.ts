@@ -102,7 +102,8 @@ async function expectExactlyOneOrder(uid: string): Promise<void> {
 test('paying in the sandbox places exactly one order and opens Stepview', async ({ page }) => {
   const customer = await confirmedCustomer('pay');
   await fillCartAndCheckOut(page, customer);
-  await gatewayPage(page).getByRole('button', { name: 'Pay', exact: true }).click();
+  // Clicked by event: pointer hit-testing inside a frame of the scaled app frame is off in the driver.
+  await gatewayPage(page).getByRole('button', { name: 'Pay', exact: true }).dispatchEvent('click');
   await expectStepview(page);
   await expectExactlyOneOrder(customer.uid);
 });
@@ -111,7 +112,7 @@ test('"Cancel" in the sandbox returns to the cart with nothing written', async (
   const customer = await confirmedCustomer('cancel');
   await fillCartAndCheckOut(page, customer);
   const before = await orderState(customer.uid);
-  await gatewayPage(page).getByRole('button', { name: 'Cancel', exact: true }).click();
+  await gatewayPage(page).getByRole('button', { name: 'Cancel', exact: true }).dispatchEvent('click');
   await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
   const after = await orderState(customer.uid);
   expect(after.order).toBeNull();
@@ -127,7 +128,12 @@ test('a page closed right after "Pay" opens again on Stepview with exactly one o
 }) => {
   const customer = await confirmedCustomer('closed');
   await fillCartAndCheckOut(page, customer);
-  await gatewayPage(page).getByRole('button', { name: 'Pay', exact: true }).click();
+  // Closed as soon as the gateway has the customer's "Pay", before any page of the app is back.
+  const paid = page.waitForRequest(
+    (request) => request.method() === 'POST' && request.frame() !== page.mainFrame(),
+  );
+  await gatewayPage(page).getByRole('button', { name: 'Pay', exact: true }).dispatchEvent('click');
+  await paid;
   await page.close();
   // The notification reaches the server without the app; the next launch finds the running order.
   await expect.poll(async () => (await orderState(customer.uid)).user?.has_active_order).toBe(true);
