@@ -54,9 +54,10 @@ async function fillCartAndCheckOut(page: Page, customer: Customer): Promise<void
   await notes.getByRole('button', { name: 'Continue' }).click();
   // The server measures the distance itself; should its figure differ, it is shown before paying.
   const amountDue = page.getByRole('alertdialog', { name: /^The amount due is/ });
-  const gateway = gatewayPage(page).getByRole('button', { name: 'Pay', exact: true });
-  await expect(amountDue.or(gateway)).toBeVisible();
+  const paymentScreen = top(page).getByRole('heading', { name: 'ALCOHOL DELIVERED IN A FLASH' });
+  await expect(amountDue.or(paymentScreen)).toBeVisible({ timeout: 15_000 });
   if (await amountDue.isVisible()) await amountDue.getByRole('button', { name: 'Pay' }).click();
+  const gateway = gatewayPage(page).getByRole('button', { name: 'Pay', exact: true });
   await expect(gateway).toBeVisible();
 }
 
