@@ -35,7 +35,7 @@ import {
  */
 const cartWritesOfCustomer = new Map<string, Promise<unknown>>();
 
-function inCartOrder<T>(uid: string, write: () => Promise<T>): Promise<T> {
+export function inCartOrder<T>(uid: string, write: () => Promise<T>): Promise<T> {
   const previous = cartWritesOfCustomer.get(uid) ?? Promise.resolve();
   const next = previous.then(write, write);
   const settled = next.catch(() => undefined);
@@ -149,45 +149,6 @@ export class DatabaseService {
     return inCartOrder(this.uid, async () => {
       const subtotal = roundToCents(await this.storedItemsTotal());
       await this.updateCartReceiptSubtotal(subtotal);
-      return subtotal;
-    });
-  }
-
-  /**
-   * Saves changed quantities (with their line totals) and sets the receipt's "subtotal" to the sum of
-   * the stored items' totals with the changes in, in one batch, in turn with this customer's other cart
-   * writes. A change of an item no longer in the store is dropped. `totalFor`, when given, gives the
-   * receipt's "total" for the new subtotal, written in the same batch. Resolves with the subtotal written.
-   */
-  saveCartQuantities(
-    changes: readonly { productId: string; quantity: number; productTotal: number }[],
-    totalFor?: (subtotal: number) => number,
-  ): Promise<number> {
-    return inCartOrder(this.uid, async () => {
-      const stored = await this.services.store.collection(cartPath(this.uid)).where('id', '==', 'item').get();
-      const changed = new Map(changes.map((change) => [change.productId, change]));
-      const batch = this.services.store.batch();
-      let sum = 0;
-      for (const doc of stored.docs) {
-        const change = changed.get(doc.id);
-        if (change === undefined) {
-          sum += new CartItem(doc).productTotalAmount ?? 0;
-          continue;
-        }
-        sum += change.productTotal;
-        batch.update(this.doc(cartItemPath(this.uid, doc.id)), {
-          product_total: double(change.productTotal),
-          quantity: int(change.quantity),
-        });
-      }
-      const subtotal = roundToCents(sum);
-      this.services.log('updating cart receipt...');
-      await batch
-        .update(this.receipt(), {
-          subtotal: double(subtotal),
-          ...(totalFor === undefined ? {} : { total: double(totalFor(subtotal)) }),
-        })
-        .commit();
       return subtotal;
     });
   }

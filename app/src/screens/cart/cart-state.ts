@@ -25,6 +25,7 @@ import type { PromoNotifier } from '../../notifiers/promo-notifier.ts';
 import type { MessageBarQueue } from '../../platform/navigation/message-bars.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
+import { saveCartQuantities } from '../../services/cart-quantities.ts';
 import { DatabaseService } from '../../services/database.ts';
 import type { PaymentClient } from '../../services/payments.ts';
 import { PaymentRefused } from '../../services/payments.ts';
@@ -336,25 +337,28 @@ export class CartState extends ScreenState {
     });
     if (pending.length === 0) return this.#saving;
     for (const { productId } of pending) this.#unsaved.delete(productId);
-    const save = this.#database
-      .saveCartQuantities(pending, (subtotal) => this.#receiptFor(subtotal).total)
-      .then(
-        (subtotal) => {
-          if (this.#unsaved.size === 0) {
-            this.setState(() => {
-              this.runningSubtotal = subtotal;
-              this.#retotal();
-            });
-          }
-        },
-        (error: unknown) => {
-          // Not saved: tried again with the next change or on leaving.
-          for (const { productId } of pending) {
-            if (this.#changes.has(productId)) this.#unsaved.add(productId);
-          }
-          throw error;
-        },
-      );
+    const save = saveCartQuantities(
+      this.#context.services,
+      this.uid,
+      pending,
+      (subtotal) => this.#receiptFor(subtotal).total,
+    ).then(
+      (subtotal) => {
+        if (this.#unsaved.size === 0) {
+          this.setState(() => {
+            this.runningSubtotal = subtotal;
+            this.#retotal();
+          });
+        }
+      },
+      (error: unknown) => {
+        // Not saved: tried again with the next change or on leaving.
+        for (const { productId } of pending) {
+          if (this.#changes.has(productId)) this.#unsaved.add(productId);
+        }
+        throw error;
+      },
+    );
     const saved = Promise.all([this.#saving, save]).then(() => undefined);
     this.#saving = saved.catch(() => undefined);
     return saved;
