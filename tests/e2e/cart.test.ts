@@ -16,7 +16,13 @@ const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = { id: 'liq-mopani-brew-co-sunset-lager', name: 'Mopani Brew Co. Sunset Lager', price: 169.99 };
 const ALE = { id: 'liq-ridgeback-ales-amber-ale', name: 'Ridgeback Ales Amber Ale', price: 159.0 };
 
-test.use({ geolocation: POLOKWANE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
+// The test answers the payment route itself; a service worker in between would take it out of reach.
+test.use({
+  geolocation: POLOKWANE,
+  permissions: ['geolocation'],
+  viewport: { width: 390, height: 844 },
+  serviceWorkers: 'block',
+});
 
 async function expectTapTarget(button: Locator): Promise<void> {
   const box = await button.boundingBox();

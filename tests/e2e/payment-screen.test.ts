@@ -18,7 +18,14 @@ const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = 'Mopani Brew Co. Sunset Lager';
 const GATEWAY_PATH = '/test-gateway/process';
 
-test.use({ geolocation: POLOKWANE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
+// The test answers the payment route and the gateway itself; a service worker in between would take
+// requests out of its reach.
+test.use({
+  geolocation: POLOKWANE,
+  permissions: ['geolocation'],
+  viewport: { width: 390, height: 844 },
+  serviceWorkers: 'block',
+});
 
 /** The payment the stand-in back end starts, for the total the cart shows. */
 function startedPayment(origin: string, total: number, name: string): PaymentStarted {
