@@ -2,6 +2,9 @@
 // gateway answered by the test (protocol/payments.ts): the form posted in the frame, the framed return
 // pages' messages, the settlement followed to Stepview once the back end has placed the order, and the
 // move of the whole page to the gateway with the return to the payment screen.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
@@ -16,7 +19,7 @@ import { signInToHome, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = 'Mopani Brew Co. Sunset Lager';
-const GATEWAY_PATH = '/test-gateway/process';
+const GATEWAY_PATH = '/eng/process';
 
 // The test answers the payment route and the gateway itself; a service worker in between would take
 // requests out of its reach.
@@ -28,11 +31,11 @@ test.use({
 });
 
 /** The payment the stand-in back end starts, for the total the cart shows. */
-function startedPayment(origin: string, total: number, name: string): PaymentStarted {
+function startedPayment(origin: string, gatewayOrigin: string, total: number, name: string): PaymentStarted {
   return {
     reference: 'test-ref-1',
     amountDue: { subtotal: total, discountAmount: 0, deliveryFee: 0, serviceFee: 0, tip: 0, total },
-    processUrl: `${origin}${GATEWAY_PATH}`,
+    processUrl: `${gatewayOrigin}${GATEWAY_PATH}`,
     fields: [
       ['merchant_id', '10000100'],
       ['return_url', `${origin}${PAYMENT_ROUTES.finishPage}`],
@@ -46,28 +49,59 @@ function startedPayment(origin: string, total: number, name: string): PaymentSta
 }
 
 /** A stand-in gateway page: shows the posted name, and tells the app (framed) or goes back (whole page). */
-function gatewayPage(posted: URLSearchParams): string {
+function gatewayPage(posted: URLSearchParams, appOrigin: string): string {
   const name = (posted.get('name_first') ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html><html lang="en"><head><title>Test gateway</title></head><body>
 <h1>Test gateway</h1><p id="name">${name}</p>
 <button onclick="done('finish')">Pay</button><button onclick="done('cancel')">Cancel</button>
-<script>function done(outcome){ if (window.parent !== window) { window.parent.postMessage({ type: 'zabbo-payment', outcome: outcome }, '*'); } else { location.href = '/?payment=' + outcome; } }</script>
+<script>function done(outcome){ if (window.parent !== window) { window.parent.postMessage({ type: 'zabbo-payment', outcome: outcome }, '*'); } else { location.href = ${JSON.stringify(appOrigin)} + '/?payment=' + outcome; } }</script>
 </body></html>`;
 }
 
-async function standIns(page: Page, name: string): Promise<{ posted: URLSearchParams[] }> {
+/**
+ * The stand-in gateway: a server of its own on loopback (another origin, as a real gateway is), which
+ * keeps every form posted to it. The payment route is answered in the page.
+ */
+let gateway: { server: http.Server; origin: string; posted: URLSearchParams[] } | undefined;
+
+test.beforeAll(async () => {
   const posted: URLSearchParams[] = [];
-  await page.route(`**${PAYMENT_ROUTES.start}`, async (route: Route) => {
-    const origin = new URL(route.request().url()).origin;
-    await route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify(startedPayment(origin, currentTotal, name)),
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    request.on('end', () => {
+      if (request.method !== 'POST' || request.url !== GATEWAY_PATH) {
+        response.writeHead(404).end();
+        return;
+      }
+      const form = new URLSearchParams(body);
+      posted.push(form);
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(gatewayPage(form, appOrigin));
     });
   });
-  await page.context().route(`**${GATEWAY_PATH}`, async (route: Route) => {
-    const form = new URLSearchParams(route.request().postData() ?? '');
-    posted.push(form);
-    await route.fulfill({ contentType: 'text/html', body: gatewayPage(form) });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  gateway = { server, origin: `http://127.0.0.1:${port}`, posted };
+});
+
+test.afterAll(async () => {
+  await new Promise((resolve) => gateway?.server.close(resolve));
+});
+
+let appOrigin = '';
+
+async function standIns(page: Page, name: string): Promise<{ posted: URLSearchParams[] }> {
+  if (gateway === undefined) throw new Error('The stand-in gateway is not running.');
+  const { origin, posted } = gateway;
+  posted.length = 0;
+  await page.route(`**${PAYMENT_ROUTES.start}`, async (route: Route) => {
+    appOrigin = new URL(route.request().url()).origin;
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify(startedPayment(appOrigin, origin, currentTotal, name)),
+    });
   });
   return { posted };
 }
