@@ -63,7 +63,7 @@ test('a product added at quantity 3 is in the cart with the subtotal; opening it
   await expect(details.getByLabel('Chosen quantity')).toHaveText('3');
   await details.getByRole('button', { name: 'ADD TO MY CART R509.97' }).click();
   await expect(page.getByText('Mopani Brew Co. added to cart')).toBeVisible();
-  await expect(top(page).getByRole('heading', { name: 'Cart', exact: true })).toBeVisible();
+  await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
 
   const store = operators();
   const entry = (await store.get('backoffice', `Users/${customer.uid}/Cart/${PRODUCT.id}`)).fields;

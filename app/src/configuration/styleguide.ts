@@ -178,7 +178,7 @@ export const appTheme = createTheme({
   },
 });
 
-/** A whole screen on the app's yellow, its content in a centred column (the update notice, placeholders). */
+/** A whole screen on the app's yellow, its content in a centred column (the update notice). */
 export const centredPageStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,

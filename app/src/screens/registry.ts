@@ -37,7 +37,10 @@ export const LazyScreens = {
   ProductDetails: lazyScreen(
     async () => (await import('./product-details/ProductDetails.tsx')).ProductDetails,
   ),
-  Cart: lazyScreen(async () => (await import('./placeholders/Cart.tsx')).Cart),
+  Cart: lazyScreen(async () => (await import('./cart/Cart.tsx')).Cart),
+  PFPaymentScreen: lazyScreen(
+    async () => (await import('./pf-payment-screen/PFPaymentScreen.tsx')).PFPaymentScreen,
+  ),
   SearchScreen: lazyScreen(async () => (await import('./search-screen/SearchScreen.tsx')).SearchScreen),
   Search: lazyScreen(async () => (await import('./search/Search.tsx')).Search),
   OrderHistory: lazyScreen(async () => (await import('./order-history/OrderHistory.tsx')).OrderHistory),
@@ -66,6 +69,7 @@ export const screenBuilders: ScreenBuilders<ScreenArguments> = {
   AddToCart: (args) => page(LazyScreens.AddToCart, args),
   ProductDetails: (args) => page(LazyScreens.ProductDetails, args),
   Cart: (args) => page(LazyScreens.Cart, args),
+  PFPaymentScreen: (args) => page(LazyScreens.PFPaymentScreen, args),
   SearchScreen: () => page(LazyScreens.SearchScreen, {}),
   Search: () => page(LazyScreens.Search, {}),
   OrderHistory: () => page(LazyScreens.OrderHistory, {}),

@@ -1,6 +1,7 @@
 // The screens the app opens by name, and the arguments each is opened with. The navigator holds every
 // open by name to this map. Types only and no imports, so any module may use it without pulling a
 // screen into its chunk.
+import type { PaymentStarted } from '#protocol/payments.ts';
 
 /**
  * Why the sign-in screen was opened: "user null" at start-up with nobody signed in (asks the age
@@ -59,5 +60,10 @@ export interface ScreenArguments {
   OrderDetails: undefined;
   /** The staged call to the driver of the running order numbered `orderNumber`. */
   AudioCallScreen: { orderNumber: string };
+  /**
+   * The online payment for the payment the server started; `resumed` when the page came back from the
+   * gateway (the form is not posted again, the screen follows the settlement).
+   */
+  PFPaymentScreen: { payment: PaymentStarted; resumed?: boolean };
   BecomeADriver: undefined;
 }

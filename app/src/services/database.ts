@@ -38,7 +38,7 @@ import {
  */
 const cartWritesOfCustomer = new Map<string, Promise<unknown>>();
 
-function inCartOrder<T>(uid: string, write: () => Promise<T>): Promise<T> {
+export function inCartOrder<T>(uid: string, write: () => Promise<T>): Promise<T> {
   const previous = cartWritesOfCustomer.get(uid) ?? Promise.resolve();
   const next = previous.then(write, write);
   const settled = next.catch(() => undefined);

@@ -91,7 +91,11 @@ export class Dialogs {
           >
             {title}
           </Typography>
-          <Typography sx={{ mt: 1, fontSize: 16, color: AppColors.black87, whiteSpace: 'pre-line' }}>
+          <Typography
+            // A message with fields or a table of its own is a block, not a paragraph.
+            component={typeof message === 'string' ? 'p' : 'div'}
+            sx={{ mt: 1, fontSize: 16, color: AppColors.black87, whiteSpace: 'pre-line' }}
+          >
             {message}
           </Typography>
         </Box>

@@ -40,6 +40,8 @@ const SCREENS = [
   'EditProfile2',
   'LoginMain',
   'Search',
+  'Location',
+  'PFPaymentScreen',
 ] as const satisfies readonly (keyof ScreenArguments)[];
 
 export interface CatalogueHolders {

@@ -79,7 +79,10 @@ function RouteLayer({ entry, pageAbove, depth, interactive, navigator }: LayerPr
       });
     }
     const mover = moverRef.current;
-    if (!reverse && route instanceof PopupRoute) mover?.focus({ preventScroll: true });
+    // A popup takes the focus, unless a field inside it took it first (an autofocus field).
+    if (!reverse && route instanceof PopupRoute && !mover?.contains(document.activeElement)) {
+      mover?.focus({ preventScroll: true });
+    }
     const running = motion.current;
     if (reverse && running && running.playState === 'running') {
       // Popped while still moving in: turn back from where it is, and stay hidden once out.

@@ -4,7 +4,7 @@
 // app. Addresses other than http and https are not shown at all.
 import LinearProgress from '@mui/material/LinearProgress';
 import type { CSSProperties } from 'react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { DebugLog } from '../../services/debug-log.ts';
 import { consoleDebugLog } from '../../services/debug-log.ts';
@@ -23,12 +23,15 @@ export interface WebViewProps {
   onLoad?: () => void;
   /** Where a refused address is explained; the console's debug log unless given. */
   log?: DebugLog;
+  /** Messages the shown page (and only it) posts to the app with `window.parent.postMessage`. */
+  onMessage?: (data: unknown) => void;
 }
 
 export const REFUSED_PAGE_TEXT = 'This page cannot be shown.';
 
-export function WebView({ source, title, style, onLoad, log = consoleDebugLog }: WebViewProps) {
+export function WebView({ source, title, style, onLoad, log = consoleDebugLog, onMessage }: WebViewProps) {
   const [loading, setLoading] = useState(true);
+  const frameRef = useRef<HTMLIFrameElement>(null);
   const appOrigin = typeof location === 'undefined' ? 'null' : location.origin;
   const frame = webViewFrame(source, appOrigin);
   const refusal = frame.kind === 'refused' ? frame.reason : null;
@@ -36,6 +39,17 @@ export function WebView({ source, title, style, onLoad, log = consoleDebugLog }:
   useEffect(() => {
     if (refusal !== null) log(`web view: "${title}" not shown: ${refusal}`);
   }, [refusal, title, log]);
+
+  useEffect(() => {
+    if (onMessage === undefined) return undefined;
+    // A sandboxed page has no origin of its own, so the sender is known by its window, not its origin.
+    const listener = (event: MessageEvent) => {
+      const frameWindow = frameRef.current?.contentWindow;
+      if (frameWindow && event.source === frameWindow) onMessage(event.data);
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, [onMessage]);
 
   if (frame.kind === 'refused') {
     return (
@@ -55,6 +69,7 @@ export function WebView({ source, title, style, onLoad, log = consoleDebugLog }:
         />
       )}
       <iframe
+        ref={frameRef}
         title={title}
         sandbox={frame.sandbox}
         referrerPolicy="no-referrer"

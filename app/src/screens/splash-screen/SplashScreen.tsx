@@ -20,6 +20,11 @@ export function SplashScreen() {
         device: environment.device,
         currentUser: environment.currentUser,
         navigator,
+        returnedPayment: async (uid) => {
+          // Only a launch at the gateway's return address fetches the payment code.
+          if (!new URLSearchParams(window.location.search).has('payment')) return null;
+          return (await import('../../services/payments.ts')).takeReturnedPayment(uid);
+        },
       }),
   );
 

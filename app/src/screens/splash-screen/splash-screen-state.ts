@@ -38,7 +38,12 @@ const signedInSteps = () => import('./signed-in-steps.ts');
 export const APP_VERSION = 1.04;
 
 /** The screens start-up may open: the update notice, sign-in, order tracking, the home page. */
-export type StartUpScreen = 'UpdateScreen' | 'LoginMain' | 'Stepview' | 'HomePage';
+export type StartUpScreen =
+  'UpdateScreen' | 'LoginMain' | 'Stepview' | 'HomePage' | 'PFPaymentScreen' | 'Cart';
+
+/** A payment the gateway's return page brought the whole page back from. */
+export type ReturnedPayment =
+  { outcome: 'finish'; payment: ScreenArguments['PFPaymentScreen']['payment'] } | { outcome: 'cancel' };
 
 /** What the sign-in screen is told when start-up finds nobody signed in. */
 export const NO_USER_REASON: EntryReason = 'user null';
@@ -62,6 +67,8 @@ export interface SplashScreenDeps {
   navigator: Pick<AppNavigator, 'pushReplacementNamed'>;
   /** Looks up the phone's position and address; the maps-backed routine unless a test gives another. */
   locateUser?: () => Promise<void>;
+  /** The payment this launch came back from at the gateway's return, if any (none unless given). */
+  returnedPayment?: (uid: string) => Promise<ReturnedPayment | null>;
 }
 
 export class SplashScreenState extends ScreenState {
@@ -309,8 +316,20 @@ export class SplashScreenState extends ScreenState {
     if (!retrieved) return this.#stop('the data was not retrieved');
     log('just passed splash screen retrieve data method..');
     await this.#userRead;
+    let returned: ReturnedPayment | null = null;
+    try {
+      returned = (await this.#deps.returnedPayment?.(user.uid)) ?? null;
+    } catch (error) {
+      log(`reading the returned payment failed: ${describeError(error)}`);
+    }
     let outcome: StartUpOutcome;
-    if (this.hasActiveOrder) {
+    if (returned !== null && !this.hasActiveOrder) {
+      // Back from the gateway's whole page: the payment screen follows the settlement again.
+      outcome =
+        returned.outcome === 'finish'
+          ? this.#open('PFPaymentScreen', { payment: returned.payment, resumed: true })
+          : this.#open('Cart', {});
+    } else if (this.hasActiveOrder) {
       log('moving to stepview');
       outcome = this.#open('Stepview');
     } else {
