@@ -38,6 +38,11 @@ export class DocumentStore {
     private readonly rules: AccessRules,
   ) {
     this.live = new LiveUpdates(engine, rules);
+    // Commits of other servers on a shared database reach this server's watchers too.
+    engine.watchOtherServers?.({
+      changed: (paths) => this.live.changed(paths),
+      resync: () => this.live.refreshAll(),
+    });
   }
 
   private assertOpen(): void {
@@ -80,7 +85,10 @@ export class DocumentStore {
     return this.commits.run(async () => {
       try {
         this.assertOpen();
-        await this.commitInOrder(principal, writes);
+        const paths = writes.map((w) => w.path);
+        if (this.engine.withWriteLock) {
+          await this.engine.withWriteLock(paths, () => this.commitInOrder(principal, writes));
+        } else await this.commitInOrder(principal, writes);
       } catch (err) {
         throw asStoreError(err, 'commit');
       }

@@ -22,5 +22,20 @@ export interface StorageEngine {
   commit(mutations: DocumentMutation[]): Promise<{ sequence: number }>;
   /** Paths changed by commits after `sequence`, and the newest sequence number. */
   changesSince(sequence: number): Promise<{ sequence: number; paths: string[] }>;
+  /**
+   * Runs `work` (reads, checks, then a commit) while no writer, on this server or another sharing the
+   * database, can commit to any of `paths`. Without it the engine has a single writer, and the store's
+   * own queue of commits is enough.
+   */
+  withWriteLock?<T>(paths: readonly string[], work: () => Promise<T>): Promise<T>;
+  /** Hears of commits made by other servers sharing the database, and of signals that may have been lost. */
+  watchOtherServers?(signals: OtherServersSignals): void;
   close(): Promise<void>;
+}
+
+export interface OtherServersSignals {
+  /** Another server committed changes to these paths. */
+  changed(paths: string[]): void;
+  /** Signals may have been missed (a lost connection): everything watched must be read again. */
+  resync(): void;
 }
