@@ -195,6 +195,12 @@ export class DocumentStore {
     return this.live.listen(principal, checked, onSnapshot, onError);
   }
 
+  /** Settles once the commits under way and the live updates they caused have been delivered. */
+  async idle(): Promise<void> {
+    await this.commits.idle();
+    await this.live.idle();
+  }
+
   /** Finishes the commits under way, ends every subscription silently and closes the engine. */
   async close(): Promise<void> {
     if (this.closed) return;

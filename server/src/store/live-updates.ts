@@ -138,6 +138,20 @@ export class LiveUpdates {
     for (const group of this.groups.values()) this.scheduleRefresh(group, { resend: true });
   }
 
+  /** Settles once every evaluation and delivery under way (and those they started) has finished. */
+  async idle(): Promise<void> {
+    for (let round = 0; round < 10; round++) {
+      const pending: Promise<unknown>[] = [];
+      for (const group of this.groups.values()) {
+        pending.push(group.evaluations.idle());
+        for (const watcher of group.watchers) pending.push(watcher.deliveries);
+      }
+      await Promise.all(pending);
+      const again = [...this.groups.values()].some((g) => g.refreshQueued);
+      if (!again) return;
+    }
+  }
+
   /** Ends every subscription silently. */
   close(): void {
     for (const group of this.groups.values()) for (const watcher of group.watchers) watcher.active = false;

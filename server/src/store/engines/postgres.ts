@@ -2,7 +2,7 @@
 //
 // Documents are kept as the same tagged JSON text as in SQLite (integers as decimal strings), so both
 // engines read back exactly what was written. Equality filters are served by a GIN index over
-// `terms`: one short hash per (field path, value) pair of the document, dotted paths into maps
+// `terms`: one short hash per (collection, field path, value) of the document, dotted paths into maps
 // included; the rows it finds are checked exactly, ordered and limited in memory by the same code as
 // the SQLite engine, so the two cannot disagree. Every commit takes the next number of one sequence
 // row, which puts commits in one order across servers, and sends a NOTIFY (inside the transaction, so
@@ -37,10 +37,12 @@ function canonical(w: WireValue): string {
   return JSON.stringify(w);
 }
 
-/** The index term of "field path holds value"; a filter looks for the same term. */
-export function filterTerm(field: string, value: Value): string {
+/** The index term of "in this collection, field path holds value"; a filter looks for the same term. */
+export function filterTerm(collection: string, field: string, value: Value): string {
   return crypto
     .createHash('sha256')
+    .update(collection)
+    .update('\u0000')
     .update(field)
     .update('\u0000')
     .update(canonical(encodeValue(value)))
@@ -49,13 +51,13 @@ export function filterTerm(field: string, value: Value): string {
 }
 
 /** Every term a document answers to: each field, and each field inside its maps by its dotted path. */
-export function documentTerms(fields: Fields): string[] {
+export function documentTerms(collection: string, fields: Fields): string[] {
   const terms = new Set<string>();
   const walk = (map: { [key: string]: Value }, prefix: string) => {
     for (const key of Object.keys(map)) {
       const value = map[key]!;
       const field = prefix + key;
-      terms.add(filterTerm(field, value));
+      terms.add(filterTerm(collection, field, value));
       if (isMap(value)) walk(value, field + '.');
     }
   };
@@ -118,7 +120,7 @@ class PostgresEngine implements StorageEngine {
 
   runQuery(query: StoreQuery): Promise<StoredDocument[]> {
     return this.use(async () => {
-      const terms = query.where.map((f) => filterTerm(f.field, f.value));
+      const terms = query.where.map((f) => filterTerm(query.collection, f.field, f.value));
       const { rows } = await this.db.pool.query<{ id: string; fields: string }>(
         terms.length === 0
           ? 'SELECT id, fields FROM documents WHERE collection = $1'
@@ -141,7 +143,7 @@ class PostgresEngine implements StorageEngine {
         id: documentId(m.path),
         path: m.path,
         text: m.fields && JSON.stringify(encodeFields(m.fields)),
-        terms: m.fields && documentTerms(m.fields),
+        terms: m.fields && documentTerms(parentCollection(m.path), m.fields),
       }));
       if (rows.length === 0) {
         const { rows: current } = await this.db.pool.query<{ sequence: number }>(
@@ -214,9 +216,11 @@ class PostgresEngine implements StorageEngine {
     return this.use(() =>
       this.db.transaction(async (client) => {
         // In one order everywhere, so two batches sharing documents never wait for each other in a ring.
-        for (const path of [...new Set(paths)].sort()) {
-          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [path]);
-        }
+        await client.query(
+          `SELECT count(pg_advisory_xact_lock(hashtextextended(p, 0)))
+           FROM (SELECT p FROM unnest($1::text[]) WITH ORDINALITY AS u(p, n) ORDER BY n) AS sorted`,
+          [[...new Set(paths)].sort()],
+        );
         return work();
       }),
     );
