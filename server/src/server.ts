@@ -33,6 +33,7 @@ import { accessRules } from './rules/index.ts';
 import type { Mailbox } from './sandbox/mailbox.ts';
 import { startMailbox } from './sandbox/mailbox.ts';
 import { registerMailboxRoutes } from './sandbox/mailbox-routes.ts';
+import type { ServiceTokens } from './service-tokens.ts';
 import { loadServiceTokens, loadSharedServiceTokens, roleOfToken } from './service-tokens.ts';
 import type { Settings } from './settings.ts';
 import { DocumentStore } from './store/document-store.ts';
@@ -47,6 +48,10 @@ export interface RunningServer {
   store: DocumentStore;
   auth: AuthService;
   mailbox: Mailbox | null;
+  /** The operators' services' tokens this server accepts. */
+  serviceTokens: ServiceTokens;
+  /** The public VAPID key the app subscribes to push with. */
+  vapidPublicKey: string;
   /** Base address, e.g. http://127.0.0.1:8080 */
   url: string;
   close(): Promise<void>;
@@ -155,6 +160,8 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     store,
     auth,
     mailbox,
+    serviceTokens,
+    vapidPublicKey: push.publicKey,
     url,
     async close() {
       await app.close();

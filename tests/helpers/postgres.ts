@@ -27,3 +27,8 @@ export async function freshDatabase(): Promise<string> {
   url.pathname = `/${name}`;
   return url.toString();
 }
+
+/** The server settings that put a test server on the engine: nothing for SQLite, a fresh database for PostgreSQL. */
+export async function engineSettings(engine: EngineName): Promise<Record<string, string>> {
+  return engine === 'postgres' ? { DATABASE_URL: await freshDatabase() } : {};
+}
