@@ -11,6 +11,11 @@ import path from 'node:path';
 
 import pg from 'pg';
 
+/** Where `npm run cluster` notes its database's address while it runs, for the operator tools. */
+export function localClusterUrlFile(dataDir: string): string {
+  return path.join(dataDir, 'postgres', 'database-url');
+}
+
 /** The user the cluster runs as when we are root: Debian's own, or one made for the purpose. */
 const SERVICE_USERS = ['postgres', 'zabbo-postgres'];
 const DATABASE_USER = 'zabbo';
@@ -107,6 +112,7 @@ function run(binary: string, args: string[], as: RunAs | null): void {
 
 /** Makes the folder and hands it (and only it) to the cluster's user; its parents must let that user pass. */
 function prepareFolder(dir: string, as: RunAs | null): void {
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (!as) return;
   fs.chownSync(dir, as.uid, as.gid);
