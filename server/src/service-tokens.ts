@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { PostgresDatabase } from './postgres/database.ts';
-import { readSharedSecret, sharedSecret } from './postgres/server-secrets.ts';
+import { sharedSecret } from './postgres/server-secrets.ts';
 import type { ServiceRole } from './rules/principal.ts';
 import { SERVICE_ROLES } from './rules/principal.ts';
 import type { Settings } from './settings.ts';
@@ -44,16 +44,6 @@ export async function loadSharedServiceTokens(
   for (const role of SERVICE_ROLES) {
     tokens[role] =
       settings[SETTING_OF_ROLE[role]] ?? (await sharedSecret(db, secretName(role), newServiceToken));
-  }
-  return tokens;
-}
-
-/** The tokens a shared database holds, for the operator tools. */
-export async function readSharedServiceTokens(db: PostgresDatabase): Promise<Partial<ServiceTokens>> {
-  const tokens: Partial<ServiceTokens> = {};
-  for (const role of SERVICE_ROLES) {
-    const token = await readSharedSecret(db, secretName(role));
-    if (token !== null) tokens[role] = token;
   }
   return tokens;
 }

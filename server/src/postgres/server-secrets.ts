@@ -15,12 +15,3 @@ export async function sharedSecret(db: PostgresDatabase, name: string, make: () 
   );
   return rows[0]!.value;
 }
-
-/** The secret stored under `name`, or null. */
-export async function readSharedSecret(db: PostgresDatabase, name: string): Promise<string | null> {
-  const { rows } = await db.pool.query<{ value: string }>(
-    'SELECT value FROM server_secrets WHERE name = $1',
-    [name],
-  );
-  return rows[0]?.value ?? null;
-}

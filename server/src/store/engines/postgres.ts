@@ -9,6 +9,8 @@
 // it goes out only once committed, in commit order) naming the sequence and the changed paths.
 import crypto from 'node:crypto';
 
+import type pg from 'pg';
+
 import { describeError } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
 import { documentId, parentCollection } from '#protocol/paths.ts';
@@ -18,7 +20,13 @@ import { encodeFields, encodeValue, isMap } from '#protocol/values.ts';
 
 import type { PostgresDatabase } from '../../postgres/database.ts';
 import { STORE_CHANNEL } from '../../postgres/database.ts';
-import type { DocumentMutation, OtherServersSignals, StorageEngine, StoredDocument } from '../engine.ts';
+import type {
+  DocumentMutation,
+  OtherServersSignals,
+  StorageEngine,
+  StoredDocument,
+  WriteSession,
+} from '../engine.ts';
 import { evaluateQuery } from '../query.ts';
 import { decodeStoredFields } from './stored-form.ts';
 
@@ -108,14 +116,16 @@ class PostgresEngine implements StorageEngine {
   }
 
   getDocument(path: string): Promise<StoredDocument | null> {
-    return this.use(async () => {
-      const { rows } = await this.db.pool.query<{ fields: string }>(
-        'SELECT fields FROM documents WHERE collection = $1 AND id = $2',
-        [parentCollection(path), documentId(path)],
-      );
-      const text = rows[0]?.fields;
-      return text === undefined ? null : Object.freeze({ path, fields: decodeStoredFields(path, text) });
-    });
+    return this.use(() => this.readDocument(this.db.pool, path));
+  }
+
+  private async readDocument(q: pg.Pool | pg.PoolClient, path: string): Promise<StoredDocument | null> {
+    const { rows } = await q.query<{ fields: string }>(
+      'SELECT fields FROM documents WHERE collection = $1 AND id = $2',
+      [parentCollection(path), documentId(path)],
+    );
+    const text = rows[0]?.fields;
+    return text === undefined ? null : Object.freeze({ path, fields: decodeStoredFields(path, text) });
   }
 
   runQuery(query: StoreQuery): Promise<StoredDocument[]> {
@@ -136,65 +146,73 @@ class PostgresEngine implements StorageEngine {
   }
 
   commit(mutations: DocumentMutation[]): Promise<{ sequence: number }> {
-    return this.use(async () => {
-      // Encoded before the transaction: a value that cannot be stored fails the commit before it starts.
-      const rows = mutations.map((m) => ({
-        collection: parentCollection(m.path),
-        id: documentId(m.path),
-        path: m.path,
-        text: m.fields && JSON.stringify(encodeFields(m.fields)),
-        terms: m.fields && documentTerms(parentCollection(m.path), m.fields),
-      }));
-      if (rows.length === 0) {
-        const { rows: current } = await this.db.pool.query<{ sequence: number }>(
-          'SELECT sequence FROM store_sequence',
-        );
-        return { sequence: current[0]!.sequence };
-      }
-      return this.db.transaction(async (client) => {
-        const { rows: next } = await client.query<{ sequence: number }>(
-          'UPDATE store_sequence SET sequence = sequence + 1 RETURNING sequence',
-        );
-        const sequence = next[0]!.sequence;
-        const kept = rows.filter((r) => r.text !== null);
-        const removed = rows.filter((r) => r.text === null);
-        if (kept.length > 0) {
-          await client.query(
-            `INSERT INTO documents (collection, id, fields, terms, sequence)
-             SELECT c, i, f, ARRAY(SELECT jsonb_array_elements_text(t)), $5
-             FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(c, i, f, t)
-             ON CONFLICT (collection, id) DO UPDATE
-               SET fields = excluded.fields, terms = excluded.terms, sequence = excluded.sequence`,
-            [
-              kept.map((r) => r.collection),
-              kept.map((r) => r.id),
-              kept.map((r) => r.text),
-              kept.map((r) => JSON.stringify(r.terms)),
-              sequence,
-            ],
-          );
-        }
-        if (removed.length > 0) {
-          await client.query(
-            `DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS u(c, i)
-             WHERE d.collection = u.c AND d.id = u.i`,
-            [removed.map((r) => r.collection), removed.map((r) => r.id)],
-          );
-        }
-        const paths = rows.map((r) => r.path);
-        await client.query(
-          `INSERT INTO changes (path, sequence) SELECT p, $2 FROM unnest($1::text[]) AS p
-           ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence`,
-          [paths, sequence],
-        );
-        let payload = JSON.stringify({ o: this.origin, s: sequence, p: paths } satisfies Payload);
-        if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
-          payload = JSON.stringify({ o: this.origin, s: sequence } satisfies Payload);
-        }
-        await client.query('SELECT pg_notify($1, $2)', [STORE_CHANNEL, payload]);
-        return { sequence };
-      });
-    });
+    return this.use(() => this.db.transaction((client) => this.writeMutations(client, mutations)));
+  }
+
+  /** Writes the mutations inside the transaction `client` has open, and queues their signal. */
+  private async writeMutations(
+    client: pg.PoolClient,
+    mutations: DocumentMutation[],
+  ): Promise<{ sequence: number }> {
+    // Encoded first: a value that cannot be stored fails the commit before anything is written.
+    const rows = mutations.map((m) => ({
+      collection: parentCollection(m.path),
+      id: documentId(m.path),
+      path: m.path,
+      text: m.fields && JSON.stringify(encodeFields(m.fields)),
+      terms: m.fields && documentTerms(parentCollection(m.path), m.fields),
+    }));
+    if (rows.length === 0) {
+      const { rows: current } = await client.query<{ sequence: number }>(
+        'SELECT sequence FROM store_sequence',
+      );
+      return { sequence: current[0]!.sequence };
+    }
+    // Acknowledged means on disk, whatever the database's own default for commits is.
+    await client.query('SET LOCAL synchronous_commit = on');
+    // The sequence row stays locked until the transaction ends: commits are numbered in commit order.
+    const { rows: next } = await client.query<{ sequence: number }>(
+      'UPDATE store_sequence SET sequence = sequence + 1 RETURNING sequence',
+    );
+    const sequence = next[0]!.sequence;
+    const kept = rows.filter((r) => r.text !== null);
+    const removed = rows.filter((r) => r.text === null);
+    if (kept.length > 0) {
+      await client.query(
+        `INSERT INTO documents (collection, id, fields, terms, sequence)
+         SELECT c, i, f, ARRAY(SELECT jsonb_array_elements_text(t)), $5
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(c, i, f, t)
+         ON CONFLICT (collection, id) DO UPDATE
+           SET fields = excluded.fields, terms = excluded.terms, sequence = excluded.sequence`,
+        [
+          kept.map((r) => r.collection),
+          kept.map((r) => r.id),
+          kept.map((r) => r.text),
+          kept.map((r) => JSON.stringify(r.terms)),
+          sequence,
+        ],
+      );
+    }
+    if (removed.length > 0) {
+      await client.query(
+        `DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS u(c, i)
+         WHERE d.collection = u.c AND d.id = u.i`,
+        [removed.map((r) => r.collection), removed.map((r) => r.id)],
+      );
+    }
+    const paths = rows.map((r) => r.path);
+    await client.query(
+      `INSERT INTO changes (path, sequence) SELECT p, $2 FROM unnest($1::text[]) AS p
+       ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence`,
+      [paths, sequence],
+    );
+    let payload = JSON.stringify({ o: this.origin, s: sequence, p: paths } satisfies Payload);
+    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
+      payload = JSON.stringify({ o: this.origin, s: sequence } satisfies Payload);
+    }
+    // Sent when the transaction commits, and only then.
+    await client.query('SELECT pg_notify($1, $2)', [STORE_CHANNEL, payload]);
+    return { sequence };
   }
 
   changesSince(sequence: number): Promise<{ sequence: number; paths: string[] }> {
@@ -212,7 +230,7 @@ class PostgresEngine implements StorageEngine {
     );
   }
 
-  withWriteLock<T>(paths: readonly string[], work: () => Promise<T>): Promise<T> {
+  withWriteLock<T>(paths: readonly string[], work: (session: WriteSession) => Promise<T>): Promise<T> {
     return this.use(() =>
       this.db.transaction(async (client) => {
         // In one order everywhere, so two batches sharing documents never wait for each other in a ring.
@@ -221,12 +239,25 @@ class PostgresEngine implements StorageEngine {
            FROM (SELECT p FROM unnest($1::text[]) WITH ORDINALITY AS u(p, n) ORDER BY n) AS sorted`,
           [[...new Set(paths)].sort()],
         );
-        return work();
+        let committed = false;
+        return work({
+          getDocument: (path) => this.readDocument(client, path),
+          commit: (mutations) => {
+            if (committed) throw new Error('A locked batch commits once.');
+            committed = true;
+            return this.writeMutations(client, mutations);
+          },
+        });
       }),
     );
   }
 
   watchOtherServers(signals: OtherServersSignals): void {
+    // Where a signal too large to name its paths is looked up from: the newest commit at start.
+    void this.db.pool.query<{ sequence: number }>('SELECT sequence FROM store_sequence').then(
+      ({ rows }) => (this.heard = Math.max(this.heard, rows[0]?.sequence ?? 0)),
+      () => undefined,
+    );
     this.db.onNotification(STORE_CHANNEL, (text) => {
       let payload: Payload;
       try {
