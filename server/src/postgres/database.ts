@@ -131,7 +131,6 @@ async function migrate(pool: pg.Pool): Promise<void> {
 class Listener {
   private client: pg.Client | null = null;
   private closed = false;
-  private connected = false;
   readonly handlers = new Map<string, ((payload: string) => void)[]>();
   readonly reconnectHandlers: (() => void)[] = [];
 
@@ -148,16 +147,19 @@ class Listener {
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    await client.connect();
-    for (const channel of CHANNELS) await client.query(`LISTEN ${channel}`);
+    try {
+      await client.connect();
+      for (const channel of CHANNELS) await client.query(`LISTEN ${channel}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
     this.client = client;
-    this.connected = true;
   }
 
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = null;
-    this.connected = false;
     void client.end().catch(() => undefined);
     if (!this.closed) void this.reconnect();
   }
@@ -180,10 +182,6 @@ class Listener {
         delay = Math.min(delay * 2, 2000);
       }
     }
-  }
-
-  get isConnected(): boolean {
-    return this.connected;
   }
 
   async close(): Promise<void> {

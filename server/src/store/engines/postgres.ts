@@ -82,7 +82,32 @@ function isConnectionFailure(err: unknown): boolean {
   return /connection|terminated|timeout/i.test(err.message);
 }
 
-type Payload = { o: string; s: number; p?: string[] };
+/**
+ * Write transactions one server runs at once. Each holds a connection while it waits for the locks
+ * it needs; beyond a few they only queue there, and take the pool's connections from the reads.
+ */
+const WRITERS_AT_ONCE = 4;
+
+/** Lets at most `limit` tasks run at once; the others wait in order. */
+class Slots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+type Payload = { o: string; s: number; p?: string[] | null };
 
 class PostgresEngine implements StorageEngine {
   /** Tells this server's notifications from the others'. */
@@ -90,6 +115,7 @@ class PostgresEngine implements StorageEngine {
   private closed = false;
   /** The newest commit sequence this server has heard of. */
   private heard = 0;
+  private readonly writers = new Slots(WRITERS_AT_ONCE);
 
   constructor(private readonly db: PostgresDatabase) {}
 
@@ -146,7 +172,9 @@ class PostgresEngine implements StorageEngine {
   }
 
   commit(mutations: DocumentMutation[]): Promise<{ sequence: number }> {
-    return this.use(() => this.db.transaction((client) => this.writeMutations(client, mutations)));
+    return this.use(() =>
+      this.writers.run(() => this.db.transaction((client) => this.writeMutations(client, mutations))),
+    );
   }
 
   /** Writes the mutations inside the transaction `client` has open, and queues their signal. */
@@ -170,48 +198,47 @@ class PostgresEngine implements StorageEngine {
     }
     // Acknowledged means on disk, whatever the database's own default for commits is.
     await client.query('SET LOCAL synchronous_commit = on');
-    // The sequence row stays locked until the transaction ends: commits are numbered in commit order.
-    const { rows: next } = await client.query<{ sequence: number }>(
-      'UPDATE store_sequence SET sequence = sequence + 1 RETURNING sequence',
-    );
-    const sequence = next[0]!.sequence;
     const kept = rows.filter((r) => r.text !== null);
     const removed = rows.filter((r) => r.text === null);
-    if (kept.length > 0) {
-      await client.query(
-        `INSERT INTO documents (collection, id, fields, terms, sequence)
-         SELECT c, i, f, ARRAY(SELECT jsonb_array_elements_text(t)), $5
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(c, i, f, t)
-         ON CONFLICT (collection, id) DO UPDATE
-           SET fields = excluded.fields, terms = excluded.terms, sequence = excluded.sequence`,
-        [
-          kept.map((r) => r.collection),
-          kept.map((r) => r.id),
-          kept.map((r) => r.text),
-          kept.map((r) => JSON.stringify(r.terms)),
-          sequence,
-        ],
-      );
-    }
-    if (removed.length > 0) {
-      await client.query(
-        `DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS u(c, i)
-         WHERE d.collection = u.c AND d.id = u.i`,
-        [removed.map((r) => r.collection), removed.map((r) => r.id)],
-      );
-    }
     const paths = rows.map((r) => r.path);
-    await client.query(
-      `INSERT INTO changes (path, sequence) SELECT p, $2 FROM unnest($1::text[]) AS p
-       ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence`,
-      [paths, sequence],
+    // Too many paths for one signal: the receivers look them up from the sequence.
+    const signalled = Buffer.byteLength(JSON.stringify(paths)) + 100 > MAX_PAYLOAD_BYTES ? null : paths;
+    // One statement: the sequence row is locked from here to the commit, which numbers commits in
+    // commit order while keeping the time it is held short. The signal goes out when it commits.
+    const { rows: done } = await client.query<{ sequence: number }>(
+      `WITH next AS (UPDATE store_sequence SET sequence = sequence + 1 RETURNING sequence),
+       kept AS (
+         INSERT INTO documents (collection, id, fields, terms, sequence)
+         SELECT c, i, f, ARRAY(SELECT jsonb_array_elements_text(t)), next.sequence
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(c, i, f, t), next
+         ON CONFLICT (collection, id) DO UPDATE
+           SET fields = excluded.fields, terms = excluded.terms, sequence = excluded.sequence
+       ),
+       removed AS (
+         DELETE FROM documents d USING unnest($5::text[], $6::text[]) AS u(c, i)
+         WHERE d.collection = u.c AND d.id = u.i
+       ),
+       changed AS (
+         INSERT INTO changes (path, sequence) SELECT p, next.sequence FROM unnest($7::text[]) AS p, next
+         ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence
+       )
+       SELECT next.sequence,
+         pg_notify($8, json_build_object('o', $9::text, 's', next.sequence, 'p', $10::jsonb)::text)
+       FROM next`,
+      [
+        kept.map((r) => r.collection),
+        kept.map((r) => r.id),
+        kept.map((r) => r.text),
+        kept.map((r) => JSON.stringify(r.terms)),
+        removed.map((r) => r.collection),
+        removed.map((r) => r.id),
+        paths,
+        STORE_CHANNEL,
+        this.origin,
+        signalled && JSON.stringify(signalled),
+      ],
     );
-    let payload = JSON.stringify({ o: this.origin, s: sequence, p: paths } satisfies Payload);
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
-      payload = JSON.stringify({ o: this.origin, s: sequence } satisfies Payload);
-    }
-    // Sent when the transaction commits, and only then.
-    await client.query('SELECT pg_notify($1, $2)', [STORE_CHANNEL, payload]);
+    const sequence = done[0]!.sequence;
     return { sequence };
   }
 
@@ -231,25 +258,30 @@ class PostgresEngine implements StorageEngine {
   }
 
   withWriteLock<T>(paths: readonly string[], work: (session: WriteSession) => Promise<T>): Promise<T> {
-    return this.use(() =>
-      this.db.transaction(async (client) => {
-        // In one order everywhere, so two batches sharing documents never wait for each other in a ring.
-        await client.query(
-          `SELECT count(pg_advisory_xact_lock(hashtextextended(p, 0)))
+    return this.use(() => this.writers.run(() => this.lockedTransaction(paths, work)));
+  }
+
+  private lockedTransaction<T>(
+    paths: readonly string[],
+    work: (session: WriteSession) => Promise<T>,
+  ): Promise<T> {
+    return this.db.transaction(async (client) => {
+      // In one order everywhere, so two batches sharing documents never wait for each other in a ring.
+      await client.query(
+        `SELECT count(pg_advisory_xact_lock(hashtextextended(p, 0)))
            FROM (SELECT p FROM unnest($1::text[]) WITH ORDINALITY AS u(p, n) ORDER BY n) AS sorted`,
-          [[...new Set(paths)].sort()],
-        );
-        let committed = false;
-        return work({
-          getDocument: (path) => this.readDocument(client, path),
-          commit: (mutations) => {
-            if (committed) throw new Error('A locked batch commits once.');
-            committed = true;
-            return this.writeMutations(client, mutations);
-          },
-        });
-      }),
-    );
+        [[...new Set(paths)].sort()],
+      );
+      let committed = false;
+      return work({
+        getDocument: (path) => this.readDocument(client, path),
+        commit: (mutations) => {
+          if (committed) throw new Error('A locked batch commits once.');
+          committed = true;
+          return this.writeMutations(client, mutations);
+        },
+      });
+    });
   }
 
   watchOtherServers(signals: OtherServersSignals): void {
