@@ -14,10 +14,10 @@ const MIGRATIONS: readonly string[] = [
      id TEXT NOT NULL,
      fields TEXT NOT NULL,
      terms TEXT[] NOT NULL,
-     sequence BIGINT NOT NULL,
      PRIMARY KEY (collection, id)
    );
-   CREATE INDEX documents_by_terms ON documents USING GIN (terms);
+   -- Without the pending list, no insert ever pays for merging everybody else's into the index.
+   CREATE INDEX documents_by_terms ON documents USING GIN (terms) WITH (fastupdate = off);
    CREATE TABLE changes (
      path TEXT NOT NULL PRIMARY KEY,
      sequence BIGINT NOT NULL

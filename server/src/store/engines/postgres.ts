@@ -203,40 +203,40 @@ class PostgresEngine implements StorageEngine {
     const paths = rows.map((r) => r.path);
     // Too many paths for one signal: the receivers look them up from the sequence.
     const signalled = Buffer.byteLength(JSON.stringify(paths)) + 100 > MAX_PAYLOAD_BYTES ? null : paths;
-    // One statement: the sequence row is locked from here to the commit, which numbers commits in
-    // commit order while keeping the time it is held short. The signal goes out when it commits.
+    // The documents first: their index work happens before the sequence row is locked.
+    if (kept.length > 0) {
+      await client.query(
+        `INSERT INTO documents (collection, id, fields, terms)
+         SELECT c, i, f, ARRAY(SELECT jsonb_array_elements_text(t))
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(c, i, f, t)
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, terms = excluded.terms`,
+        [
+          kept.map((r) => r.collection),
+          kept.map((r) => r.id),
+          kept.map((r) => r.text),
+          kept.map((r) => JSON.stringify(r.terms)),
+        ],
+      );
+    }
+    if (removed.length > 0) {
+      await client.query(
+        `DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS u(c, i)
+         WHERE d.collection = u.c AND d.id = u.i`,
+        [removed.map((r) => r.collection), removed.map((r) => r.id)],
+      );
+    }
+    // Then one statement: the sequence row is locked from here to the commit, which numbers commits
+    // in commit order while holding it briefly. The signal goes out when the transaction commits.
     const { rows: done } = await client.query<{ sequence: number }>(
       `WITH next AS (UPDATE store_sequence SET sequence = sequence + 1 RETURNING sequence),
-       kept AS (
-         INSERT INTO documents (collection, id, fields, terms, sequence)
-         SELECT c, i, f, ARRAY(SELECT jsonb_array_elements_text(t)), next.sequence
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(c, i, f, t), next
-         ON CONFLICT (collection, id) DO UPDATE
-           SET fields = excluded.fields, terms = excluded.terms, sequence = excluded.sequence
-       ),
-       removed AS (
-         DELETE FROM documents d USING unnest($5::text[], $6::text[]) AS u(c, i)
-         WHERE d.collection = u.c AND d.id = u.i
-       ),
        changed AS (
-         INSERT INTO changes (path, sequence) SELECT p, next.sequence FROM unnest($7::text[]) AS p, next
+         INSERT INTO changes (path, sequence) SELECT p, next.sequence FROM unnest($1::text[]) AS p, next
          ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence
        )
        SELECT next.sequence,
-         pg_notify($8, json_build_object('o', $9::text, 's', next.sequence, 'p', $10::jsonb)::text)
+         pg_notify($2, json_build_object('o', $3::text, 's', next.sequence, 'p', $4::jsonb)::text)
        FROM next`,
-      [
-        kept.map((r) => r.collection),
-        kept.map((r) => r.id),
-        kept.map((r) => r.text),
-        kept.map((r) => JSON.stringify(r.terms)),
-        removed.map((r) => r.collection),
-        removed.map((r) => r.id),
-        paths,
-        STORE_CHANNEL,
-        this.origin,
-        signalled && JSON.stringify(signalled),
-      ],
+      [paths, STORE_CHANNEL, this.origin, signalled && JSON.stringify(signalled)],
     );
     const sequence = done[0]!.sequence;
     return { sequence };
