@@ -16,8 +16,7 @@ const MIGRATIONS: readonly string[] = [
      terms TEXT[] NOT NULL,
      PRIMARY KEY (collection, id)
    );
-   -- Without the pending list, no insert ever pays for merging everybody else's into the index.
-   CREATE INDEX documents_by_terms ON documents USING GIN (terms) WITH (fastupdate = off);
+   CREATE INDEX documents_by_terms ON documents USING GIN (terms);
    CREATE TABLE changes (
      path TEXT NOT NULL PRIMARY KEY,
      sequence BIGINT NOT NULL
