@@ -29,16 +29,21 @@ import { PaymentService } from './payments/payment-service.ts';
 import { Quoter } from './payments/quote.ts';
 import { roadMaps } from './payments/road-distance.ts';
 import { registerPaymentRoutes } from './payments/routes.ts';
+import type { PostgresDatabase } from './postgres/database.ts';
+import { openPostgresDatabase } from './postgres/database.ts';
 import { openPushService } from './push/push-service.ts';
 import { registerPushRoutes } from './push/routes.ts';
+import { loadOrCreateSharedVapidKeys } from './push/vapid-keys.ts';
 import { accessRules } from './rules/index.ts';
 import { registerGatewaySandbox } from './sandbox/gateway/routes.ts';
 import type { Mailbox } from './sandbox/mailbox.ts';
 import { startMailbox } from './sandbox/mailbox.ts';
 import { registerMailboxRoutes } from './sandbox/mailbox-routes.ts';
-import { loadServiceTokens, roleOfToken } from './service-tokens.ts';
+import type { ServiceTokens } from './service-tokens.ts';
+import { loadServiceTokens, loadSharedServiceTokens, roleOfToken } from './service-tokens.ts';
 import type { Settings } from './settings.ts';
 import { DocumentStore } from './store/document-store.ts';
+import { openPostgresEngine } from './store/engines/postgres.ts';
 import { openSqliteEngine } from './store/engines/sqlite.ts';
 import { registerStoreRoutes } from './store/routes.ts';
 
@@ -50,6 +55,10 @@ export interface RunningServer {
   auth: AuthService;
   mailbox: Mailbox | null;
   payments: PaymentService;
+  /** The operators' services' tokens this server accepts. */
+  serviceTokens: ServiceTokens;
+  /** The public VAPID key the app subscribes to push with. */
+  vapidPublicKey: string;
   /** Base address, e.g. http://127.0.0.1:8080 */
   url: string;
   close(): Promise<void>;
@@ -60,25 +69,34 @@ export type ServerTestHooks = Pick<AuthServiceOptions, 'clock' | 'verifyPassword
 
 export async function startServer(settings: Settings, hooks: ServerTestHooks = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const serviceTokens = loadServiceTokens(settings);
+  // With DATABASE_URL every server of a cluster keeps what the others need in that one database.
+  const database: PostgresDatabase | null = settings.DATABASE_URL
+    ? await openPostgresDatabase(settings.DATABASE_URL)
+    : null;
+  const serviceTokens = database
+    ? await loadSharedServiceTokens(settings, database)
+    : loadServiceTokens(settings);
 
   const mailbox = settings.SMTP_URL
     ? null
     : await startMailbox({ dir: path.join(settings.dataDir, 'mailbox'), port: settings.MAILBOX_SMTP_PORT });
   const mailer = createMailer(settings.SMTP_URL ?? `smtp://127.0.0.1:${mailbox!.port}`, settings.MAIL_FROM);
 
-  const engine = openSqliteEngine(path.join(settings.dataDir, 'store.sqlite'));
+  const engine = database
+    ? openPostgresEngine(database)
+    : openSqliteEngine(path.join(settings.dataDir, 'store.sqlite'));
   const store = new DocumentStore(engine, accessRules);
   const push = openPushService({
     store,
     dataDir: settings.dataDir,
+    ...(database ? { keys: await loadOrCreateSharedVapidKeys(database) } : {}),
     subject: settings.VAPID_SUBJECT,
     caFile: settings.PUSH_CA_FILE,
     allowPrivateEndpoints: settings.PUSH_ALLOW_PRIVATE_ENDPOINTS,
   });
   const { clock, verifyPassword } = hooks;
-  const auth = AuthService.open({
-    file: path.join(settings.dataDir, 'auth.sqlite'),
+  const auth = await AuthService.open({
+    storage: database ? { postgres: database } : { file: path.join(settings.dataDir, 'auth.sqlite') },
     settings,
     mailer,
     clock,
@@ -169,11 +187,14 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     auth,
     mailbox,
     payments,
+    serviceTokens,
+    vapidPublicKey: push.publicKey,
     url,
     async close() {
       await app.close();
       await store.close();
-      auth.close();
+      await auth.close();
+      await database?.close();
       mailer.close();
       await mailbox?.close();
     },

@@ -1,10 +1,13 @@
 // Tokens of the operators' services (back office, drivers' side, payment function).
 // A token given in the settings wins; otherwise one is made once and kept, readable by the owner
-// only, in the data folder, where the operator tools find it.
+// only, in the data folder, where the operator tools find it, or, on a cluster's shared database, in
+// the database, made by whichever server starts first.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { PostgresDatabase } from './postgres/database.ts';
+import { sharedSecret } from './postgres/server-secrets.ts';
 import type { ServiceRole } from './rules/principal.ts';
 import { SERVICE_ROLES } from './rules/principal.ts';
 import type { Settings } from './settings.ts';
@@ -29,6 +32,22 @@ export function readStoredServiceTokens(dataDir: string): Partial<ServiceTokens>
   }
 }
 
+const newServiceToken = () => crypto.randomBytes(32).toString('base64url');
+const secretName = (role: ServiceRole) => `service token ${role}`;
+
+/** The tokens on a shared database: from the settings, else the database's (made there when missing). */
+export async function loadSharedServiceTokens(
+  settings: Settings,
+  db: PostgresDatabase,
+): Promise<ServiceTokens> {
+  const tokens = {} as ServiceTokens;
+  for (const role of SERVICE_ROLES) {
+    tokens[role] =
+      settings[SETTING_OF_ROLE[role]] ?? (await sharedSecret(db, secretName(role), newServiceToken));
+  }
+  return tokens;
+}
+
 export function loadServiceTokens(settings: Settings): ServiceTokens {
   const stored = readStoredServiceTokens(settings.dataDir);
   const tokens = {} as ServiceTokens;
@@ -39,7 +58,7 @@ export function loadServiceTokens(settings: Settings): ServiceTokens {
     if (fromSettings) tokens[role] = fromSettings;
     else if (typeof existing === 'string' && existing.length >= 24) tokens[role] = existing;
     else {
-      tokens[role] = crypto.randomBytes(32).toString('base64url');
+      tokens[role] = newServiceToken();
       changed = true;
     }
   }

@@ -15,6 +15,17 @@ const settingsSchema = z.object({
   PORT: port.default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('./data'),
+  /**
+   * A PostgreSQL database shared by several servers (postgres://user:password@host:port/name);
+   * unset means the store and the accounts are SQLite files in DATA_DIR, for one server.
+   */
+  DATABASE_URL: z
+    .string()
+    .regex(
+      /^postgres(ql)?:\/\/\S+$/,
+      'must be a postgres:// address, e.g. postgres://user:password@host:5432/zabbo',
+    )
+    .optional(),
   /** Address the links in mails point at; defaults to http://localhost:PORT. */
   PUBLIC_URL: z.string().url().optional(),
   /** SMTP relay for outgoing mail; unset means the local mailbox. */

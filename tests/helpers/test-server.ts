@@ -6,8 +6,6 @@
 import { AUTH_ROUTES, sessionResultSchema } from '#protocol/auth.ts';
 import type { RunningServer, ServerTestHooks } from '#server/server.ts';
 import { startServer } from '#server/server.ts';
-import type { ServiceTokens } from '#server/service-tokens.ts';
-import { loadServiceTokens } from '#server/service-tokens.ts';
 import type { Settings } from '#server/settings.ts';
 import { readSettings } from '#server/settings.ts';
 
@@ -31,7 +29,6 @@ export interface TestServerOptions {
 export interface TestServer extends RunningServer {
   settings: Settings;
   dataDir: string;
-  serviceTokens: ServiceTokens;
   /** ws://host:port/v1/ws */
   wsUrl: string;
   /** Moves the auth service's clock forward, so links and sessions expire and limits lift without waiting. */
@@ -52,7 +49,6 @@ export async function startTestServer(
     ...server,
     settings,
     dataDir: temp.dir,
-    serviceTokens: loadServiceTokens(settings),
     wsUrl: server.url.replace(/^http/, 'ws') + '/v1/ws',
     advance(ms) {
       offset += ms;

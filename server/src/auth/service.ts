@@ -1,11 +1,10 @@
 // The authentication service: e-mail and password accounts, sessions, and the mailed links that
-// confirm an address or reset a password. It keeps its own SQLite file, and composes the parts that
-// each keep one of its tables: the accounts, the attempt limits, the sessions and the links.
+// confirm an address or reset a password. It keeps its own SQLite file, or its tables in the shared
+// PostgreSQL database of a cluster, and composes the parts that each keep one of its tables: the
+// accounts, the attempt limits, the sessions and the links.
 //
 // Tokens (sessions and links) are random and stored only as SHA-256 hashes; passwords as scrypt
 // hashes. Nothing secret is ever logged.
-import type { Database as SqliteDatabase } from 'better-sqlite3';
-
 import type { AuthUser, SessionResult } from '#protocol/auth.ts';
 import { AUTH_PAGES } from '#protocol/auth.ts';
 import { errorMessage } from '#protocol/error-text.ts';
@@ -13,6 +12,7 @@ import { AuthError } from '#protocol/errors.ts';
 
 import type { Settings } from '../settings.ts';
 import { AttemptLimits } from './attempt-limits.ts';
+import type { AuthDatabase, AuthStorage, SqlRunner } from './database.ts';
 import { openAuthDatabase } from './database.ts';
 import { parseEmailAddress } from './email-address.ts';
 import { SingleUseLinks } from './links.ts';
@@ -29,7 +29,8 @@ import { toAuthUser, Users } from './users.ts';
 export type AdminUser = AuthUser & { disabled: boolean };
 
 export interface AuthServiceOptions {
-  file: string;
+  /** Its own SQLite file, or the cluster's PostgreSQL database. */
+  storage: AuthStorage;
   settings: Settings;
   mailer: Mailer;
   /** Milliseconds since the epoch; tests pass their own clock to reach expiry without waiting. */
@@ -45,12 +46,6 @@ function checkNewPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) throw refusals.weakPassword();
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (
-    typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
-}
-
 export class AuthService {
   private readonly settings: Settings;
   private readonly mailer: Mailer;
@@ -63,7 +58,7 @@ export class AuthService {
   private publicUrl: string;
 
   private constructor(
-    private readonly db: SqliteDatabase,
+    private readonly db: AuthDatabase,
     opts: AuthServiceOptions,
   ) {
     this.settings = opts.settings;
@@ -77,12 +72,12 @@ export class AuthService {
     this.links = new SingleUseLinks(db, this.now);
   }
 
-  static open(opts: AuthServiceOptions): AuthService {
-    const db = openAuthDatabase(opts.file);
+  static async open(opts: AuthServiceOptions): Promise<AuthService> {
+    const db = openAuthDatabase(opts.storage);
     try {
       return new AuthService(db, opts);
     } catch (err) {
-      db.close();
+      await db.close();
       throw err;
     }
   }
@@ -92,9 +87,9 @@ export class AuthService {
     this.publicUrl = url.replace(/\/+$/, '');
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.sessions.forgetAll();
-    if (this.db.open) this.db.close();
+    await this.db.close();
   }
 
   // ---- accounts and sessions ----
@@ -103,18 +98,18 @@ export class AuthService {
   async signUp(email: string, password: string, client: string): Promise<SessionResult> {
     const address = parseEmailAddress(email);
     checkNewPassword(password);
-    this.limits.spendClientRequest(client, this.limits.windowStart());
-    if (this.users.byKey(address.key)) throw refusals.emailInUse();
+    await this.limits.spendClientRequest(client, await this.limits.windowStart());
+    if (await this.users.byKey(address.key)) throw refusals.emailInUse();
     const passwordHash = await hashPassword(password, this.settings.SCRYPT_COST);
     const uid = newUid();
     try {
-      this.users.insert(uid, address.address, address.key, passwordHash, this.now());
+      await this.users.insert(uid, address.address, address.key, passwordHash, this.now());
     } catch (err) {
       // Two sign-ups for one address raced past the check above.
-      if (isUniqueViolation(err)) throw refusals.emailInUse();
+      if (this.db.isUniqueViolation(err)) throw refusals.emailInUse();
       throw err;
     }
-    return this.startSession(this.users.byUid(uid)!);
+    return this.startSession((await this.users.byUid(uid))!);
   }
 
   /**
@@ -125,9 +120,9 @@ export class AuthService {
     const address = parseEmailAddress(email);
     // The limits are checked before the password, so a locked address cannot be probed. Both
     // attempts are counted before the (slow) password check, so parallel guesses count too.
-    this.limits.spendSignIn(client, address.key, this.limits.windowStart());
+    await this.limits.spendSignIn(client, address.key, await this.limits.windowStart());
 
-    const user = this.users.byKey(address.key);
+    const user = await this.users.byKey(address.key);
     if (!user) throw refusals.userNotFound();
     const checkedHash = user.password_hash;
     if (!(await this.passwordMatches(password, checkedHash))) throw refusals.wrongPassword();
@@ -139,20 +134,20 @@ export class AuthService {
     // The account may have changed while the hashes were computed: a password reset or a disabling
     // ends every session, so a session is only started if the password checked is still the one
     // stored, in the same transaction that starts it.
-    return this.db.transaction(() => {
-      const current = this.users.byUid(user.uid);
+    return this.db.transaction(async (tx) => {
+      const current = await this.users.byUid(user.uid, tx);
       if (!current) throw refusals.userNotFound();
       if (current.password_hash !== checkedHash) throw refusals.wrongPassword();
       if (current.disabled === 1) throw refusals.disabled();
-      this.limits.forgetFailures(address.key);
-      if (renewed !== null) this.users.setPasswordHash(current.uid, renewed);
-      return this.startSession(current);
-    })();
+      await this.limits.forgetFailures(address.key, tx);
+      if (renewed !== null) await this.users.setPasswordHash(current.uid, renewed, tx);
+      return this.startSession(current, tx);
+    });
   }
 
   /** Ends the session. Signing out of a session that has already ended is not an error. */
   async signOut(token: string): Promise<void> {
-    this.sessions.end(token);
+    await this.sessions.end(token);
   }
 
   /** The uid of a live session, or null for an unknown, ended or expired one or a disabled account. */
@@ -161,35 +156,38 @@ export class AuthService {
   }
 
   async currentUser(token: string): Promise<AuthUser> {
-    return toAuthUser(this.sessionUser(token));
+    return toAuthUser(await this.sessionUser(token));
   }
 
   /** Sets the display name; null or blank text clears it. */
   async updateProfile(token: string, displayName: string | null): Promise<AuthUser> {
-    const user = this.sessionUser(token);
+    const user = await this.sessionUser(token);
     const name = displayName?.trim() ? displayName.trim() : null;
-    this.users.setDisplayName(user.uid, name);
-    return toAuthUser(this.users.byUid(user.uid)!);
+    await this.users.setDisplayName(user.uid, name);
+    return toAuthUser((await this.users.byUid(user.uid))!);
   }
 
   // ---- mailed links ----
 
   async sendEmailVerification(token: string): Promise<void> {
-    const user = this.sessionUser(token);
-    this.limits.spendMail(user.email_key, this.limits.windowStart());
+    const user = await this.sessionUser(token);
+    await this.limits.spendMail(user.email_key, await this.limits.windowStart());
     const hours = this.settings.VERIFY_LINK_TTL_HOURS;
-    const link = this.pageLink(AUTH_PAGES.verifyEmail, this.links.issue(user.uid, 'verify', hours * HOUR));
+    const link = this.pageLink(
+      AUTH_PAGES.verifyEmail,
+      await this.links.issue(user.uid, 'verify', hours * HOUR),
+    );
     await this.sendMail('verification', verificationMail(user.email, link, hours));
   }
 
   /** Confirms the address the link was sent to; the link is used up. */
   async verifyEmail(linkToken: string): Promise<AuthUser> {
-    const user = this.db.transaction(() => {
-      const link = this.links.live(linkToken, 'verify');
-      this.links.useAllOf(link.uid, 'verify');
-      this.users.markVerified(link.uid);
-      return this.users.byUid(link.uid);
-    })();
+    const user = await this.db.transaction(async (tx) => {
+      const link = await this.links.live(linkToken, 'verify', tx);
+      await this.links.useAllOf(link.uid, 'verify', tx);
+      await this.users.markVerified(link.uid, tx);
+      return this.users.byUid(link.uid, tx);
+    });
     if (!user) throw refusals.invalidLink('This link belongs to an account that no longer exists.');
     return toAuthUser(user);
   }
@@ -200,56 +198,56 @@ export class AuthService {
    */
   async sendPasswordResetEmail(email: string, client: string): Promise<void> {
     const address = parseEmailAddress(email);
-    const since = this.limits.windowStart();
-    this.limits.spendClientRequest(client, since);
-    const user = this.users.byKey(address.key);
+    const since = await this.limits.windowStart();
+    await this.limits.spendClientRequest(client, since);
+    const user = await this.users.byKey(address.key);
     if (!user) throw refusals.userNotFound();
-    this.limits.spendMail(user.email_key, since);
+    await this.limits.spendMail(user.email_key, since);
     const minutes = this.settings.RESET_LINK_TTL_MINUTES;
     const link = this.pageLink(
       AUTH_PAGES.resetPassword,
-      this.links.issue(user.uid, 'reset', minutes * MINUTE),
+      await this.links.issue(user.uid, 'reset', minutes * MINUTE),
     );
     await this.sendMail('password reset', passwordResetMail(user.email, link, minutes));
   }
 
   /** Throws ERROR_INVALID_LINK unless the reset link can still be used; uses nothing up. */
   async checkResetLink(linkToken: string): Promise<void> {
-    this.links.live(linkToken, 'reset');
+    await this.links.live(linkToken, 'reset');
   }
 
   /** Sets a new password through a reset link. Every reset link of the account is used up and every session ends. */
   async resetPassword(linkToken: string, newPassword: string): Promise<void> {
-    this.links.live(linkToken, 'reset');
+    await this.links.live(linkToken, 'reset');
     checkNewPassword(newPassword);
     const passwordHash = await hashPassword(newPassword, this.settings.SCRYPT_COST);
-    const uid = this.db.transaction(() => {
+    const uid = await this.db.transaction(async (tx) => {
       // Checked again: another request may have used the link while the hash was computed.
-      const link = this.links.live(linkToken, 'reset');
-      this.links.useAllOf(link.uid, 'reset');
-      this.users.setPasswordHash(link.uid, passwordHash);
-      this.sessions.endAllOf(link.uid);
-      const user = this.users.byUid(link.uid);
-      if (user) this.limits.forgetFailures(user.email_key);
+      const link = await this.links.live(linkToken, 'reset', tx);
+      await this.links.useAllOf(link.uid, 'reset', tx);
+      await this.users.setPasswordHash(link.uid, passwordHash, tx);
+      await this.sessions.endAllOf(link.uid, tx);
+      const user = await this.users.byUid(link.uid, tx);
+      if (user) await this.limits.forgetFailures(user.email_key, tx);
       return link.uid;
-    })();
+    });
     this.sessions.forgetAllOf(uid);
   }
 
   // ---- for the operators' services ----
 
   async findUserByEmail(email: string): Promise<AdminUser | null> {
-    const user = this.users.byKey(parseEmailAddress(email).key);
+    const user = await this.users.byKey(parseEmailAddress(email).key);
     return user ? { ...toAuthUser(user), disabled: user.disabled === 1 } : null;
   }
 
   /** Disabling ends every session of the account; sign-in is refused until it is enabled again. */
   async setDisabled(uid: string, disabled: boolean): Promise<AdminUser> {
-    const user = this.db.transaction(() => {
-      this.users.setDisabled(uid, disabled);
-      if (disabled) this.sessions.endAllOf(uid);
-      return this.users.byUid(uid);
-    })();
+    const user = await this.db.transaction(async (tx) => {
+      await this.users.setDisabled(uid, disabled, tx);
+      if (disabled) await this.sessions.endAllOf(uid, tx);
+      return this.users.byUid(uid, tx);
+    });
     if (!user) throw new AuthError('ERROR_USER_NOT_FOUND', `No account has the uid "${uid}".`);
     if (disabled) this.sessions.forgetAllOf(uid);
     return { ...toAuthUser(user), disabled: user.disabled === 1 };
@@ -257,13 +255,13 @@ export class AuthService {
 
   // ---- inner workings ----
 
-  private startSession(user: UserRow): SessionResult {
-    return { token: this.sessions.start(user.uid), user: toAuthUser(user) };
+  private async startSession(user: UserRow, q?: SqlRunner): Promise<SessionResult> {
+    return { token: await this.sessions.start(user.uid, q), user: toAuthUser(user) };
   }
 
-  private sessionUser(token: string): UserRow {
-    const uid = this.sessions.uidOf(token);
-    const user = uid === null ? undefined : this.users.byUid(uid);
+  private async sessionUser(token: string): Promise<UserRow> {
+    const uid = await this.sessions.uidOf(token);
+    const user = uid === null ? undefined : await this.users.byUid(uid);
     if (!user) throw refusals.invalidSession();
     return user;
   }

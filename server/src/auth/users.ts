@@ -1,8 +1,8 @@
 // The accounts table: one row per e-mail address (compared by its key), with the password hash,
 // the display name and whether the address is confirmed and the account disabled.
-import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-
 import type { AuthUser } from '#protocol/auth.ts';
+
+import type { AuthDatabase, SqlRunner } from './database.ts';
 
 export interface UserRow {
   uid: string;
@@ -23,58 +23,47 @@ export function toAuthUser(row: UserRow): AuthUser {
   };
 }
 
+const COLUMNS = 'uid, email, email_key, password_hash, display_name, email_verified, disabled';
+
+/** Each method runs on its own, or inside a transaction when given its runner. */
 export class Users {
-  private readonly statements: {
-    byKey: Statement<[string], UserRow>;
-    byUid: Statement<[string], UserRow>;
-    insert: Statement<[string, string, string, string, number]>;
-    setDisplayName: Statement<[string | null, string]>;
-    setPasswordHash: Statement<[string, string]>;
-    markVerified: Statement<[string]>;
-    setDisabled: Statement<[number, string]>;
-  };
+  constructor(private readonly db: AuthDatabase) {}
 
-  constructor(db: SqliteDatabase) {
-    this.statements = {
-      byKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?'),
-      byUid: db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?'),
-      insert: db.prepare<[string, string, string, string, number]>(
-        `INSERT INTO users (uid, email, email_key, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      setDisplayName: db.prepare<[string | null, string]>('UPDATE users SET display_name = ? WHERE uid = ?'),
-      setPasswordHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE uid = ?'),
-      markVerified: db.prepare<[string]>('UPDATE users SET email_verified = 1 WHERE uid = ?'),
-      setDisabled: db.prepare<[number, string]>('UPDATE users SET disabled = ? WHERE uid = ?'),
-    };
+  byKey(emailKey: string, q: SqlRunner = this.db): Promise<UserRow | undefined> {
+    return q.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE email_key = ?`, [emailKey]);
   }
 
-  byKey(emailKey: string): UserRow | undefined {
-    return this.statements.byKey.get(emailKey);
+  byUid(uid: string, q: SqlRunner = this.db): Promise<UserRow | undefined> {
+    return q.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE uid = ?`, [uid]);
   }
 
-  byUid(uid: string): UserRow | undefined {
-    return this.statements.byUid.get(uid);
+  /** Adds an account; throws the database's unique violation when the address has one already. */
+  async insert(
+    uid: string,
+    email: string,
+    emailKey: string,
+    passwordHash: string,
+    createdAt: number,
+  ): Promise<void> {
+    await this.db.run(
+      'INSERT INTO users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      [uid, email, emailKey, passwordHash, createdAt],
+    );
   }
 
-  /** Adds an account; throws SQLite's unique violation when the address has one already. */
-  insert(uid: string, email: string, emailKey: string, passwordHash: string, createdAt: number): void {
-    this.statements.insert.run(uid, email, emailKey, passwordHash, createdAt);
+  async setDisplayName(uid: string, name: string | null): Promise<void> {
+    await this.db.run('UPDATE users SET display_name = ? WHERE uid = ?', [name, uid]);
   }
 
-  setDisplayName(uid: string, name: string | null): void {
-    this.statements.setDisplayName.run(name, uid);
+  async setPasswordHash(uid: string, passwordHash: string, q: SqlRunner = this.db): Promise<void> {
+    await q.run('UPDATE users SET password_hash = ? WHERE uid = ?', [passwordHash, uid]);
   }
 
-  setPasswordHash(uid: string, passwordHash: string): void {
-    this.statements.setPasswordHash.run(passwordHash, uid);
+  async markVerified(uid: string, q: SqlRunner = this.db): Promise<void> {
+    await q.run('UPDATE users SET email_verified = 1 WHERE uid = ?', [uid]);
   }
 
-  markVerified(uid: string): void {
-    this.statements.markVerified.run(uid);
-  }
-
-  setDisabled(uid: string, disabled: boolean): void {
-    this.statements.setDisabled.run(disabled ? 1 : 0, uid);
+  async setDisabled(uid: string, disabled: boolean, q: SqlRunner = this.db): Promise<void> {
+    await q.run('UPDATE users SET disabled = ? WHERE uid = ?', [disabled ? 1 : 0, uid]);
   }
 }

@@ -13,6 +13,7 @@ import {
   MissingTokenError,
   ServerUnreachableError,
   ServiceClient,
+  withSharedServiceTokens,
 } from './service-client.ts';
 
 export interface CliIo {
@@ -61,7 +62,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       io.out(`Usage: npm run ops -- ${command.usage}\n  ${command.summary}`);
       return EXIT_OK;
     }
-    const client = new ServiceClient(clientOptionsFromEnv(io.env));
+    const client = new ServiceClient(await withSharedServiceTokens(clientOptionsFromEnv(io.env), io.env));
     await command.run(positionals, { client, out: io.out, options });
     return EXIT_OK;
   } catch (err) {

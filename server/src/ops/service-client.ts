@@ -1,21 +1,26 @@
 // HTTP client for the operator tools: the store's surface for service roles, the auth service's
 // admin lookup and the back office's push route. Every answer is checked before it is used; refusals come back as StoreError/AuthError.
+import fs from 'node:fs';
 import path from 'node:path';
 
+import pg from 'pg';
 import { z } from 'zod';
 
 import type { AuthUser } from '#protocol/auth.ts';
 import { AUTH_BASE, authErrorBodySchema, authUserSchema } from '#protocol/auth.ts';
+import { errorMessage } from '#protocol/error-text.ts';
 import { AuthError, StoreError } from '#protocol/errors.ts';
 import type { WireQuery, WireWrite } from '#protocol/messages.ts';
 import { wireDocSnapshotSchema, wireDocumentSchema, wireErrorSchema } from '#protocol/messages.ts';
 import type { Fields } from '#protocol/values.ts';
 import { decodeFields, encodeFields, encodeUpdateFields } from '#protocol/values.ts';
 
+import { localClusterUrlFile } from '../postgres/local-postgres.ts';
 import type { PushReport } from '../push/push-service.ts';
 import type { SendPushBody } from '../push/routes.ts';
 import { PUSH_ROUTES } from '../push/routes.ts';
 import type { ServiceRole } from '../rules/principal.ts';
+import { SERVICE_ROLES } from '../rules/principal.ts';
 import { readStoredServiceTokens } from '../service-tokens.ts';
 import type { DocSnapshot, Write } from '../store/document-store.ts';
 import type { StoredDocument } from '../store/engine.ts';
@@ -89,6 +94,39 @@ export function clientOptionsFromEnv(env: NodeJS.ProcessEnv): ServiceClientOptio
       payments: e.PAYMENTS_TOKEN ?? stored.payments,
     },
   };
+}
+
+/**
+ * Fills in the tokens a cluster keeps in its database: the one in DATABASE_URL, or the one
+ * `npm run cluster` is running under DATA_DIR. Tokens already known are kept.
+ */
+export async function withSharedServiceTokens(
+  options: ServiceClientOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<ServiceClientOptions> {
+  if (SERVICE_ROLES.every((role) => options.tokens[role])) return options;
+  const urlFile = localClusterUrlFile(options.dataDir);
+  const databaseUrl =
+    env.DATABASE_URL || (fs.existsSync(urlFile) ? fs.readFileSync(urlFile, 'utf8').trim() : '');
+  if (!databaseUrl) return options;
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5000 });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ name: string; value: string }>(
+      "SELECT name, value FROM server_secrets WHERE name LIKE 'service token %'",
+    );
+    const stored = Object.fromEntries(rows.map((r) => [r.name.slice('service token '.length), r.value]));
+    const tokens = { ...options.tokens };
+    for (const role of SERVICE_ROLES) tokens[role] ??= stored[role];
+    return { ...options, tokens };
+  } catch (err) {
+    throw new Error(
+      `The service tokens are kept in the cluster's database, which could not be read (${errorMessage(err)}); ` +
+        'start the cluster first, or give the tokens in BACK_OFFICE_TOKEN, DRIVERS_TOKEN and PAYMENTS_TOKEN.',
+    );
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 export function encodeWrite(write: Write): WireWrite {

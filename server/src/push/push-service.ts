@@ -259,6 +259,8 @@ export interface OpenPushServiceOptions {
   caFile?: string;
   /** Let push go to loopback and private addresses (PUSH_ALLOW_PRIVATE_ENDPOINTS). */
   allowPrivateEndpoints?: boolean;
+  /** Keys kept elsewhere than the data folder (a cluster's shared database). */
+  keys?: VapidKeys;
 }
 
 function authoritiesWith(caFile: string): string[] {
@@ -278,7 +280,7 @@ function authoritiesWith(caFile: string): string[] {
 export function openPushService(options: OpenPushServiceOptions): PushService {
   return new PushService({
     store: options.store,
-    keys: loadOrCreateVapidKeys(options.dataDir),
+    keys: options.keys ?? loadOrCreateVapidKeys(options.dataDir),
     subject: options.subject,
     ...(options.caFile ? { ca: authoritiesWith(options.caFile) } : {}),
     allowPrivateEndpoints: options.allowPrivateEndpoints ?? false,

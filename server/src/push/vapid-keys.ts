@@ -7,6 +7,9 @@ import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
 
+import type { PostgresDatabase } from '../postgres/database.ts';
+import { sharedSecret } from '../postgres/server-secrets.ts';
+
 export interface VapidKeys {
   /** Uncompressed P-256 public key, base64url (what the app passes as applicationServerKey). */
   publicKey: string;
@@ -32,10 +35,10 @@ export function vapidKeysFile(dataDir: string): string {
   return path.join(dataDir, 'vapid.json');
 }
 
-function readKeys(file: string): VapidKeys {
+function readKeys(file: string, text = () => fs.readFileSync(file, 'utf8')): VapidKeys {
   let json: unknown;
   try {
-    json = JSON.parse(fs.readFileSync(file, 'utf8'));
+    json = JSON.parse(text());
   } catch (err) {
     throw new Error(
       `${file} is not readable JSON (${err instanceof Error ? err.message : String(err)}). ` +
@@ -70,4 +73,10 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
     throw err;
   }
   return { publicKey, privateKey };
+}
+
+/** The key pair a cluster's servers share, kept in the database and made there by the first to start. */
+export async function loadOrCreateSharedVapidKeys(db: PostgresDatabase): Promise<VapidKeys> {
+  const text = await sharedSecret(db, 'vapid keys', () => JSON.stringify(generateVAPIDKeys()));
+  return readKeys("The database's VAPID key pair", () => text);
 }

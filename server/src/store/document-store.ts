@@ -8,7 +8,7 @@ import type { Fields, UpdateFields } from '#protocol/values.ts';
 import type { AccessRules, RulesReader, WriteRequest } from '../rules/api.ts';
 import type { Principal } from '../rules/principal.ts';
 import { requireAllowed, requireQuery, requireQueryResult, requireRead } from './access.ts';
-import type { StorageEngine, StoredDocument } from './engine.ts';
+import type { StorageEngine, StoredDocument, WriteSession } from './engine.ts';
 import { asStoreError } from './failures.ts';
 import type { ListenSnapshot, ListenTarget, PrincipalGetter } from './live-updates.ts';
 import { LiveUpdates } from './live-updates.ts';
@@ -30,6 +30,8 @@ function shuttingDown(): StoreError {
 
 export class DocumentStore {
   private readonly commits = new SerialQueue();
+  /** Commits under way on an engine that locks what it writes, which run side by side. */
+  private readonly lockedCommits = new Set<Promise<unknown>>();
   private readonly live: LiveUpdates;
   private closed = false;
 
@@ -38,6 +40,11 @@ export class DocumentStore {
     private readonly rules: AccessRules,
   ) {
     this.live = new LiveUpdates(engine, rules);
+    // Commits of other servers on a shared database reach this server's watchers too.
+    engine.watchOtherServers?.({
+      changed: (paths) => this.live.changed(paths),
+      resync: () => this.live.refreshAll(),
+    });
   }
 
   private assertOpen(): void {
@@ -77,17 +84,43 @@ export class DocumentStore {
     } catch (err) {
       throw asStoreError(err, 'commit');
     }
+    const engine = this.engine;
+    if (engine.withWriteLock) {
+      const paths = writes.map((w) => w.path);
+      const task = (async () => {
+        try {
+          const changed = await engine.withWriteLock!(paths, (session) =>
+            this.commitInOrder(principal, writes, session),
+          );
+          // Only now is the transaction committed, so a refresh reads what it wrote.
+          this.live.changed(changed);
+        } catch (err) {
+          throw asStoreError(err, 'commit');
+        }
+      })();
+      this.lockedCommits.add(task);
+      void task.then(
+        () => this.lockedCommits.delete(task),
+        () => this.lockedCommits.delete(task),
+      );
+      return task;
+    }
     return this.commits.run(async () => {
       try {
         this.assertOpen();
-        await this.commitInOrder(principal, writes);
+        this.live.changed(await this.commitInOrder(principal, writes, this.engine));
       } catch (err) {
         throw asStoreError(err, 'commit');
       }
     });
   }
 
-  private async commitInOrder(principal: Principal, writes: Write[]): Promise<void> {
+  /** Checks and applies the batch through `session`; returns the paths it changed. */
+  private async commitInOrder(
+    principal: Principal,
+    writes: Write[],
+    session: WriteSession,
+  ): Promise<string[]> {
     const before = new Map<string, Fields | null>();
     const after = new Map<string, Fields | null>();
     const requests: WriteRequest[] = [];
@@ -97,7 +130,7 @@ export class DocumentStore {
 
     for (const write of writes) {
       const { path } = write;
-      if (!before.has(path)) before.set(path, (await this.engine.getDocument(path))?.fields ?? null);
+      if (!before.has(path)) before.set(path, (await session.getDocument(path))?.fields ?? null);
       const current = after.has(path) ? after.get(path)! : before.get(path)!;
       let result: Fields | null;
       switch (write.kind) {
@@ -143,7 +176,7 @@ export class DocumentStore {
       getAfter: async (path) => {
         if (after.has(path)) return after.get(path)!;
         assertDocumentPath(path);
-        return (await this.engine.getDocument(path))?.fields ?? null;
+        return (await session.getDocument(path))?.fields ?? null;
       },
     };
     for (const request of requests) {
@@ -156,8 +189,8 @@ export class DocumentStore {
     if (failure) throw failure;
 
     const mutations = [...after].map(([path, fields]) => ({ path, fields }));
-    await this.engine.commit(mutations);
-    this.live.changed(mutations.map((m) => m.path));
+    await session.commit(mutations);
+    return mutations.map((m) => m.path);
   }
 
   /**
@@ -187,11 +220,19 @@ export class DocumentStore {
     return this.live.listen(principal, checked, onSnapshot, onError);
   }
 
+  /** Settles once the commits under way and the live updates they caused have been delivered. */
+  async idle(): Promise<void> {
+    await this.commits.idle();
+    await Promise.allSettled([...this.lockedCommits]);
+    await this.live.idle();
+  }
+
   /** Finishes the commits under way, ends every subscription silently and closes the engine. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.commits.idle();
+    await Promise.allSettled([...this.lockedCommits]);
     this.live.close();
     await this.engine.close();
   }

@@ -22,5 +22,25 @@ export interface StorageEngine {
   commit(mutations: DocumentMutation[]): Promise<{ sequence: number }>;
   /** Paths changed by commits after `sequence`, and the newest sequence number. */
   changesSince(sequence: number): Promise<{ sequence: number; paths: string[] }>;
+  /**
+   * Runs `work` (reads, checks, then at most one commit, all through the session it is given) in one
+   * transaction, while no writer on this server or another sharing the database can commit to any of
+   * `paths`; the commit is durable once the returned promise settles. Commits of different documents
+   * run side by side. Without it the engine has a single writer, and the store's own queue of commits
+   * is enough.
+   */
+  withWriteLock?<T>(paths: readonly string[], work: (session: WriteSession) => Promise<T>): Promise<T>;
+  /** Hears of commits made by other servers sharing the database, and of signals that may have been lost. */
+  watchOtherServers?(signals: OtherServersSignals): void;
   close(): Promise<void>;
+}
+
+/** Reads and the commit of one locked batch. */
+export type WriteSession = Pick<StorageEngine, 'getDocument' | 'commit'>;
+
+export interface OtherServersSignals {
+  /** Another server committed changes to these paths. */
+  changed(paths: string[]): void;
+  /** Signals may have been missed (a lost connection): everything watched must be read again. */
+  resync(): void;
 }

@@ -17,6 +17,9 @@ import { asStoreError } from './failures.ts';
 import { queryKey } from './query.ts';
 import { SerialQueue } from './serial-queue.ts';
 
+/** How long a refresh that could not reach the database waits before reading again. */
+const RETRY_REFRESH_MS = 500;
+
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: StoreQuery };
 
 /** What a live update delivers: the watched document, or the watched query's whole result. */
@@ -46,6 +49,8 @@ interface WatchGroup {
   current: ListenSnapshot | null;
   evaluations: SerialQueue;
   refreshQueued: boolean;
+  /** The queued refresh sends its result even when unchanged. */
+  resendQueued: boolean;
 }
 
 function fieldsEqual(a: Fields | null, b: Fields | null): boolean {
@@ -125,6 +130,28 @@ export class LiveUpdates {
     for (const group of touched) this.scheduleRefresh(group);
   }
 
+  /**
+   * Reads every watched target again and sends each watcher the result even when it looks unchanged:
+   * after signals may have been lost, so nothing committed in the gap stays unseen.
+   */
+  refreshAll(): void {
+    for (const group of this.groups.values()) this.scheduleRefresh(group, { resend: true });
+  }
+
+  /** Settles once every evaluation and delivery under way (and those they started) has finished. */
+  async idle(): Promise<void> {
+    for (let round = 0; round < 10; round++) {
+      const pending: Promise<unknown>[] = [];
+      for (const group of this.groups.values()) {
+        pending.push(group.evaluations.idle());
+        for (const watcher of group.watchers) pending.push(watcher.deliveries);
+      }
+      await Promise.all(pending);
+      const again = [...this.groups.values()].some((g) => g.refreshQueued);
+      if (!again) return;
+    }
+  }
+
   /** Ends every subscription silently. */
   close(): void {
     for (const group of this.groups.values()) for (const watcher of group.watchers) watcher.active = false;
@@ -144,6 +171,7 @@ export class LiveUpdates {
       current: null,
       evaluations: new SerialQueue(),
       refreshQueued: false,
+      resendQueued: false,
     };
     this.groups.set(key, group);
     if (target.kind === 'doc') this.docGroups.set(target.path, group);
@@ -176,21 +204,31 @@ export class LiveUpdates {
     return { docs: await this.reader.runQuery(target.query) };
   }
 
-  private scheduleRefresh(group: WatchGroup): void {
+  private scheduleRefresh(group: WatchGroup, options: { resend?: boolean } = {}): void {
+    if (options.resend) group.resendQueued = true;
     // Commits arriving while a refresh waits are covered by that refresh, which reads the newest state.
     if (group.refreshQueued) return;
     group.refreshQueued = true;
     void group.evaluations.run(async () => {
       group.refreshQueued = false;
-      if (group.watchers.size === 0) return;
+      const resend = group.resendQueued;
+      group.resendQueued = false;
+      if (group.watchers.size === 0 || this.groups.get(group.key) !== group) return;
       let next: ListenSnapshot;
       try {
         next = await this.evaluate(group.target);
       } catch (err) {
-        this.failGroup(group, asStoreError(err, 'refresh a live update'));
+        const error = asStoreError(err, 'refresh a live update');
+        if (error.code !== 'unavailable') {
+          this.failGroup(group, error);
+          return;
+        }
+        // The database is out of reach for now: the watchers stay, and the target is read again soon.
+        if (resend) group.resendQueued = true;
+        setTimeout(() => this.scheduleRefresh(group), RETRY_REFRESH_MS).unref();
         return;
       }
-      if (group.current && snapshotsEqual(group.current, next)) return;
+      if (!resend && group.current && snapshotsEqual(group.current, next)) return;
       group.current = next;
       for (const watcher of group.watchers) this.deliver(watcher, group, next);
     });

@@ -28,10 +28,10 @@ afterEach(async () => {
 const accountFile = (server: TestServer) => path.join(server.dataDir, 'auth.sqlite');
 
 /** Opens the server's account file again, as the auth service does when the server starts. */
-function reopen(server: TestServer, settings: Settings): AuthService {
+function reopen(server: TestServer, settings: Settings): Promise<AuthService> {
   const mailer = createMailer(`smtp://127.0.0.1:${server.mailbox!.port}`, settings.MAIL_FROM);
   cleanups.push(() => mailer.close());
-  return AuthService.open({ file: accountFile(server), settings, mailer });
+  return AuthService.open({ storage: { file: accountFile(server) }, settings, mailer });
 }
 
 async function codeOf(attempt: Promise<unknown>): Promise<string> {
@@ -268,15 +268,15 @@ describe('the account file', () => {
   it('keeps accounts and sessions across a restart, and renews hashes made at an older cost', async () => {
     h = await startTestServer({ SCRYPT_COST: '1024' });
     const { token, user } = await h.auth.signUp('a@example.com', 'password-a', 'setup');
-    h.auth.close();
+    await h.auth.close();
 
-    const reopened = reopen(h, readSettings({ SCRYPT_COST: '2048', DATA_DIR: h.dataDir }));
+    const reopened = await reopen(h, readSettings({ SCRYPT_COST: '2048', DATA_DIR: h.dataDir }));
     try {
       expect(await reopened.resolveSession(token)).toBe(user.uid);
       expect((await reopened.signIn('A@example.com', 'password-a', 'c1')).user.uid).toBe(user.uid);
       expect(await codeOf(reopened.signIn('a@example.com', 'password-b', 'c1'))).toBe('ERROR_WRONG_PASSWORD');
     } finally {
-      reopened.close();
+      await reopened.close();
     }
 
     const db = new Database(accountFile(h), { readonly: true });
@@ -289,10 +289,10 @@ describe('the account file', () => {
 
   it('refuses a file written by a newer schema instead of touching it', async () => {
     h = await startTestServer();
-    h.auth.close();
+    await h.auth.close();
     const db = new Database(accountFile(h));
     db.pragma('user_version = 99');
     db.close();
-    expect(() => reopen(h!, h!.settings)).toThrow(/newer version/);
+    await expect(reopen(h!, h!.settings)).rejects.toThrow(/newer version/);
   });
 });

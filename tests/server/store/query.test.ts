@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, Value } from '#protocol/values.ts';
 import { compareValues, double, encodeValue, int, kindOf } from '#protocol/values.ts';
 import { evaluateQuery } from '#server/store/query.ts';
+
+import { TEST_ENGINES } from '../../helpers/postgres.ts';
+import type { TestStore } from './fixtures/store-setup.ts';
+import { openTestStore } from './fixtures/store-setup.ts';
 
 const docs: { id: string; fields: Fields }[] = [
   { id: 'b', fields: { price: int(20), kind: 'beer', info: { size: int(330) } } },
@@ -21,67 +25,105 @@ function ids(query: Partial<StoreQuery>): string[] {
   );
 }
 
+const QUERY_CASES: [string, Partial<StoreQuery>, string[]][] = [
+  ['no ordering gives document id order', {}, ['a', 'b', 'c', 'd', 'e', 'f']],
+  ['equality on text', { where: [{ field: 'kind', value: 'beer' }] }, ['a', 'b', 'f']],
+  [
+    'an int filter does not match a double of the same number',
+    { where: [{ field: 'price', value: int(1) }] },
+    ['e'],
+  ],
+  ['a double filter does not match an int', { where: [{ field: 'price', value: double(1) }] }, ['d']],
+  ['a dotted filter reads inside a map', { where: [{ field: 'info.size', value: int(500) }] }, ['a']],
+  ['a null filter matches an explicit null only', { where: [{ field: 'gift', value: null }] }, ['d']],
+  [
+    'several filters must all hold',
+    {
+      where: [
+        { field: 'kind', value: 'beer' },
+        { field: 'price', value: int(20) },
+      ],
+    },
+    ['a', 'b'],
+  ],
+  [
+    'ascending ordering compares ints and doubles as numbers, leaves out documents lacking the field, breaks ties by id',
+    { orderBy: { field: 'price', direction: 'asc' } },
+    ['d', 'e', 'c', 'a', 'b'],
+  ],
+  [
+    'descending ordering reverses ties too',
+    { orderBy: { field: 'price', direction: 'desc' } },
+    ['b', 'a', 'c', 'e', 'd'],
+  ],
+  ['ordering by a dotted field', { orderBy: { field: 'info.size', direction: 'desc' } }, ['a', 'b']],
+  [
+    'the limit applies after ordering',
+    { orderBy: { field: 'price', direction: 'desc' }, limit: 3 },
+    ['b', 'a', 'c'],
+  ],
+  ['the limit applies after filtering', { where: [{ field: 'kind', value: 'soda' }], limit: 1 }, ['d']],
+  [
+    'a filter on a name every object inherits matches nothing',
+    { where: [{ field: 'toString', value: {} }] },
+    [],
+  ],
+  [
+    'a dotted filter through an inherited name matches nothing',
+    { where: [{ field: 'info.constructor', value: {} }] },
+    [],
+  ],
+  [
+    'a map filter does not count inherited names as entries',
+    { where: [{ field: 'notes', value: { toString: {} } }] },
+    [],
+  ],
+  [
+    'ordering by an inherited name leaves every document out',
+    { orderBy: { field: 'constructor', direction: 'asc' } },
+    [],
+  ],
+];
+
 describe('query evaluation', () => {
-  it.each<[string, Partial<StoreQuery>, string[]]>([
-    ['no ordering gives document id order', {}, ['a', 'b', 'c', 'd', 'e', 'f']],
-    ['equality on text', { where: [{ field: 'kind', value: 'beer' }] }, ['a', 'b', 'f']],
-    [
-      'an int filter does not match a double of the same number',
-      { where: [{ field: 'price', value: int(1) }] },
-      ['e'],
-    ],
-    ['a double filter does not match an int', { where: [{ field: 'price', value: double(1) }] }, ['d']],
-    ['a dotted filter reads inside a map', { where: [{ field: 'info.size', value: int(500) }] }, ['a']],
-    ['a null filter matches an explicit null only', { where: [{ field: 'gift', value: null }] }, ['d']],
-    [
-      'several filters must all hold',
-      {
-        where: [
-          { field: 'kind', value: 'beer' },
-          { field: 'price', value: int(20) },
-        ],
-      },
-      ['a', 'b'],
-    ],
-    [
-      'ascending ordering compares ints and doubles as numbers, leaves out documents lacking the field, breaks ties by id',
-      { orderBy: { field: 'price', direction: 'asc' } },
-      ['d', 'e', 'c', 'a', 'b'],
-    ],
-    [
-      'descending ordering reverses ties too',
-      { orderBy: { field: 'price', direction: 'desc' } },
-      ['b', 'a', 'c', 'e', 'd'],
-    ],
-    ['ordering by a dotted field', { orderBy: { field: 'info.size', direction: 'desc' } }, ['a', 'b']],
-    [
-      'the limit applies after ordering',
-      { orderBy: { field: 'price', direction: 'desc' }, limit: 3 },
-      ['b', 'a', 'c'],
-    ],
-    ['the limit applies after filtering', { where: [{ field: 'kind', value: 'soda' }], limit: 1 }, ['d']],
-    [
-      'a filter on a name every object inherits matches nothing',
-      { where: [{ field: 'toString', value: {} }] },
-      [],
-    ],
-    [
-      'a dotted filter through an inherited name matches nothing',
-      { where: [{ field: 'info.constructor', value: {} }] },
-      [],
-    ],
-    [
-      'a map filter does not count inherited names as entries',
-      { where: [{ field: 'notes', value: { toString: {} } }] },
-      [],
-    ],
-    [
-      'ordering by an inherited name leaves every document out',
-      { orderBy: { field: 'constructor', direction: 'asc' } },
-      [],
-    ],
-  ])('%s', (_name, query, expected) => {
+  it.each(QUERY_CASES)('%s', (_name, query, expected) => {
     expect(ids(query)).toEqual(expected);
+  });
+});
+
+// The same table through each engine's own query path (PostgreSQL finds candidates through its index).
+describe.each(TEST_ENGINES)('queries on the %s engine', (engineName) => {
+  let test: TestStore;
+  beforeAll(async () => {
+    test = await openTestStore(undefined, engineName);
+    await test.engine.commit([
+      ...collection,
+      // Documents a looser index lookup would let through: a superset map, a longer list, another collection.
+      { path: 'Products/g', fields: { pack: { size: int(330), extra: true }, tags: ['a', 'b'] } },
+      { path: 'Products/h', fields: { pack: { size: int(330) }, tags: ['a'], kind: 'Beer' } },
+      { path: 'Products/a/Sub/x', fields: { kind: 'beer' } },
+    ]);
+  });
+  afterAll(() => test.close());
+
+  const engineCases: [string, Partial<StoreQuery>, string[]][] = [
+    ...QUERY_CASES.map(([name, query, expected]): [string, Partial<StoreQuery>, string[]] => [
+      name,
+      query,
+      // g and h lack the fields the table filters and orders on, but an unfiltered query lists them.
+      query.where?.length || query.orderBy ? expected : [...expected, 'g', 'h'],
+    ]),
+    [
+      'a map filter matches that exact map only',
+      { where: [{ field: 'pack', value: { size: int(330) } }] },
+      ['h'],
+    ],
+    ['a list filter matches that exact list only', { where: [{ field: 'tags', value: ['a'] }] }, ['h']],
+    ['text filters keep capitals', { where: [{ field: 'kind', value: 'Beer' }] }, ['h']],
+  ];
+  it.each(engineCases)('%s', async (_name, query, expected) => {
+    const docs = await test.engine.runQuery({ collection: 'Products', where: [], ...query });
+    expect(docs.map((d) => d.path.slice('Products/'.length))).toEqual(expected);
   });
 });
 

@@ -1,0 +1,332 @@
+// The shared storage engine: documents in PostgreSQL, for several servers on one database.
+//
+// Documents are kept as the same tagged JSON text as in SQLite (integers as decimal strings), so both
+// engines read back exactly what was written. Equality filters are served by a GIN index over
+// `terms`: one short hash per (collection, field path, value) of the document, dotted paths into maps
+// included; the rows it finds are checked exactly, ordered and limited in memory by the same code as
+// the SQLite engine, so the two cannot disagree. Every commit takes the next number of one sequence
+// row, which puts commits in one order across servers, and sends a NOTIFY (inside the transaction, so
+// it goes out only once committed, in commit order) naming the sequence and the changed paths.
+import crypto from 'node:crypto';
+
+import type pg from 'pg';
+
+import { describeError } from '#protocol/error-text.ts';
+import { StoreError } from '#protocol/errors.ts';
+import { documentId, parentCollection } from '#protocol/paths.ts';
+import type { StoreQuery } from '#protocol/store-query.ts';
+import type { Fields, Value, WireValue } from '#protocol/values.ts';
+import { encodeFields, encodeValue, isMap } from '#protocol/values.ts';
+
+import type { PostgresDatabase } from '../../postgres/database.ts';
+import { STORE_CHANNEL } from '../../postgres/database.ts';
+import type {
+  DocumentMutation,
+  OtherServersSignals,
+  StorageEngine,
+  StoredDocument,
+  WriteSession,
+} from '../engine.ts';
+import { evaluateQuery } from '../query.ts';
+import { decodeStoredFields } from './stored-form.ts';
+
+/** NOTIFY refuses payloads of 8,000 bytes or more; past this the receivers look the paths up. */
+const MAX_PAYLOAD_BYTES = 7000;
+
+/** One value written the same way whatever the order of its map's keys (maps compare regardless of it). */
+function canonical(w: WireValue): string {
+  if (w.t === 'map') {
+    const entries = Object.keys(w.v)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(w.v[k]!)}`);
+    return `{"t":"map","v":{${entries.join(',')}}}`;
+  }
+  if (w.t === 'list') return `{"t":"list","v":[${w.v.map(canonical).join(',')}]}`;
+  return JSON.stringify(w);
+}
+
+/** The index term of "in this collection, field path holds value"; a filter looks for the same term. */
+export function filterTerm(collection: string, field: string, value: Value): string {
+  return crypto
+    .createHash('sha256')
+    .update(collection)
+    .update('\u0000')
+    .update(field)
+    .update('\u0000')
+    .update(canonical(encodeValue(value)))
+    .digest('base64url')
+    .slice(0, 22);
+}
+
+/** Every term a document answers to: each field, and each field inside its maps by its dotted path. */
+export function documentTerms(collection: string, fields: Fields): string[] {
+  const terms = new Set<string>();
+  const walk = (map: { [key: string]: Value }, prefix: string) => {
+    for (const key of Object.keys(map)) {
+      const value = map[key]!;
+      const field = prefix + key;
+      terms.add(filterTerm(collection, field, value));
+      if (isMap(value)) walk(value, field + '.');
+    }
+  };
+  walk(fields, '');
+  return [...terms];
+}
+
+/** Failures of the connection or of the database server as a whole, not of the request. */
+function isConnectionFailure(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string')
+    return /^(08|57P|53)/.test(code) || /^E(CONN|PIPE|TIMEDOUT|HOSTUNREACH)/.test(code);
+  return /connection|terminated|timeout/i.test(err.message);
+}
+
+/**
+ * Write transactions one server runs at once. Each holds a connection while it waits for the locks
+ * it needs; beyond a few they only queue there, and take the pool's connections from the reads.
+ */
+const WRITERS_AT_ONCE = 4;
+
+/** Lets at most `limit` tasks run at once; the others wait in order. */
+class Slots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+type Payload = { o: string; s: number; p?: string[] | null };
+
+class PostgresEngine implements StorageEngine {
+  /** Tells this server's notifications from the others'. */
+  private readonly origin = crypto.randomBytes(9).toString('base64url');
+  private closed = false;
+  /** The newest commit sequence this server has heard of. */
+  private heard = 0;
+  private readonly writers = new Slots(WRITERS_AT_ONCE);
+
+  constructor(private readonly db: PostgresDatabase) {}
+
+  private assertOpen(): void {
+    if (this.closed) throw new StoreError('unavailable', 'The store is shutting down; try again.');
+  }
+
+  /** Database failures that are the connection's, not the request's, tell the caller to try again. */
+  private async use<T>(work: () => Promise<T>): Promise<T> {
+    this.assertOpen();
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof StoreError) throw err;
+      if (isConnectionFailure(err)) {
+        console.error(`store: the database could not be reached: ${describeError(err)}`);
+        throw new StoreError(
+          'unavailable',
+          'The database cannot be reached right now; try again in a moment.',
+        );
+      }
+      throw err;
+    }
+  }
+
+  getDocument(path: string): Promise<StoredDocument | null> {
+    return this.use(() => this.readDocument(this.db.pool, path));
+  }
+
+  private async readDocument(q: pg.Pool | pg.PoolClient, path: string): Promise<StoredDocument | null> {
+    const { rows } = await q.query<{ fields: string }>(
+      'SELECT fields FROM documents WHERE collection = $1 AND id = $2',
+      [parentCollection(path), documentId(path)],
+    );
+    const text = rows[0]?.fields;
+    return text === undefined ? null : Object.freeze({ path, fields: decodeStoredFields(path, text) });
+  }
+
+  runQuery(query: StoreQuery): Promise<StoredDocument[]> {
+    return this.use(async () => {
+      const terms = query.where.map((f) => filterTerm(query.collection, f.field, f.value));
+      const { rows } = await this.db.pool.query<{ id: string; fields: string }>(
+        terms.length === 0
+          ? 'SELECT id, fields FROM documents WHERE collection = $1'
+          : 'SELECT id, fields FROM documents WHERE collection = $1 AND terms @> $2::text[]',
+        terms.length === 0 ? [query.collection] : [query.collection, terms],
+      );
+      const docs = rows.map((row) => {
+        const path = `${query.collection}/${row.id}`;
+        return Object.freeze({ path, fields: decodeStoredFields(path, row.fields) });
+      });
+      return evaluateQuery(docs, query);
+    });
+  }
+
+  commit(mutations: DocumentMutation[]): Promise<{ sequence: number }> {
+    return this.use(() =>
+      this.writers.run(() => this.db.transaction((client) => this.writeMutations(client, mutations))),
+    );
+  }
+
+  /** Writes the mutations inside the transaction `client` has open, and queues their signal. */
+  private async writeMutations(
+    client: pg.PoolClient,
+    mutations: DocumentMutation[],
+  ): Promise<{ sequence: number }> {
+    // Encoded first: a value that cannot be stored fails the commit before anything is written.
+    const rows = mutations.map((m) => ({
+      collection: parentCollection(m.path),
+      id: documentId(m.path),
+      path: m.path,
+      text: m.fields && JSON.stringify(encodeFields(m.fields)),
+      terms: m.fields && documentTerms(parentCollection(m.path), m.fields),
+    }));
+    if (rows.length === 0) {
+      const { rows: current } = await client.query<{ sequence: number }>(
+        'SELECT sequence FROM store_sequence',
+      );
+      return { sequence: current[0]!.sequence };
+    }
+    // Acknowledged means on disk, whatever the database's own default for commits is.
+    await client.query('SET LOCAL synchronous_commit = on');
+    const kept = rows.filter((r) => r.text !== null);
+    const removed = rows.filter((r) => r.text === null);
+    const paths = rows.map((r) => r.path);
+    // Too many paths for one signal: the receivers look them up from the sequence.
+    const signalled = Buffer.byteLength(JSON.stringify(paths)) + 100 > MAX_PAYLOAD_BYTES ? null : paths;
+    // The documents first: their index work happens before the sequence row is locked.
+    if (kept.length > 0) {
+      await client.query(
+        `INSERT INTO documents (collection, id, fields, terms)
+         SELECT c, i, f, ARRAY(SELECT jsonb_array_elements_text(t))
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(c, i, f, t)
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, terms = excluded.terms`,
+        [
+          kept.map((r) => r.collection),
+          kept.map((r) => r.id),
+          kept.map((r) => r.text),
+          kept.map((r) => JSON.stringify(r.terms)),
+        ],
+      );
+    }
+    if (removed.length > 0) {
+      await client.query(
+        `DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS u(c, i)
+         WHERE d.collection = u.c AND d.id = u.i`,
+        [removed.map((r) => r.collection), removed.map((r) => r.id)],
+      );
+    }
+    // Then one statement: the sequence row is locked from here to the commit, which numbers commits
+    // in commit order while holding it briefly. The signal goes out when the transaction commits.
+    const { rows: done } = await client.query<{ sequence: number }>(
+      `WITH next AS (UPDATE store_sequence SET sequence = sequence + 1 RETURNING sequence),
+       changed AS (
+         INSERT INTO changes (path, sequence) SELECT p, next.sequence FROM unnest($1::text[]) AS p, next
+         ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence
+       )
+       SELECT next.sequence,
+         pg_notify($2, json_build_object('o', $3::text, 's', next.sequence, 'p', $4::jsonb)::text)
+       FROM next`,
+      [paths, STORE_CHANNEL, this.origin, signalled && JSON.stringify(signalled)],
+    );
+    const sequence = done[0]!.sequence;
+    return { sequence };
+  }
+
+  changesSince(sequence: number): Promise<{ sequence: number; paths: string[] }> {
+    return this.use(() =>
+      this.db.transaction(async (client) => {
+        const { rows: current } = await client.query<{ sequence: number }>(
+          'SELECT sequence FROM store_sequence',
+        );
+        const { rows } = await client.query<{ path: string }>(
+          'SELECT path FROM changes WHERE sequence > $1 AND sequence <= $2 ORDER BY sequence',
+          [sequence, current[0]!.sequence],
+        );
+        return { sequence: current[0]!.sequence, paths: rows.map((r) => r.path) };
+      }),
+    );
+  }
+
+  withWriteLock<T>(paths: readonly string[], work: (session: WriteSession) => Promise<T>): Promise<T> {
+    return this.use(() => this.writers.run(() => this.lockedTransaction(paths, work)));
+  }
+
+  private lockedTransaction<T>(
+    paths: readonly string[],
+    work: (session: WriteSession) => Promise<T>,
+  ): Promise<T> {
+    return this.db.transaction(async (client) => {
+      // In one order everywhere, so two batches sharing documents never wait for each other in a ring.
+      await client.query(
+        `SELECT count(pg_advisory_xact_lock(hashtextextended(p, 0)))
+           FROM (SELECT p FROM unnest($1::text[]) WITH ORDINALITY AS u(p, n) ORDER BY n) AS sorted`,
+        [[...new Set(paths)].sort()],
+      );
+      let committed = false;
+      return work({
+        getDocument: (path) => this.readDocument(client, path),
+        commit: (mutations) => {
+          if (committed) throw new Error('A locked batch commits once.');
+          committed = true;
+          return this.writeMutations(client, mutations);
+        },
+      });
+    });
+  }
+
+  watchOtherServers(signals: OtherServersSignals): void {
+    // Where a signal too large to name its paths is looked up from: the newest commit at start.
+    void this.db.pool.query<{ sequence: number }>('SELECT sequence FROM store_sequence').then(
+      ({ rows }) => (this.heard = Math.max(this.heard, rows[0]?.sequence ?? 0)),
+      () => undefined,
+    );
+    this.db.onNotification(STORE_CHANNEL, (text) => {
+      let payload: Payload;
+      try {
+        payload = JSON.parse(text) as Payload;
+      } catch {
+        return;
+      }
+      const previous = this.heard;
+      this.heard = Math.max(this.heard, payload.s);
+      if (payload.o === this.origin) return;
+      if (payload.p) {
+        signals.changed(payload.p);
+        return;
+      }
+      // Too many paths for one signal: they are looked up from the last sequence heard before it.
+      this.changesSince(Math.min(previous, payload.s - 1)).then(
+        (changes) => signals.changed(changes.paths),
+        () => signals.resync(),
+      );
+    });
+    this.db.onReconnect(() => signals.resync());
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return Promise.resolve();
+  }
+
+  toString(): string {
+    return 'PostgresEngine';
+  }
+}
+
+/**
+ * The store's engine on a shared PostgreSQL database whose schema is in place (openPostgresDatabase).
+ * Documents it returns are frozen. Closing the engine leaves the database open for its other users.
+ */
+export function openPostgresEngine(db: PostgresDatabase): StorageEngine {
+  return new PostgresEngine(db);
+}
