@@ -10,7 +10,7 @@ import { double, int } from '#protocol/values.ts';
 
 import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { signInToHome, top } from './harness/screens.ts';
+import { expectHomePage, openBeerList, signInToHome, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = { id: 'liq-mopani-brew-co-sunset-lager', name: 'Mopani Brew Co. Sunset Lager', price: 169.99 };
@@ -33,9 +33,7 @@ async function expectTapTarget(button: Locator): Promise<void> {
 
 /** From the home page: the beer list, the product's details, "ADD TO MY CART"; the cart opens. */
 async function addFromBeerList(page: Page, name: string): Promise<void> {
-  await top(page).getByRole('button', { name: 'Alcohol', exact: true }).click();
-  await top(page).getByRole('button', { name: 'Beer', exact: true }).click();
-  await expect(top(page).getByRole('heading', { name: 'Beer', exact: true })).toBeVisible();
+  await openBeerList(page);
   await top(page).getByRole('article', { name }).getByRole('button', { name, exact: true }).click();
   await expect(top(page).getByRole('heading', { name })).toBeVisible();
   await top(page)
@@ -60,7 +58,7 @@ test('two products in the cart, a quantity, a promo code and a tip; checkout up 
   await signInToHome(page, customer);
   await addFromBeerList(page, LAGER.name);
   await top(page).getByRole('button', { name: 'Back', exact: true }).click();
-  await expect(top(page).getByRole('heading', { name: 'HomePage' })).toBeVisible();
+  await expectHomePage(page);
   await addFromBeerList(page, ALE.name);
 
   const cart = top(page);

@@ -15,7 +15,7 @@ import { double, int } from '#protocol/values.ts';
 import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { signInToHome, top } from './harness/screens.ts';
+import { openBeerList, signInToHome, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = 'Mopani Brew Co. Sunset Lager';
@@ -111,8 +111,7 @@ let currentTotal = 0;
 
 async function toPaymentScreen(page: Page, customer: Customer): Promise<void> {
   await signInToHome(page, customer);
-  await top(page).getByRole('button', { name: 'Alcohol', exact: true }).click();
-  await top(page).getByRole('button', { name: 'Beer', exact: true }).click();
+  await openBeerList(page);
   await top(page)
     .getByRole('article', { name: LAGER })
     .getByRole('button', { name: LAGER, exact: true })

@@ -10,7 +10,7 @@ import type { StoredDocument } from '#server/store/engine.ts';
 
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { signInToHome, top } from './harness/screens.ts';
+import { openBeerList, signInToHome, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = { id: 'liq-mopani-brew-co-sunset-lager', name: 'Mopani Brew Co. Sunset Lager' };
@@ -19,9 +19,7 @@ const ALE = { id: 'liq-ridgeback-ales-amber-ale', name: 'Ridgeback Ales Amber Al
 test.use({ geolocation: POLOKWANE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
 
 async function addFromBeerList(page: Page, name: string): Promise<void> {
-  await top(page).getByRole('button', { name: 'Alcohol', exact: true }).click();
-  await top(page).getByRole('button', { name: 'Beer', exact: true }).click();
-  await expect(top(page).getByRole('heading', { name: 'Beer', exact: true })).toBeVisible();
+  await openBeerList(page);
   await top(page).getByRole('article', { name }).getByRole('button', { name, exact: true }).click();
   await expect(top(page).getByRole('heading', { name })).toBeVisible();
   await top(page)

@@ -1,14 +1,14 @@
 // From the home page to the cart in a phone browser against the seeded server: the alcohol index, a
 // category's list, a product's details at quantity 3, "ADD TO MY CART" writing the entry and the
 // subtotal, and the reminder when the same product is opened again.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { double, int } from '#protocol/values.ts';
 
 import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { signInToHome, top } from './harness/screens.ts';
+import { openBeerList, signInToHome, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 // A discounted beer of the demo catalogue: 189.99, on special at 169.99.
@@ -27,16 +27,6 @@ async function expectTapTarget(button: Locator): Promise<void> {
 }
 
 /** The home page's alcohol section lists the first category, beer; "Show all.." opens its whole list. */
-async function openBeerList(page: Page): Promise<void> {
-  const home = top(page);
-  await expect(home.getByRole('button', { name: 'Beer', exact: true })).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  );
-  await home.getByRole('button', { name: 'Show all Alcohol' }).click();
-  await expect(top(page).getByRole('heading', { name: 'Beer', exact: true })).toBeVisible();
-}
-
 test('a product added at quantity 3 is in the cart with the subtotal; opening it again reminds', async ({
   page,
 }) => {

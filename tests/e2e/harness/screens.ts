@@ -24,6 +24,17 @@ export async function openSlidingMenu(page: Page): Promise<Locator> {
   return menu;
 }
 
+/** From the home page, the Alcohol section's full list: the liquor of the first category, beer. */
+export async function openBeerList(page: Page): Promise<void> {
+  const home = top(page);
+  await expect(home.getByRole('button', { name: 'Beer', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await home.getByRole('button', { name: 'Show all Alcohol' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Beer', exact: true })).toBeVisible();
+}
+
 /** Opens the second home screen through the sliding menu's stand-in entry. */
 export async function openHomeScreen(page: Page): Promise<Locator> {
   await (await openSlidingMenu(page)).getByRole('button', { name: 'Second home screen' }).click();
