@@ -223,7 +223,7 @@ test('an order followed from waiting to delivered, then found in the history and
   expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
 
   await thanks.getByRole('button', { name: 'OK' }).click();
-  await expect(top(page).getByRole('heading', { name: 'Cart', exact: true })).toBeVisible();
+  await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
   const store = operators();
   await expect
     .poll(async () => (await store.get('backoffice', `Users/${customer.uid}`)).fields?.has_active_order)
@@ -259,7 +259,7 @@ test('an order followed from waiting to delivered, then found in the history and
 
   await details.getByRole('button', { name: 'Order again' }).click();
   await expect(page.getByText('No longer available: Orchard Kraal Pear Cider')).toBeVisible();
-  await expect(top(page).getByRole('heading', { name: 'Cart', exact: true })).toBeVisible();
+  await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
   const gin = (await store.get('backoffice', `Users/${customer.uid}/Cart/${GIN.id}`)).fields;
   expect(gin).toMatchObject({
     quantity: int(2),
