@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
+
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 // The dev server forwards the hosted services' addresses to the server started by `npm run dev`.
 const services = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
@@ -13,6 +15,8 @@ export default defineConfig({
   root: appRoot,
   plugins: [
     react(),
+    // The first screen of a first launch: the sign-in screen with the age question.
+    preloadFirstScreen(appRoot, ['src/screens/login-main/LoginMain.tsx']),
     VitePWA({
       // Our own worker (src/sw.ts); the plugin injects the precache list into it.
       strategies: 'injectManifest',
