@@ -1,6 +1,5 @@
-// The app's style guide: brand colours, the named text styles and the MUI theme.
+// The app's style guide: brand colours and the named text styles (the MUI theme is in app-theme.ts).
 import { amber, grey, purple, yellow } from '@mui/material/colors';
-import { createTheme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
 import { sp } from './scaler.ts';
@@ -160,23 +159,6 @@ export const textStyles = {
 
 /** Id of the app's frame element; MUI's menus and pop-ups open inside it so they follow the scaler. */
 export const appFrameId = 'zabbo-frame';
-
-function portalContainer(): HTMLElement {
-  return document.getElementById(appFrameId) ?? document.body;
-}
-
-export const appTheme = createTheme({
-  palette: {
-    primary: { main: AppColors.primary },
-    secondary: { main: AppColors.purple },
-    background: { default: AppColors.primary },
-  },
-  transitions: { duration: { standard: 200 } },
-  components: {
-    MuiModal: { defaultProps: { container: portalContainer } },
-    MuiPopper: { defaultProps: { container: portalContainer } },
-  },
-});
 
 /** A whole screen on the app's yellow, its content in a centred column (the update notice, placeholders). */
 export const centredPageStyle: CSSProperties = {
