@@ -68,7 +68,7 @@ async function main(): Promise<void> {
 }
 
 /**
- * Settles once the screen on top is no longer the splash screen and the page has had an idle moment,
+ * Settles once the screen on top is no longer the splash screen (the first screen's code is in by then),
  * or at the latest 10 s after the page loaded (a start-up that stops keeps the splash screen up).
  */
 function firstScreenOpened(navigator: AppNavigator): Promise<void> {
@@ -79,18 +79,12 @@ function firstScreenOpened(navigator: AppNavigator): Promise<void> {
       resolve();
     });
   });
-  const idle = () =>
-    new Promise<void>((resolve) =>
-      'requestIdleCallback' in window
-        ? requestIdleCallback(() => resolve(), { timeout: 2000 })
-        : setTimeout(resolve, 500),
-    );
   const latest = new Promise<void>((resolve) => {
     const wait = () => setTimeout(resolve, 10_000);
     if (document.readyState === 'complete') wait();
     else window.addEventListener('load', wait, { once: true });
   });
-  return Promise.race([opened.then(idle), latest]);
+  return Promise.race([opened, latest]);
 }
 
 main().catch((error: unknown) => {

@@ -1,20 +1,21 @@
 // The app's style guide: brand colours and the named text styles (the MUI theme is in app-theme.ts).
-import { amber, grey, purple, yellow } from '@mui/material/colors';
 import type { CSSProperties } from 'react';
 
 import { sp } from './scaler.ts';
 
+// Material's colour values by their names (yellow 600, amber 500, …), written out: MUI's colour tables
+// are not part of the first download.
 export const AppColors = {
   /** The brand yellow, #F6D54A. */
   primary: '#F6D54A',
-  yellow600: yellow[600],
-  yellow700: yellow[700],
-  yellow800: yellow[800],
-  amber: amber[500],
-  purple: purple[500],
-  purple800: purple[800],
-  grey500: grey[500],
-  grey900: grey[900],
+  yellow600: '#fdd835',
+  yellow700: '#fbc02d',
+  yellow800: '#f9a825',
+  amber: '#ffc107',
+  purple: '#9c27b0',
+  purple800: '#6a1b9a',
+  grey500: '#9e9e9e',
+  grey900: '#212121',
   black: '#000000',
   black87: 'rgba(0, 0, 0, 0.87)',
   black54: 'rgba(0, 0, 0, 0.54)',

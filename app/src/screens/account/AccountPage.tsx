@@ -3,7 +3,6 @@
 // icon at the right end; wide rounded buttons with the label on the left and an icon on the right.
 // Drawn with plain elements and a few style rules: the sign-in screen is the first screen of a first
 // launch, and MUI's styling engine is not in the first download.
-import { blue, red } from '@mui/material/colors';
 import type { HTMLInputAutoCompleteAttribute, HTMLInputTypeAttribute, ReactNode } from 'react';
 import { useId } from 'react';
 
@@ -12,8 +11,9 @@ import { injectStyles } from '../../widgets/inject-styles.ts';
 
 export const accountColors = {
   amber: AppColors.amber,
-  red: red[500],
-  blue: blue[700],
+  /** Material red 500 and blue 700. */
+  red: '#f44336',
+  blue: '#1976d2',
   iconGrey: 'rgba(0, 0, 0, 0.45)',
 } as const;
 
@@ -108,7 +108,8 @@ export interface AccountFieldProps {
   iconAction?: { label: string; onPressed: () => void };
 }
 
-const errorRed = red[700];
+/** Material red 700. */
+const errorRed = '#d32f2f';
 
 // The field's outline follows the focus and the error state.
 const accountPageCss = `
