@@ -25,7 +25,7 @@ const DRAWN_WITHOUT_MUI: ReadonlySet<string | undefined> = new Set([
   verifyEmailDialogName,
 ]);
 
-export const loadAppTheme = () => import('./AppTheme.tsx');
+const loadAppTheme = () => import('./AppTheme.tsx');
 const LazyAppTheme = lazy(async () => ({ default: (await loadAppTheme()).AppTheme }));
 
 /** Every other screen, dialog and message bar gets the MUI theme. */

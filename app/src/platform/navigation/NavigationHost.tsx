@@ -10,7 +10,7 @@ import { NavigatorView } from './NavigatorView.tsx';
 
 export const MESSAGE_BARS_NAME = 'messageBars';
 
-export const loadMessageBarHost = () => import('./MessageBarHost.tsx');
+const loadMessageBarHost = () => import('./MessageBarHost.tsx');
 const MessageBarHost = lazy(async () => ({ default: (await loadMessageBarHost()).MessageBarHost }));
 
 /** The message bars' view comes with the first bar: the first screens show none. */
