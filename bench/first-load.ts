@@ -2,7 +2,9 @@
 // this builds nothing) from a seeded server in Chromium, throttled through the DevTools protocol to a
 // 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, a 4× slower CPU and a 390 × 844 screen. A first
 // visit with empty caches, then a repeat visit with the service worker installed. Prints each figure
-// beside its target; `--profile` also samples the first visit's main thread up to the first screen.
+// beside its target. `--runs=N` repeats the whole measure N times on fresh browser profiles and prints
+// medians; `--profile` samples the first visit's main thread up to the first screen; `--timeline` lists
+// everything the first visit received (the service worker's downloads too).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,28 +80,42 @@ export async function run(args: string[]): Promise<void> {
   if (!fs.existsSync(path.join(APP_DIST, 'index.html')))
     throw new Error('There is no built app in app/dist: run "npm run build" first.');
   const profiling = args.includes('--profile');
+  const timeline = args.includes('--timeline');
+  const runsArg = args.find((a) => a.startsWith('--runs='));
+  const runs = runsArg ? Number(runsArg.slice('--runs='.length)) : 1;
+  if (!Number.isInteger(runs) || runs < 1)
+    throw new Error('--runs= takes a whole number of runs, e.g. --runs=3.');
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-first-load-'));
   const server = await startServer(
     readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_ON_FIRST_START: 'true' }),
   );
-  const chromium = await launchChromium(findChromium());
   try {
-    const { cdp } = chromium;
-    await throttleServiceWorkers(cdp);
-    await cdp
-      .session()
-      .send('Browser.grantPermissions', { origin: server.url, permissions: ['geolocation'] });
-
     console.log(
       `Chromium at ${ROUND_TRIP_MS} ms round trip, ${DOWN_BITS_PER_SECOND / 1e6} Mbit/s down, ` +
         `${UP_BITS_PER_SECOND / 1e3} kbit/s up, ${CPU_SLOWDOWN}× CPU slowdown, ${SCREEN.width} × ${SCREEN.height}`,
     );
-    const first = await visit(cdp, server.url, { waitForWorker: true, profile: profiling });
-    const repeat = await visit(cdp, server.url, { waitForWorker: false, profile: false });
-    report(first, repeat);
+    const all: Figures[] = [];
+    for (let i = 0; i < runs; i++) {
+      // Each run on a fresh browser profile: empty caches, no service worker.
+      const chromium = await launchChromium(findChromium());
+      try {
+        const { cdp } = chromium;
+        await throttleServiceWorkers(cdp);
+        await cdp
+          .session()
+          .send('Browser.grantPermissions', { origin: server.url, permissions: ['geolocation'] });
+        const first = await visit(cdp, server.url, { waitForWorker: true, profile: profiling && i === 0 });
+        const repeat = await visit(cdp, server.url, { waitForWorker: false, profile: false });
+        if (i === 0) printArrivals(first, timeline);
+        if (first.profile) printProfile(first.profile);
+        all.push(figuresOf(first, repeat));
+      } finally {
+        await chromium.close();
+      }
+    }
+    printFigures(all);
   } finally {
-    await chromium.close();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -319,44 +335,115 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (n: number | null) => (n === null ? 'never' : `${Math.round(n)} ms`);
 const isScriptOrStyle = (r: Received) => /(^| )(Script|Stylesheet)$/.test(r.kind);
 
-function report(first: Visit, repeat: Visit): void {
-  const before = first.received.filter((r) => r.at <= first.firstScreenMs && r.fromNetwork);
-  const bytesBefore = before.reduce((sum, r) => sum + r.bytes, 0);
-  const floorMs = (bytesBefore * 8 * 1000) / DOWN_BITS_PER_SECOND + UNAVOIDABLE_ROUND_TRIPS * ROUND_TRIP_MS;
-  const ratio = first.firstScreenMs / floorMs;
-  const firstCode = before.filter(isScriptOrStyle).reduce((sum, r) => sum + r.bytes, 0);
-  const offlineAfter = first.offlineReadyMs === null ? null : first.offlineReadyMs - first.firstScreenMs;
-  const repeatBefore = repeat.received.filter((r) => r.at <= repeat.firstScreenMs && r.fromNetwork);
-  const repeatBytes = repeatBefore.reduce((sum, r) => sum + r.bytes, 0);
-  const repeatAll = repeat.received.filter((r) => r.fromNetwork).reduce((sum, r) => sum + r.bytes, 0);
+interface Figures {
+  firstPaintMs: number | null;
+  firstScreenMs: number;
+  floorMs: number;
+  bytesBefore: number;
+  ratio: number;
+  scriptMs: number;
+  taskMs: number;
+  firstCode: number;
+  offlineAfterMs: number | null;
+  repeatMs: number;
+  repeatBytes: number;
+  repeatAllBytes: number;
+}
 
-  console.log('\nfirst visit, what arrived before the first screen (ms since the navigation started):');
-  for (const r of before.sort((a, b) => a.at - b.at))
+const networkBytes = (received: Received[]) =>
+  received.filter((r) => r.fromNetwork).reduce((sum, r) => sum + r.bytes, 0);
+
+function figuresOf(first: Visit, repeat: Visit): Figures {
+  const before = first.received.filter((r) => r.at <= first.firstScreenMs);
+  const bytesBefore = networkBytes(before);
+  const floorMs = (bytesBefore * 8 * 1000) / DOWN_BITS_PER_SECOND + UNAVOIDABLE_ROUND_TRIPS * ROUND_TRIP_MS;
+  return {
+    firstPaintMs: first.firstPaintMs,
+    firstScreenMs: first.firstScreenMs,
+    floorMs,
+    bytesBefore,
+    ratio: first.firstScreenMs / floorMs,
+    scriptMs: first.scriptMs,
+    taskMs: first.taskMs,
+    firstCode: networkBytes(before.filter(isScriptOrStyle)),
+    offlineAfterMs: first.offlineReadyMs === null ? null : first.offlineReadyMs - first.firstScreenMs,
+    repeatMs: repeat.firstScreenMs,
+    repeatBytes: networkBytes(repeat.received.filter((r) => r.at <= repeat.firstScreenMs)),
+    repeatAllBytes: networkBytes(repeat.received),
+  };
+}
+
+/** What the first visit received before the first screen (with `all`, everything until it settled). */
+function printArrivals(first: Visit, all: boolean): void {
+  const shown = first.received
+    .filter((r) => r.fromNetwork && (all || r.at <= first.firstScreenMs))
+    .sort((a, b) => a.at - b.at);
+  console.log(
+    `\nfirst visit, what arrived ${all ? '' : 'before the first screen '}(ms since the navigation started):`,
+  );
+  for (const r of shown)
     console.log(
       `  ${ms(r.at).padStart(8)} ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(20)} ${shortUrl(r.url)}`,
     );
+}
 
-  console.log('\n| measure | figure | target |');
+/** Each figure beside its target: the median of the runs, and every run's figure when there are several. */
+function printFigures(all: Figures[]): void {
+  const median = (pick: (f: Figures) => number | null): number | null => {
+    const values = all.map(pick);
+    if (values.some((v) => v === null)) return null;
+    const sorted = (values as number[]).sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)]!;
+  };
+  const each = (pick: (f: Figures) => number | null, format: (n: number | null) => string) =>
+    all.length > 1 ? ` (runs: ${all.map((f) => format(pick(f))).join(', ')})` : '';
+  const m = {
+    paint: median((f) => f.firstPaintMs),
+    screen: median((f) => f.firstScreenMs),
+    floor: median((f) => f.floorMs),
+    bytes: median((f) => f.bytesBefore),
+    ratio: median((f) => f.ratio),
+    script: median((f) => f.scriptMs),
+    task: median((f) => f.taskMs),
+    code: median((f) => f.firstCode),
+    offline: median((f) => f.offlineAfterMs),
+    repeat: median((f) => f.repeatMs),
+    repeatBytes: median((f) => f.repeatBytes),
+    repeatAll: median((f) => f.repeatAllBytes),
+  };
+  const ratio = (n: number | null) => (n === null ? '-' : n.toFixed(2));
+  const bytes = (n: number | null) => (n === null ? '-' : kb(n));
+  console.log(`\n| measure${all.length > 1 ? ` (median of ${all.length} runs)` : ''} | figure | target |`);
   console.log('|---|---|---|');
   const row = (measure: string, figure: string, target: string) =>
     console.log(`| ${measure} | ${figure} | ${target} |`);
-  row('first visit: splash painted', ms(first.firstPaintMs), 'follows the first bytes');
-  row('first visit: age question shown', ms(first.firstScreenMs), '-');
+  row(
+    'first visit: splash painted',
+    ms(m.paint) + each((f) => f.firstPaintMs, ms),
+    'follows the first bytes',
+  );
+  row('first visit: age question shown', ms(m.screen) + each((f) => f.firstScreenMs, ms), '-');
   row(
     'floor: bytes before it at 1.6 Mbit/s + round trips',
-    `${ms(floorMs)} (${kb(bytesBefore)}, ${UNAVOIDABLE_ROUND_TRIPS} × ${ROUND_TRIP_MS} ms)`,
+    `${ms(m.floor)} (${bytes(m.bytes)}, ${UNAVOIDABLE_ROUND_TRIPS} × ${ROUND_TRIP_MS} ms)`,
     '-',
   );
-  row('ratio to the floor', ratio.toFixed(2), `≤ ${TARGETS.ratioToFloor}`);
-  row('main-thread script before it', ms(first.scriptMs), `≤ ${TARGETS.scriptMs} ms`);
-  row('main-thread busy (all tasks) before it', ms(first.taskMs), '-');
-  row('script and style before it, compressed', kb(firstCode), `≤ ${kb(TARGETS.firstBytes)}`);
-  row('offline-ready after the first screen', ms(offlineAfter), `≤ ${TARGETS.offlineReadyMs} ms`);
-  row('repeat visit: age question shown', ms(repeat.firstScreenMs), `≤ ${TARGETS.repeatMs} ms`);
-  row('repeat visit: bytes over the network before it', kb(repeatBytes), `≤ ${kb(TARGETS.repeatBytes)}`);
-  row('repeat visit: bytes over the network in all', kb(repeatAll), '-');
-
-  if (first.profile) printProfile(first.profile);
+  row('ratio to the floor', ratio(m.ratio) + each((f) => f.ratio, ratio), `≤ ${TARGETS.ratioToFloor}`);
+  row('main-thread script before it', ms(m.script) + each((f) => f.scriptMs, ms), `≤ ${TARGETS.scriptMs} ms`);
+  row('main-thread busy (all tasks) before it', ms(m.task), '-');
+  row('script and style before it, compressed', bytes(m.code), `≤ ${kb(TARGETS.firstBytes)}`);
+  row(
+    'offline-ready after the first screen',
+    ms(m.offline) + each((f) => f.offlineAfterMs, ms),
+    `≤ ${TARGETS.offlineReadyMs} ms`,
+  );
+  row(
+    'repeat visit: age question shown',
+    ms(m.repeat) + each((f) => f.repeatMs, ms),
+    `≤ ${TARGETS.repeatMs} ms`,
+  );
+  row('repeat visit: bytes over the network before it', bytes(m.repeatBytes), `≤ ${kb(TARGETS.repeatBytes)}`);
+  row('repeat visit: bytes over the network in all', bytes(m.repeatAll), '-');
 }
 
 function shortUrl(url: string): string {
