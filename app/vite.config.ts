@@ -54,12 +54,12 @@ export default defineConfig({
     emptyOutDir: true,
     // The entry chunk holds what the splash screen, the age question and the sign-in screen need, and
     // nothing else: React, the store and auth clients, the navigator, start-up, the dialogs' card and
-    // zod/mini (about 360 kB, 95 kB compressed; React alone is 215 kB of it). Those screens draw without
-    // MUI, so MUI and its styling engine (about 110 kB) come with the first screen that uses them, as
-    // one chunk of their own: split into the dozen pieces each screen shares with another, they cost
-    // the first such screen (and the offline copy) a round trip per piece on a slow phone network.
-    // `npm run bench -- bundle` keeps the first download within its budget, `bench -- first-load`
-    // measures it on a throttled phone.
+    // zod/mini (about 335 kB, 90 kB compressed; React is 215 kB of it). Those screens draw without
+    // MUI, so MUI and its styling engine (about 220 kB with the components the screens use) come with
+    // the first screen that uses them, as one chunk of their own: split into the dozen pieces each
+    // screen shares with another, they would cost the first such screen (and the offline copy) a round
+    // trip per piece on a slow phone network. `npm run bench -- bundle` keeps the first download within
+    // its budget; `npm run bench -- first-load` measures it on a throttled phone.
     rolldownOptions: {
       output: {
         codeSplitting: {
