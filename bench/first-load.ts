@@ -354,7 +354,8 @@ const networkBytes = (received: Received[]) =>
   received.filter((r) => r.fromNetwork).reduce((sum, r) => sum + r.bytes, 0);
 
 function figuresOf(first: Visit, repeat: Visit): Figures {
-  const before = first.received.filter((r) => r.at <= first.firstScreenMs);
+  // The page's own bytes: what the service worker fetches for later is no part of the first screen.
+  const before = first.received.filter((r) => r.at <= first.firstScreenMs && !r.kind.startsWith('worker '));
   const bytesBefore = networkBytes(before);
   const floorMs = (bytesBefore * 8 * 1000) / DOWN_BITS_PER_SECOND + UNAVOIDABLE_ROUND_TRIPS * ROUND_TRIP_MS;
   return {
