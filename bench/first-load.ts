@@ -102,13 +102,22 @@ export async function run(args: string[]): Promise<void> {
       try {
         const { cdp } = chromium;
         await throttleServiceWorkers(cdp);
+        // The location is allowed and notifications refused beforehand, as a customer who answers the
+        // prompts at once: the time measured is the app's, not a person's.
         await cdp
           .session()
           .send('Browser.grantPermissions', { origin: server.url, permissions: ['geolocation'] });
+        await cdp.session().send('Browser.setPermission', {
+          origin: server.url,
+          permission: { name: 'notifications' },
+          setting: 'denied',
+        });
         const first = await visit(cdp, server.url, { waitForWorker: true, profile: profiling && i === 0 });
-        const repeat = await visit(cdp, server.url, { waitForWorker: false, profile: false });
-        if (i === 0) printArrivals(first, timeline);
-        if (first.profile) printProfile(first.profile);
+        const repeat = await visit(cdp, server.url, { waitForWorker: false, profile: profiling && i === 0 });
+        if (i === 0) printArrivals('first visit', first, timeline);
+        if (i === 0 && timeline) printArrivals('repeat visit', repeat, true);
+        if (first.profile) printProfile('first visit', first.profile);
+        if (repeat.profile) printProfile('repeat visit', repeat.profile);
         all.push(figuresOf(first, repeat));
       } finally {
         await chromium.close();
@@ -375,12 +384,13 @@ function figuresOf(first: Visit, repeat: Visit): Figures {
 }
 
 /** What the first visit received before the first screen (with `all`, everything until it settled). */
-function printArrivals(first: Visit, all: boolean): void {
-  const shown = first.received
-    .filter((r) => r.fromNetwork && (all || r.at <= first.firstScreenMs))
+function printArrivals(name: string, visit: Visit, all: boolean): void {
+  const shown = visit.received
+    .filter((r) => r.fromNetwork && (all || r.at <= visit.firstScreenMs))
     .sort((a, b) => a.at - b.at);
   console.log(
-    `\nfirst visit, what arrived ${all ? '' : 'before the first screen '}(ms since the navigation started):`,
+    `\n${name}, what arrived ${all ? '' : 'before the first screen '}(ms since the navigation started; ` +
+      `the first screen at ${ms(visit.firstScreenMs)}):`,
   );
   for (const r of shown)
     console.log(
@@ -468,7 +478,7 @@ interface Profile {
 }
 
 /** Self time by file and by function, from the sampled main thread up to the first screen. */
-function printProfile(profile: Profile): void {
+function printProfile(name: string, profile: Profile): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const selfUs = new Map<number, number>();
   profile.samples.forEach((id, i) => selfUs.set(id, (selfUs.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
@@ -482,7 +492,7 @@ function printProfile(profile: Profile): void {
     byFunction.set(name, (byFunction.get(name) ?? 0) + us);
   }
   const top = (table: Map<string, number>, n: number) => [...table].sort((a, b) => b[1] - a[1]).slice(0, n);
-  console.log('\nprofile of the first visit up to the first screen, self time by file:');
+  console.log(`\nprofile of the ${name} up to the first screen, self time by file:`);
   for (const [file, us] of top(byFile, 12)) console.log(`  ${ms(us / 1000).padStart(8)}  ${file}`);
   console.log('by function:');
   for (const [name, us] of top(byFunction, 15)) console.log(`  ${ms(us / 1000).padStart(8)}  ${name}`);
