@@ -27,42 +27,30 @@ export const AUTH_PAGES = {
 
 export const MAX_PASSWORD_LENGTH = 256;
 
-// Each schema is built on its first use (z.lazy): the app loads these modules at start but checks only
-// a few kinds of message, and building a schema costs start-up time on a slow phone.
-export const credentialsSchema = z.lazy(() =>
-  z.strictObject({
-    email: z.string().check(z.maxLength(320)),
-    password: z.string().check(z.maxLength(MAX_PASSWORD_LENGTH)),
-  }),
-);
-export const updateProfileSchema = z.lazy(() =>
-  z.strictObject({
-    displayName: z.nullable(z.string().check(z.maxLength(200))),
-  }),
-);
-export const passwordResetRequestSchema = z.lazy(() =>
-  z.strictObject({ email: z.string().check(z.maxLength(320)) }),
-);
+export const credentialsSchema = z.strictObject({
+  email: z.string().check(z.maxLength(320)),
+  password: z.string().check(z.maxLength(MAX_PASSWORD_LENGTH)),
+});
+export const updateProfileSchema = z.strictObject({
+  displayName: z.nullable(z.string().check(z.maxLength(200))),
+});
+export const passwordResetRequestSchema = z.strictObject({ email: z.string().check(z.maxLength(320)) });
 
-export const authUserSchema = z.lazy(() =>
-  z.object({
-    uid: z.string(),
-    email: z.string(),
-    displayName: z.nullable(z.string()),
-    emailVerified: z.boolean(),
-  }),
-);
+export const authUserSchema = z.object({
+  uid: z.string(),
+  email: z.string(),
+  displayName: z.nullable(z.string()),
+  emailVerified: z.boolean(),
+});
 export type AuthUser = z.infer<typeof authUserSchema>;
 
 /** Answer of signUp and signIn. */
-export const sessionResultSchema = z.lazy(() => z.object({ token: z.string(), user: authUserSchema }));
+export const sessionResultSchema = z.object({ token: z.string(), user: authUserSchema });
 export type SessionResult = z.infer<typeof sessionResultSchema>;
 
 /** Answer of currentUser and updateProfile. */
-export const userResultSchema = z.lazy(() => z.object({ user: authUserSchema }));
+export const userResultSchema = z.object({ user: authUserSchema });
 
-export const authErrorBodySchema = z.lazy(() =>
-  z.object({
-    error: z.object({ code: z.enum(AUTH_ERROR_CODES), message: z.string() }),
-  }),
-);
+export const authErrorBodySchema = z.object({
+  error: z.object({ code: z.enum(AUTH_ERROR_CODES), message: z.string() }),
+});

@@ -17,38 +17,32 @@ export const MAX_BATCH_WRITES = 500;
 // The schemas check a request's shape: its keys, kinds and JSON types, and the sizes only the wire
 // caps (path length, filters per query). What a path, field name, limit or batch must be is checked
 // where every caller's requests arrive, at the store's door (server/src/store/validate.ts).
-// Each schema is built on its first use (z.lazy): the app loads these modules at start but checks only
-// a few kinds of message, and building a schema costs start-up time on a slow phone.
 const pathSchema = z.string().check(z.maxLength(4000));
 
-export const querySchema = z.lazy(() =>
-  z.strictObject({
-    collection: pathSchema,
-    where: z._default(
-      z.array(z.strictObject({ field: z.string(), value: wireValueSchema })).check(z.maxLength(20)),
-      [],
-    ),
-    orderBy: z.optional(
-      z.strictObject({ field: z.string(), direction: z._default(z.enum(['asc', 'desc']), 'asc') }),
-    ),
-    limit: z.optional(z.number()),
-  }),
-);
+export const querySchema = z.strictObject({
+  collection: pathSchema,
+  where: z._default(
+    z.array(z.strictObject({ field: z.string(), value: wireValueSchema })).check(z.maxLength(20)),
+    [],
+  ),
+  orderBy: z.optional(
+    z.strictObject({ field: z.string(), direction: z._default(z.enum(['asc', 'desc']), 'asc') }),
+  ),
+  limit: z.optional(z.number()),
+});
 export type WireQuery = z.input<typeof querySchema>;
 export type ParsedQuery = z.output<typeof querySchema>;
 
-export const writeSchema = z.lazy(() =>
-  z.discriminatedUnion('kind', [
-    z.strictObject({ kind: z.literal('set'), path: pathSchema, fields: wireFieldsSchema }),
-    z.strictObject({ kind: z.literal('create'), path: pathSchema, fields: wireFieldsSchema }),
-    z.strictObject({
-      kind: z.literal('update'),
-      path: pathSchema,
-      fields: z.record(z.string(), wireUpdateValueSchema),
-    }),
-    z.strictObject({ kind: z.literal('delete'), path: pathSchema }),
-  ]),
-);
+export const writeSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('set'), path: pathSchema, fields: wireFieldsSchema }),
+  z.strictObject({ kind: z.literal('create'), path: pathSchema, fields: wireFieldsSchema }),
+  z.strictObject({
+    kind: z.literal('update'),
+    path: pathSchema,
+    fields: z.record(z.string(), wireUpdateValueSchema),
+  }),
+  z.strictObject({ kind: z.literal('delete'), path: pathSchema }),
+]);
 export type WireWrite =
   | { kind: 'set' | 'create'; path: string; fields: WireFields }
   | { kind: 'update'; path: string; fields: { [dottedName: string]: WireUpdateValue } }
@@ -56,32 +50,28 @@ export type WireWrite =
 
 const requestId = z.int().check(z.nonnegative());
 
-export const listenTargetSchema = z.lazy(() =>
-  z.discriminatedUnion('kind', [
-    z.strictObject({ kind: z.literal('doc'), path: pathSchema }),
-    z.strictObject({ kind: z.literal('query'), query: querySchema }),
-  ]),
-);
+export const listenTargetSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('doc'), path: pathSchema }),
+  z.strictObject({ kind: z.literal('query'), query: querySchema }),
+]);
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
 
 /** The operations a client message names, in the order of the schema below. */
 export const CLIENT_OPS = ['auth', 'get', 'query', 'commit', 'listen', 'unlisten'] as const;
 
-export const clientMessageSchema = z.lazy(() =>
-  z.discriminatedUnion('op', [
-    /** Sets (or clears, with null) the session whose rights later requests of this connection use. */
-    z.strictObject({
-      id: requestId,
-      op: z.literal('auth'),
-      token: z.nullable(z.string().check(z.maxLength(512))),
-    }),
-    z.strictObject({ id: requestId, op: z.literal('get'), path: pathSchema }),
-    z.strictObject({ id: requestId, op: z.literal('query'), query: querySchema }),
-    z.strictObject({ id: requestId, op: z.literal('commit'), writes: z.array(writeSchema) }),
-    z.strictObject({ id: requestId, op: z.literal('listen'), target: listenTargetSchema }),
-    z.strictObject({ id: requestId, op: z.literal('unlisten'), listenId: requestId }),
-  ]),
-);
+export const clientMessageSchema = z.discriminatedUnion('op', [
+  /** Sets (or clears, with null) the session whose rights later requests of this connection use. */
+  z.strictObject({
+    id: requestId,
+    op: z.literal('auth'),
+    token: z.nullable(z.string().check(z.maxLength(512))),
+  }),
+  z.strictObject({ id: requestId, op: z.literal('get'), path: pathSchema }),
+  z.strictObject({ id: requestId, op: z.literal('query'), query: querySchema }),
+  z.strictObject({ id: requestId, op: z.literal('commit'), writes: z.array(writeSchema) }),
+  z.strictObject({ id: requestId, op: z.literal('listen'), target: listenTargetSchema }),
+  z.strictObject({ id: requestId, op: z.literal('unlisten'), listenId: requestId }),
+]);
 export type ClientMessage =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string }
@@ -116,27 +106,22 @@ export type ServerMessage =
   | { listen: number; snapshot: GetResult | QueryResult }
   | { listen: number; error: WireError };
 
-export const wireErrorSchema = z.lazy(() =>
-  z.object({ code: z.enum(STORE_ERROR_CODES), message: z.string() }),
-);
+export const wireErrorSchema = z.object({ code: z.enum(STORE_ERROR_CODES), message: z.string() });
 
-const wireDocumentSchema = z.lazy(() => z.object({ path: z.string(), fields: wireFieldsSchema }));
-const wireDocSnapshotSchema = z.lazy(() =>
-  z.object({ path: z.string(), fields: z.nullable(wireFieldsSchema) }),
-);
-const snapshotPayloadSchema = z.lazy(() =>
-  z.union([z.object({ doc: wireDocSnapshotSchema }), z.object({ docs: z.array(wireDocumentSchema) })]),
-);
+const wireDocumentSchema = z.object({ path: z.string(), fields: wireFieldsSchema });
+const wireDocSnapshotSchema = z.object({ path: z.string(), fields: z.nullable(wireFieldsSchema) });
+const snapshotPayloadSchema = z.union([
+  z.object({ doc: wireDocSnapshotSchema }),
+  z.object({ docs: z.array(wireDocumentSchema) }),
+]);
 
 /** Checks what the server sends, on the app's side. */
-export const serverMessageSchema = z.lazy(() =>
-  z.union([
-    z.object({ id: requestId, ok: z.literal(true), result: z.record(z.string(), z.unknown()) }),
-    z.object({ id: z.nullable(requestId), ok: z.literal(false), error: wireErrorSchema }),
-    z.object({ listen: requestId, snapshot: snapshotPayloadSchema }),
-    z.object({ listen: requestId, error: wireErrorSchema }),
-  ]),
-);
+export const serverMessageSchema = z.union([
+  z.object({ id: requestId, ok: z.literal(true), result: z.record(z.string(), z.unknown()) }),
+  z.object({ id: z.nullable(requestId), ok: z.literal(false), error: wireErrorSchema }),
+  z.object({ listen: requestId, snapshot: snapshotPayloadSchema }),
+  z.object({ listen: requestId, error: wireErrorSchema }),
+]);
 export { wireDocSnapshotSchema, wireDocumentSchema };
 
 export type { WireValue };

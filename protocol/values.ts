@@ -95,8 +95,6 @@ export type WireUpdateValue = WireValue | { t: 'delete' };
 
 export const MAX_NESTING = 20;
 
-// Each schema is built on its first use (z.lazy): the app loads these modules at start but checks only
-// a few kinds of message, and building a schema costs start-up time on a slow phone.
 export const wireValueSchema: z.ZodMiniType<WireValue> = z.lazy(() =>
   z.discriminatedUnion('t', [
     z.strictObject({ t: z.literal('null') }),
@@ -108,10 +106,11 @@ export const wireValueSchema: z.ZodMiniType<WireValue> = z.lazy(() =>
     z.strictObject({ t: z.literal('list'), v: z.array(wireValueSchema) }),
   ]),
 );
-export const wireFieldsSchema = z.lazy(() => z.record(z.string().check(z.minLength(1)), wireValueSchema));
-export const wireUpdateValueSchema: z.ZodMiniType<WireUpdateValue> = z.lazy(() =>
-  z.union([z.strictObject({ t: z.literal('delete') }), wireValueSchema]),
-);
+export const wireFieldsSchema = z.record(z.string().check(z.minLength(1)), wireValueSchema);
+export const wireUpdateValueSchema: z.ZodMiniType<WireUpdateValue> = z.union([
+  z.strictObject({ t: z.literal('delete') }),
+  wireValueSchema,
+]);
 
 export function encodeValue(v: Value, depth = 0): WireValue {
   if (depth > MAX_NESTING) throw new RangeError('value nested too deeply');

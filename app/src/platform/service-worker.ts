@@ -19,7 +19,7 @@ export interface RegisterServiceWorkerOptions {
 /** What a page posts to a waiting worker to have it take over. */
 export const SKIP_WAITING_MESSAGE = { type: 'SKIP_WAITING' } as const;
 
-const skipWaitingMessageSchema = z.lazy(() => z.object({ type: z.literal(SKIP_WAITING_MESSAGE.type) }));
+const skipWaitingMessageSchema = z.object({ type: z.literal(SKIP_WAITING_MESSAGE.type) });
 
 /** Whether a message a worker received asks it to take over. */
 export function isSkipWaitingMessage(data: unknown): boolean {

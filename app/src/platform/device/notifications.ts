@@ -51,13 +51,11 @@ export const NOTIFICATION_ICON = '/icons/icon-192.png';
 const MAX_TITLE = 200;
 const MAX_BODY = 2000;
 
-const payloadSchema = z.lazy(() =>
-  z.looseObject({
-    title: z.optional(z.string()),
-    body: z.optional(z.string()),
-    data: z.optional(z.record(z.string(), z.unknown())),
-  }),
-);
+const payloadSchema = z.looseObject({
+  title: z.optional(z.string()),
+  body: z.optional(z.string()),
+  data: z.optional(z.record(z.string(), z.unknown())),
+});
 
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
 
@@ -100,16 +98,14 @@ export type WorkerNotificationEvent = {
   message: PushMessage;
 };
 
-const workerEventSchema = z.lazy(() =>
-  z.object({
-    source: z.literal(WORKER_MESSAGE_SOURCE),
-    kind: z.enum(['push', 'opened']),
-    message: z.object({
-      notification: z.object({ title: z.string(), body: z.string() }),
-      data: z.optional(z.record(z.string(), z.unknown())),
-    }),
+const workerEventSchema = z.object({
+  source: z.literal(WORKER_MESSAGE_SOURCE),
+  kind: z.enum(['push', 'opened']),
+  message: z.object({
+    notification: z.object({ title: z.string(), body: z.string() }),
+    data: z.optional(z.record(z.string(), z.unknown())),
   }),
-);
+});
 
 export function workerNotificationEvent(
   kind: 'push' | 'opened',
@@ -126,9 +122,7 @@ export function parseWorkerNotificationEvent(data: unknown): WorkerNotificationE
 
 // ---- the browser ----
 
-const vapidKeyAnswerSchema = z.lazy(() =>
-  z.object({ publicKey: z.string().check(z.regex(/^[A-Za-z0-9_-]{80,100}$/)) }),
-);
+const vapidKeyAnswerSchema = z.object({ publicKey: z.string().check(z.regex(/^[A-Za-z0-9_-]{80,100}$/)) });
 
 export interface BrowserNotificationsOptions {
   /** Base address of the server that sends the pushes; default: the app's own origin. */

@@ -14,13 +14,11 @@ export interface HistoryStack {
   maybePop(): Promise<boolean>;
 }
 
-const historyStateSchema = z.lazy(() =>
-  z.object({
-    navigator: z.string(),
-    depth: z.int().check(z.minimum(0)),
-    key: z.string(),
-  }),
-);
+const historyStateSchema = z.object({
+  navigator: z.string(),
+  depth: z.int().check(z.minimum(0)),
+  key: z.string(),
+});
 
 export class HistorySync {
   readonly #history: HistoryPort;

@@ -21,8 +21,8 @@ const MAX_FILTERS = 20;
 const AUTO_ID_LENGTH = 20;
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-const getResultSchema = z.lazy(() => z.object({ doc: wireDocSnapshotSchema }));
-const queryResultSchema = z.lazy(() => z.object({ docs: z.array(wireDocumentSchema) }));
+const getResultSchema = z.object({ doc: wireDocSnapshotSchema });
+const queryResultSchema = z.object({ docs: z.array(wireDocumentSchema) });
 
 function badAnswer(what: string): StoreError {
   return new StoreError(
