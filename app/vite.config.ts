@@ -5,7 +5,18 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
+
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
+
+/** MUI, its styling engine and their helpers; not MUI's colour tables, which the style guide reads. */
+function isMuiModule(id: string): boolean {
+  const file = id.split(path.sep).join('/');
+  if (!file.includes('/node_modules/') || /\/@mui\/material\/(esm\/)?colors\//.test(file)) return false;
+  return /\/node_modules\/(@mui|@emotion|@popperjs|stylis|react-transition-group|react-is|hoist-non-react-statics|clsx|@babel\/runtime|prop-types)\//.test(
+    file,
+  );
+}
 // The dev server forwards the hosted services' addresses to the server started by `npm run dev`.
 const services = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
@@ -13,6 +24,8 @@ export default defineConfig({
   root: appRoot,
   plugins: [
     react(),
+    // The first screen of a first launch: the sign-in screen with the age question.
+    preloadFirstScreen(appRoot, ['src/screens/login-main/LoginMain.tsx']),
     VitePWA({
       // Our own worker (src/sw.ts); the plugin injects the precache list into it.
       strategies: 'injectManifest',
@@ -39,11 +52,23 @@ export default defineConfig({
   build: {
     outDir: path.join(appRoot, 'dist'),
     emptyOutDir: true,
-    // The entry is one chunk of about 540 kB (140 kB compressed). Its size is kept by the first-load
-    // budget of `npm run bench -- bundle`, in the compressed bytes a phone receives. Splitting the
-    // libraries into chunks of their own made that first load 7 % larger (more files, less compression),
-    // so Vite's 500 kB rule of thumb is raised instead of followed.
-    chunkSizeWarningLimit: 600,
+    // The entry chunk holds what the splash screen, the age question and the sign-in screen need, and
+    // nothing else: React, the store and auth clients, the navigator, start-up, the dialogs' card and
+    // zod/mini (about 335 kB, 90 kB compressed; React is 215 kB of it). Those screens draw without
+    // MUI, so MUI and its styling engine (about 220 kB with the components the screens use) come with
+    // the first screen that uses them, as one chunk of their own: split into the dozen pieces each
+    // screen shares with another, they would cost the first such screen (and the offline copy) a round
+    // trip per piece on a slow phone network. `npm run bench -- bundle` keeps the first download within
+    // its budget; `npm run bench -- first-load` measures it on a throttled phone.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React stays in the entry: the group takes only the modules the test names.
+          includeDependenciesRecursively: false,
+          groups: [{ name: 'mui', test: isMuiModule }],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -3,7 +3,7 @@
 // Every call is a JSON POST under AUTH_BASE; calls that act for a signed-in user send the session
 // token as "Authorization: Bearer <token>". A refusal is answered with a 4xx status and
 // `{ error: { code, message } }`, `code` being one of AUTH_ERROR_CODES.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { AUTH_ERROR_CODES } from './errors.ts';
 
@@ -27,16 +27,19 @@ export const AUTH_PAGES = {
 
 export const MAX_PASSWORD_LENGTH = 256;
 
-export const credentialsSchema = z
-  .object({ email: z.string().max(320), password: z.string().max(MAX_PASSWORD_LENGTH) })
-  .strict();
-export const updateProfileSchema = z.object({ displayName: z.string().max(200).nullable() }).strict();
-export const passwordResetRequestSchema = z.object({ email: z.string().max(320) }).strict();
+export const credentialsSchema = z.strictObject({
+  email: z.string().check(z.maxLength(320)),
+  password: z.string().check(z.maxLength(MAX_PASSWORD_LENGTH)),
+});
+export const updateProfileSchema = z.strictObject({
+  displayName: z.nullable(z.string().check(z.maxLength(200))),
+});
+export const passwordResetRequestSchema = z.strictObject({ email: z.string().check(z.maxLength(320)) });
 
 export const authUserSchema = z.object({
   uid: z.string(),
   email: z.string(),
-  displayName: z.string().nullable(),
+  displayName: z.nullable(z.string()),
   emailVerified: z.boolean(),
 });
 export type AuthUser = z.infer<typeof authUserSchema>;

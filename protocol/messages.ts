@@ -2,7 +2,7 @@
 //
 // Every request carries an `id` the answer repeats. Requests of one connection are handled strictly
 // in arrival order. Live updates arrive as `snapshot` messages naming the `listen` request's id.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import type { StoreErrorCode } from './errors.ts';
 import { STORE_ERROR_CODES } from './errors.ts';
@@ -17,64 +17,60 @@ export const MAX_BATCH_WRITES = 500;
 // The schemas check a request's shape: its keys, kinds and JSON types, and the sizes only the wire
 // caps (path length, filters per query). What a path, field name, limit or batch must be is checked
 // where every caller's requests arrive, at the store's door (server/src/store/validate.ts).
-const pathSchema = z.string().max(4000);
+const pathSchema = z.string().check(z.maxLength(4000));
 
-export const querySchema = z
-  .object({
-    collection: pathSchema,
-    where: z
-      .array(z.object({ field: z.string(), value: wireValueSchema }).strict())
-      .max(20)
-      .default([]),
-    orderBy: z
-      .object({ field: z.string(), direction: z.enum(['asc', 'desc']).default('asc') })
-      .strict()
-      .optional(),
-    limit: z.number().optional(),
-  })
-  .strict();
+export const querySchema = z.strictObject({
+  collection: pathSchema,
+  where: z._default(
+    z.array(z.strictObject({ field: z.string(), value: wireValueSchema })).check(z.maxLength(20)),
+    [],
+  ),
+  orderBy: z.optional(
+    z.strictObject({ field: z.string(), direction: z._default(z.enum(['asc', 'desc']), 'asc') }),
+  ),
+  limit: z.optional(z.number()),
+});
 export type WireQuery = z.input<typeof querySchema>;
 export type ParsedQuery = z.output<typeof querySchema>;
 
 export const writeSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('set'), path: pathSchema, fields: wireFieldsSchema }).strict(),
-  z.object({ kind: z.literal('create'), path: pathSchema, fields: wireFieldsSchema }).strict(),
-  z
-    .object({
-      kind: z.literal('update'),
-      path: pathSchema,
-      fields: z.record(z.string(), wireUpdateValueSchema),
-    })
-    .strict(),
-  z.object({ kind: z.literal('delete'), path: pathSchema }).strict(),
+  z.strictObject({ kind: z.literal('set'), path: pathSchema, fields: wireFieldsSchema }),
+  z.strictObject({ kind: z.literal('create'), path: pathSchema, fields: wireFieldsSchema }),
+  z.strictObject({
+    kind: z.literal('update'),
+    path: pathSchema,
+    fields: z.record(z.string(), wireUpdateValueSchema),
+  }),
+  z.strictObject({ kind: z.literal('delete'), path: pathSchema }),
 ]);
 export type WireWrite =
   | { kind: 'set' | 'create'; path: string; fields: WireFields }
   | { kind: 'update'; path: string; fields: { [dottedName: string]: WireUpdateValue } }
   | { kind: 'delete'; path: string };
 
-const requestId = z.number().int().nonnegative();
+const requestId = z.int().check(z.nonnegative());
 
 export const listenTargetSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('doc'), path: pathSchema }).strict(),
-  z.object({ kind: z.literal('query'), query: querySchema }).strict(),
+  z.strictObject({ kind: z.literal('doc'), path: pathSchema }),
+  z.strictObject({ kind: z.literal('query'), query: querySchema }),
 ]);
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
 
+/** The operations a client message names, in the order of the schema below. */
+export const CLIENT_OPS = ['auth', 'get', 'query', 'commit', 'listen', 'unlisten'] as const;
+
 export const clientMessageSchema = z.discriminatedUnion('op', [
   /** Sets (or clears, with null) the session whose rights later requests of this connection use. */
-  z.object({ id: requestId, op: z.literal('auth'), token: z.string().max(512).nullable() }).strict(),
-  z.object({ id: requestId, op: z.literal('get'), path: pathSchema }).strict(),
-  z.object({ id: requestId, op: z.literal('query'), query: querySchema }).strict(),
-  z
-    .object({
-      id: requestId,
-      op: z.literal('commit'),
-      writes: z.array(writeSchema),
-    })
-    .strict(),
-  z.object({ id: requestId, op: z.literal('listen'), target: listenTargetSchema }).strict(),
-  z.object({ id: requestId, op: z.literal('unlisten'), listenId: requestId }).strict(),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('auth'),
+    token: z.nullable(z.string().check(z.maxLength(512))),
+  }),
+  z.strictObject({ id: requestId, op: z.literal('get'), path: pathSchema }),
+  z.strictObject({ id: requestId, op: z.literal('query'), query: querySchema }),
+  z.strictObject({ id: requestId, op: z.literal('commit'), writes: z.array(writeSchema) }),
+  z.strictObject({ id: requestId, op: z.literal('listen'), target: listenTargetSchema }),
+  z.strictObject({ id: requestId, op: z.literal('unlisten'), listenId: requestId }),
 ]);
 export type ClientMessage =
   | { id: number; op: 'auth'; token: string | null }
@@ -113,7 +109,7 @@ export type ServerMessage =
 export const wireErrorSchema = z.object({ code: z.enum(STORE_ERROR_CODES), message: z.string() });
 
 const wireDocumentSchema = z.object({ path: z.string(), fields: wireFieldsSchema });
-const wireDocSnapshotSchema = z.object({ path: z.string(), fields: wireFieldsSchema.nullable() });
+const wireDocSnapshotSchema = z.object({ path: z.string(), fields: z.nullable(wireFieldsSchema) });
 const snapshotPayloadSchema = z.union([
   z.object({ doc: wireDocSnapshotSchema }),
   z.object({ docs: z.array(wireDocumentSchema) }),
@@ -122,7 +118,7 @@ const snapshotPayloadSchema = z.union([
 /** Checks what the server sends, on the app's side. */
 export const serverMessageSchema = z.union([
   z.object({ id: requestId, ok: z.literal(true), result: z.record(z.string(), z.unknown()) }),
-  z.object({ id: requestId.nullable(), ok: z.literal(false), error: wireErrorSchema }),
+  z.object({ id: z.nullable(requestId), ok: z.literal(false), error: wireErrorSchema }),
   z.object({ listen: requestId, snapshot: snapshotPayloadSchema }),
   z.object({ listen: requestId, error: wireErrorSchema }),
 ]);

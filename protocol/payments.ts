@@ -7,7 +7,7 @@
 // the payment page posts to the gateway. A refusal is answered with a 4xx status and
 // `{ error: { code, message } }` with one of the store's codes; `message` says what to do (for example
 // that a product is no longer available and should be removed from the cart).
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const PAYMENT_ROUTES = {
   start: '/v1/payments',
@@ -19,29 +19,25 @@ export const PAYMENT_ROUTES = {
 } as const;
 
 /** The amounts of a payment in rand, each rounded to cents, as the server computed them. */
-export const amountDueSchema = z
-  .object({
-    subtotal: z.number(),
-    discountAmount: z.number(),
-    deliveryFee: z.number(),
-    serviceFee: z.number(),
-    tip: z.number(),
-    total: z.number(),
-  })
-  .strict();
+export const amountDueSchema = z.strictObject({
+  subtotal: z.number(),
+  discountAmount: z.number(),
+  deliveryFee: z.number(),
+  serviceFee: z.number(),
+  tip: z.number(),
+  total: z.number(),
+});
 export type AmountDue = z.infer<typeof amountDueSchema>;
 
-export const paymentStartedSchema = z
-  .object({
-    /** The payment's own reference, posted as "m_payment_id". */
-    reference: z.string(),
-    amountDue: amountDueSchema,
-    /** The gateway's process address the form is posted to. */
-    processUrl: z.string(),
-    /** The form's fields in the order they are posted, "signature" last. */
-    fields: z.array(z.tuple([z.string(), z.string()])),
-  })
-  .strict();
+export const paymentStartedSchema = z.strictObject({
+  /** The payment's own reference, posted as "m_payment_id". */
+  reference: z.string(),
+  amountDue: amountDueSchema,
+  /** The gateway's process address the form is posted to. */
+  processUrl: z.string(),
+  /** The form's fields in the order they are posted, "signature" last. */
+  fields: z.array(z.tuple([z.string(), z.string()])),
+});
 export type PaymentStarted = z.infer<typeof paymentStartedSchema>;
 
 /**
@@ -50,7 +46,8 @@ export type PaymentStarted = z.infer<typeof paymentStartedSchema>;
  * refuses to be framed), they send the customer to the app's address with `?payment=finish` or
  * `?payment=cancel`, and the app resumes its payment screen.
  */
-export const paymentPageMessageSchema = z
-  .object({ type: z.literal('zabbo-payment'), outcome: z.enum(['finish', 'cancel']) })
-  .strict();
+export const paymentPageMessageSchema = z.strictObject({
+  type: z.literal('zabbo-payment'),
+  outcome: z.enum(['finish', 'cancel']),
+});
 export type PaymentPageMessage = z.infer<typeof paymentPageMessageSchema>;

@@ -3,7 +3,9 @@
 // JavaScript has one number type, but every number in the store has a kind: integer or
 // floating-point. In memory an integer is an `IntValue` and a floating-point number a `DoubleValue`;
 // on the wire and on disk every value is tagged, integers as decimal strings so 64-bit values survive.
-import { z } from 'zod';
+// zod/mini: the app checks every message with these schemas, and the mini build costs it a fraction of
+// the download and of the start-up time that the full one does; the checks are the same.
+import { z } from 'zod/mini';
 
 export class IntValue {
   readonly value: bigint;
@@ -93,20 +95,20 @@ export type WireUpdateValue = WireValue | { t: 'delete' };
 
 export const MAX_NESTING = 20;
 
-export const wireValueSchema: z.ZodType<WireValue> = z.lazy(() =>
+export const wireValueSchema: z.ZodMiniType<WireValue> = z.lazy(() =>
   z.discriminatedUnion('t', [
-    z.object({ t: z.literal('null') }).strict(),
-    z.object({ t: z.literal('bool'), v: z.boolean() }).strict(),
-    z.object({ t: z.literal('text'), v: z.string() }).strict(),
-    z.object({ t: z.literal('int'), v: z.string().regex(/^-?(0|[1-9][0-9]{0,18})$/) }).strict(),
-    z.object({ t: z.literal('double'), v: z.number().finite() }).strict(),
-    z.object({ t: z.literal('map'), v: z.record(z.string(), wireValueSchema) }).strict(),
-    z.object({ t: z.literal('list'), v: z.array(wireValueSchema) }).strict(),
+    z.strictObject({ t: z.literal('null') }),
+    z.strictObject({ t: z.literal('bool'), v: z.boolean() }),
+    z.strictObject({ t: z.literal('text'), v: z.string() }),
+    z.strictObject({ t: z.literal('int'), v: z.string().check(z.regex(/^-?(0|[1-9][0-9]{0,18})$/)) }),
+    z.strictObject({ t: z.literal('double'), v: z.number() }),
+    z.strictObject({ t: z.literal('map'), v: z.record(z.string(), wireValueSchema) }),
+    z.strictObject({ t: z.literal('list'), v: z.array(wireValueSchema) }),
   ]),
 );
-export const wireFieldsSchema = z.record(z.string().min(1), wireValueSchema);
-export const wireUpdateValueSchema: z.ZodType<WireUpdateValue> = z.union([
-  z.object({ t: z.literal('delete') }).strict(),
+export const wireFieldsSchema = z.record(z.string().check(z.minLength(1)), wireValueSchema);
+export const wireUpdateValueSchema: z.ZodMiniType<WireUpdateValue> = z.union([
+  z.strictObject({ t: z.literal('delete') }),
   wireValueSchema,
 ]);
 

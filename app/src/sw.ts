@@ -6,7 +6,7 @@ import type { WorkboxPlugin } from 'workbox-core';
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import type { PrecacheEntry } from 'workbox-precaching';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 
@@ -66,11 +66,45 @@ self.addEventListener('message', (event) => {
 
 // ---- the app shell ----
 
-precacheAndRoute(self.__WB_MANIFEST);
+// Workbox's own install fetches the files one after another; these go six at a time (what a browser
+// opens to one server), so the app is ready offline soon after its first screen. Files named by their
+// content's hash come from the browser's cache when the page has fetched them already; the others are
+// asked for again, as Workbox does.
+const PRECACHE_CONCURRENCY = 6;
+const precache = new PrecacheController();
+const manifest = self.__WB_MANIFEST;
+precache.addToCacheList(manifest);
+const cacheModes = new Map<string, RequestCache>(
+  manifest.map((entry) =>
+    typeof entry === 'string'
+      ? [new URL(entry, self.location.href).href, 'default']
+      : [new URL(entry.url, self.location.href).href, entry.revision ? 'reload' : 'default'],
+  ),
+);
+
+async function precacheAll(event: ExtendableEvent): Promise<void> {
+  const pending = [...precache.getURLsToCacheKeys()];
+  const fetchNext = async (): Promise<void> => {
+    for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
+      const [url, cacheKey] = next;
+      const request = new Request(url, {
+        integrity: precache.getIntegrityForCacheKey(cacheKey),
+        cache: cacheModes.get(url) ?? 'reload',
+        credentials: 'same-origin',
+      });
+      await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+    }
+  };
+  await Promise.all(Array.from({ length: PRECACHE_CONCURRENCY }, fetchNext));
+}
+
+self.addEventListener('install', (event) => event.waitUntil(precacheAll(event)));
+self.addEventListener('activate', (event) => event.waitUntil(precache.activate(event)));
+registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
 // The app has one page; its screens have no addresses. Other pages of the server (mail links, the
 // mailbox, the terms) are left to the network.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [APP_PAGE] }));
+registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html'), { allowlist: [APP_PAGE] }));
 
 // ---- pictures ----
 

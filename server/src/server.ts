@@ -21,6 +21,7 @@ import type { AuthServiceOptions } from './auth/service.ts';
 import { AuthService } from './auth/service.ts';
 import type { ResolvePrincipal } from './http/caller.ts';
 import { sendStoreError } from './http/errors.ts';
+import { cacheControlFor } from './http/static-caching.ts';
 import { FORWARD_TIMEOUT_MS, redactMapsKey } from './maps/forward.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
 import { seedIfEmpty } from './ops/seed.ts';
@@ -156,7 +157,15 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
 
   if (fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     // The build writes .br and .gz copies of its files; they are sent as they are.
-    await app.register(fastifyStatic, { root: APP_DIST, wildcard: false, preCompressed: true });
+    // Hashed files are kept for a year; the page, the worker and the rest are asked for again each time.
+    await app.register(fastifyStatic, {
+      root: APP_DIST,
+      wildcard: false,
+      preCompressed: true,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(path.relative(APP_DIST, file)));
+      },
+    });
     app.setNotFoundHandler((req, reply) => {
       // Unknown addresses below the app's own pages fall back to the app, so reloads keep working.
       if (req.method === 'GET' && !/^\/(v1|auth|maps|dev)\//.test(req.url)) {

@@ -1,11 +1,11 @@
 // The root view: provides the app's environment (services, the state holders, the device, the
-// signed-in customer) to every screen, in the app's theme and frame, with the navigator on top.
-// The plain provider: the app's theme uses no CSS variables, so their provider stays out of the download.
-import { ThemeProvider } from '@mui/system';
+// signed-in customer) to every screen, in the app's frame, with the navigator on top.
+import type { ReactNode } from 'react';
+import { lazy, Suspense } from 'react';
 
-import { appTheme } from '../configuration/styleguide.ts';
 import type { MessageBarQueue } from '../platform/navigation/message-bars.ts';
 import { NavigationHost } from '../platform/navigation/NavigationHost.tsx';
+import { verifyAgeDialogName, verifyEmailDialogName } from '../screens/account/dialog-names.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';
 import { AppFrame } from '../widgets/decorations/AppFrame.tsx';
 import type { AppEnvironment } from './environment.ts';
@@ -17,14 +17,33 @@ export interface MyAppProps {
   messageBars: MessageBarQueue;
 }
 
+/** The first screens of a launch, drawn without MUI: they show without waiting for its theme. */
+const DRAWN_WITHOUT_MUI: ReadonlySet<string | undefined> = new Set([
+  'SplashScreen',
+  'LoginMain',
+  verifyAgeDialogName,
+  verifyEmailDialogName,
+]);
+
+const loadAppTheme = () => import('./AppTheme.tsx');
+const LazyAppTheme = lazy(async () => ({ default: (await loadAppTheme()).AppTheme }));
+
+/** Every other screen, dialog and message bar gets the MUI theme. */
+function withTheme(name: string | undefined, content: ReactNode): ReactNode {
+  if (DRAWN_WITHOUT_MUI.has(name)) return content;
+  return (
+    <Suspense fallback={null}>
+      <LazyAppTheme>{content}</LazyAppTheme>
+    </Suspense>
+  );
+}
+
 export function MyApp({ environment, navigator, messageBars }: MyAppProps) {
   return (
     <AppContext.Provider value={environment}>
-      <ThemeProvider theme={appTheme}>
-        <AppFrame>
-          <NavigationHost navigator={navigator} messageBars={messageBars} />
-        </AppFrame>
-      </ThemeProvider>
+      <AppFrame>
+        <NavigationHost navigator={navigator} messageBars={messageBars} wrapContent={withTheme} />
+      </AppFrame>
     </AppContext.Provider>
   );
 }

@@ -1,21 +1,21 @@
-// The app's style guide: brand colours, the named text styles and the MUI theme.
-import { amber, grey, purple, yellow } from '@mui/material/colors';
-import { createTheme } from '@mui/material/styles';
+// The app's style guide: brand colours and the named text styles (the MUI theme is in app-theme.ts).
 import type { CSSProperties } from 'react';
 
 import { sp } from './scaler.ts';
 
+// Material's colour values by their names (yellow 600, amber 500, …), written out: MUI's colour tables
+// are not part of the first download.
 export const AppColors = {
   /** The brand yellow, #F6D54A. */
   primary: '#F6D54A',
-  yellow600: yellow[600],
-  yellow700: yellow[700],
-  yellow800: yellow[800],
-  amber: amber[500],
-  purple: purple[500],
-  purple800: purple[800],
-  grey500: grey[500],
-  grey900: grey[900],
+  yellow600: '#fdd835',
+  yellow700: '#fbc02d',
+  yellow800: '#f9a825',
+  amber: '#ffc107',
+  purple: '#9c27b0',
+  purple800: '#6a1b9a',
+  grey500: '#9e9e9e',
+  grey900: '#212121',
   black: '#000000',
   black87: 'rgba(0, 0, 0, 0.87)',
   black54: 'rgba(0, 0, 0, 0.54)',
@@ -160,23 +160,6 @@ export const textStyles = {
 
 /** Id of the app's frame element; MUI's menus and pop-ups open inside it so they follow the scaler. */
 export const appFrameId = 'zabbo-frame';
-
-function portalContainer(): HTMLElement {
-  return document.getElementById(appFrameId) ?? document.body;
-}
-
-export const appTheme = createTheme({
-  palette: {
-    primary: { main: AppColors.primary },
-    secondary: { main: AppColors.purple },
-    background: { default: AppColors.primary },
-  },
-  transitions: { duration: { standard: 200 } },
-  components: {
-    MuiModal: { defaultProps: { container: portalContainer } },
-    MuiPopper: { defaultProps: { container: portalContainer } },
-  },
-});
 
 /** A whole screen on the app's yellow, its content in a centred column (the update notice). */
 export const centredPageStyle: CSSProperties = {

@@ -53,6 +53,20 @@ export async function registerServiceWorker(
   }
 }
 
+/**
+ * Registers the worker once `when` settles, or sooner when the registration is asked for first. Returns
+ * the function that asks for it (the same registration every time).
+ */
+export function registerServiceWorkerAfter(
+  when: Promise<unknown>,
+  options: RegisterServiceWorkerOptions = {},
+): () => Promise<ServiceWorkerRegistration | null> {
+  let registration: Promise<ServiceWorkerRegistration | null> | undefined;
+  const start = () => (registration ??= registerServiceWorker(options));
+  void when.then(start, start);
+  return start;
+}
+
 /** When this page lets a waiting worker take over, and when it reloads after a worker took over. */
 class WorkerUpdates {
   private registration: ServiceWorkerRegistration | null = null;

@@ -9,7 +9,10 @@ import { AuthError, StoreError } from '#protocol/errors.ts';
 import { AddressModel } from '../models/address.ts';
 import { UserModel } from '../models/user.ts';
 import type { AppServices } from './app-services.ts';
-import { DatabaseService } from './database.ts';
+
+// The writers (and order placement behind them) come when an account is made or a phone number
+// changes, not with the first download: start-up needs only the user stream of this module.
+const databaseService = () => import('./database.ts');
 
 /** A value that changes over time: subscribers get every change until they unsubscribe. */
 export interface Subscribable<T> {
@@ -100,7 +103,7 @@ export class Auth {
     await addresses.addAddress();
     await addresses.updateAddress('', '', '', 'Alternative');
     await addresses.updateAddress('', '', '', 'Active');
-    const database = new DatabaseService(this.services, user.uid);
+    const database = new (await databaseService()).DatabaseService(this.services, user.uid);
     await database.createCart();
     await database.addUserData(name, surname, phoneNumber, email);
     auth.signOut().catch((error: unknown) => log(`signing out failed: ${describeError(error)}`));
@@ -117,8 +120,8 @@ export class Auth {
   }
 
   /** Stores a new phone number in the customer's "Users" document (the authentication service is not involved). */
-  updatePhone(phoneNumber: string, uid: string): Promise<void> {
-    return new DatabaseService(this.services, uid).addUserphone(phoneNumber);
+  async updatePhone(phoneNumber: string, uid: string): Promise<void> {
+    return new (await databaseService()).DatabaseService(this.services, uid).addUserphone(phoneNumber);
   }
 
   getExceptionText(error: unknown): string {

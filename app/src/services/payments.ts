@@ -1,7 +1,7 @@
 // The app's side of the payment back end: asking the server for a payment at checkout (the server
 // computes the amount due and signs the gateway's form), and remembering a payment in progress while
 // the whole page is away at the gateway.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import type { PaymentStarted } from '#protocol/payments.ts';
 import { PAYMENT_ROUTES, paymentStartedSchema } from '#protocol/payments.ts';
@@ -93,7 +93,7 @@ export class HttpPaymentClient implements PaymentClient {
 
 export const PENDING_PAYMENT_KEY = 'zabbo.pendingPayment';
 
-const pendingPaymentSchema = z.object({ uid: z.string(), payment: paymentStartedSchema }).strict();
+const pendingPaymentSchema = z.strictObject({ uid: z.string(), payment: paymentStartedSchema });
 export type PendingPayment = z.infer<typeof pendingPaymentSchema>;
 
 /** The part of the browser's storage the pending payment lives in (sessionStorage in the app). */

@@ -5,6 +5,25 @@ import { appValues, Preferences } from '../configuration/preferences.ts';
 import type { AppServices } from './app-services.ts';
 import { VERSION_NOTICE_PATH } from './store-paths.ts';
 
+/** The read started at launch, until start-up's version check takes it. */
+let earlyRead: Promise<{ version: number; url: string }> | null = null;
+
+/** Starts reading the notice at launch, so its answer is on its way before start-up asks for it. */
+export function readVersionNoticeEarly(services: Pick<AppServices, 'store'>): void {
+  earlyRead = readVersionNotice(services);
+  // A failure is start-up's to report, when it takes the read.
+  earlyRead.catch(() => undefined);
+}
+
+/** The read started at launch, the first time it is asked for; a read of its own after that. */
+export function takeVersionNotice(
+  services: Pick<AppServices, 'store'>,
+): Promise<{ version: number; url: string }> {
+  const early = earlyRead;
+  earlyRead = null;
+  return early ?? readVersionNotice(services);
+}
+
 /** Reads the notice into the shared values; resolves with it, rejects when it is missing or malformed. */
 export async function readVersionNotice(
   services: Pick<AppServices, 'store'>,

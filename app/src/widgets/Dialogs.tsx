@@ -1,17 +1,40 @@
 // The app's modal dialogs. Most are one alert card: an amber card with a white band holding a large icon at the
 // top, a white bold title, a centred message and white buttons below. The flows add their own builders here.
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { lazy, Suspense } from 'react';
 
 import { AppColors } from '../configuration/styleguide.ts';
 import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { AppNavigator } from '../screens/app-navigator.ts';
+import { injectStyles } from './inject-styles.ts';
 import type * as LocationDialogs from './location-dialogs.tsx';
 import type * as ProfileDialogs from './profile-dialogs.tsx';
+
+// The card is drawn with plain elements in MUI's measures (an elevation-8 card, body text, text buttons):
+// the age question is the first screen of a first launch, and MUI's styling engine is not in the first
+// download.
+const bodyFont = '"Roboto", "Helvetica", "Arial", sans-serif';
+const cardShadow =
+  '0px 5px 5px -3px rgba(0,0,0,0.2), 0px 8px 10px 1px rgba(0,0,0,0.14), 0px 3px 14px 2px rgba(0,0,0,0.12)';
+const alertCardCss = `
+.zabbo-alert-icon svg { font-size: 72px; }
+.zabbo-alert-button {
+  min-width: 64px; padding: 6px 8px; border: 0; border-radius: 4px; background: transparent;
+  font-family: ${bodyFont}; font-size: 16px; font-weight: 700; line-height: 1.75;
+  letter-spacing: 0.02857em; text-transform: uppercase; color: ${AppColors.onYellow}; cursor: pointer;
+  transition: background-color 250ms cubic-bezier(0.4, 0, 0.2, 1);
+  -webkit-tap-highlight-color: transparent;
+}
+.zabbo-alert-button:hover { background-color: rgba(0, 0, 0, 0.04); }
+.zabbo-alert-button:active { background-color: rgba(0, 0, 0, 0.12); }
+.zabbo-alert-button:focus-visible { outline: 2px solid ${AppColors.onYellow}; outline-offset: -2px; }
+`;
+const bodyText = { margin: 0, fontFamily: bodyFont, lineHeight: 1.5, letterSpacing: '0.00938em' } as const;
+
+// The thank-you panel comes with the tracking screen's first use of it, not with the first download.
+const OrderCompletePanel = lazy(async () => ({
+  default: (await import('./OrderCompletePanel.tsx')).OrderCompletePanel,
+}));
 
 /** One load for every caller, so that dialogs asked for in turn open in that order; a failed one is tried again. */
 let locationDialogsLoad: Promise<typeof LocationDialogs> | undefined;
@@ -63,57 +86,76 @@ export class Dialogs {
     close?: (label: string) => void,
   ) {
     const titleId = `alert-title-${++alertCount}`;
+    const MessageElement = typeof message === 'string' ? 'p' : 'div';
+    injectStyles('alert-card', alertCardCss);
     return (
-      <Card
-        elevation={8}
+      <div
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        sx={{ width, maxWidth: '100%', bgcolor: AppColors.amber, borderRadius: '12px' }}
+        style={{
+          width,
+          maxWidth: '100%',
+          background: AppColors.amber,
+          color: AppColors.black87,
+          borderRadius: 12,
+          overflow: 'hidden',
+          boxShadow: cardShadow,
+        }}
       >
-        <Box
-          sx={{
-            bgcolor: AppColors.white,
+        <div
+          className="zabbo-alert-icon"
+          style={{
+            background: AppColors.white,
             display: 'flex',
             justifyContent: 'center',
-            py: 2,
+            padding: '16px 0',
             color: AppColors.black87,
-            '& svg': { fontSize: 72 },
           }}
         >
           {icon}
-        </Box>
-        <Box sx={{ px: 2.5, pt: 2, textAlign: 'center' }}>
-          <Typography
-            id={titleId}
-            component="h2"
-            sx={{ fontWeight: 700, fontSize: 20, color: AppColors.onYellow }}
-          >
+        </div>
+        <div style={{ padding: '16px 20px 0', textAlign: 'center' }}>
+          <h2 id={titleId} style={{ ...bodyText, fontWeight: 700, fontSize: 20, color: AppColors.onYellow }}>
             {title}
-          </Typography>
-          <Typography
-            // A message with fields or a table of its own is a block, not a paragraph.
-            component={typeof message === 'string' ? 'p' : 'div'}
-            sx={{ mt: 1, fontSize: 16, color: AppColors.black87, whiteSpace: 'pre-line' }}
+          </h2>
+          {/* A message with fields or a table of its own is a block, not a paragraph. */}
+          <MessageElement
+            style={{
+              ...bodyText,
+              marginTop: 8,
+              fontSize: 16,
+              color: AppColors.black87,
+              whiteSpace: 'pre-line',
+            }}
           >
             {message}
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1, px: 2, py: 1.5 }}>
+          </MessageElement>
+        </div>
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: 'center',
+            flexWrap: 'wrap',
+            gap: 8,
+            padding: '12px 16px',
+          }}
+        >
           {buttons.map((button) => (
-            <Button
+            <button
               key={button.label}
+              type="button"
+              className="zabbo-alert-button"
               onClick={() => {
                 button.onPressed?.();
                 if (button.closes ?? true) close?.(button.label);
               }}
-              sx={{ color: AppColors.onYellow, fontWeight: 700, fontSize: 16 }}
             >
               {button.label}
-            </Button>
+            </button>
           ))}
-        </Box>
-      </Card>
+        </div>
+      </div>
     );
   }
 
@@ -171,41 +213,10 @@ export class Dialogs {
    * "OK" runs `onOk` (the screen ends the order and opens a new cart).
    */
   static orderComplete({ panelKey, onOk }: { panelKey: string; onOk: () => void }) {
-    const titleId = `${panelKey}-title`;
     return (
-      <Card
-        key={panelKey}
-        role="region"
-        aria-labelledby={titleId}
-        elevation={8}
-        sx={{ width: 350, maxWidth: '100%', bgcolor: AppColors.amber, borderRadius: '12px' }}
-      >
-        <Box sx={{ bgcolor: AppColors.white, display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CheckCircleIcon aria-hidden sx={{ fontSize: 72, color: AppColors.black87 }} />
-        </Box>
-        <Typography
-          id={titleId}
-          component="h2"
-          sx={{
-            px: 2.5,
-            pt: 2,
-            textAlign: 'center',
-            fontSize: 17,
-            color: AppColors.onYellow,
-            whiteSpace: 'pre-line',
-          }}
-        >
-          {'Thank you for ordering from The Zabbo.\n\nPlease rate us on the App Store.'}
-        </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
-          <Button
-            onClick={onOk}
-            sx={{ minWidth: 88, minHeight: 44, color: AppColors.onYellow, fontWeight: 700, fontSize: 16 }}
-          >
-            OK
-          </Button>
-        </Box>
-      </Card>
+      <Suspense key={panelKey} fallback={null}>
+        <OrderCompletePanel panelKey={panelKey} onOk={onOk} />
+      </Suspense>
     );
   }
 

@@ -1,12 +1,12 @@
 // Checking what a request sends against its schema, and saying plainly what does not fit.
-import type { z } from 'zod';
+import { z } from 'zod';
 
 import { InvalidRequest } from './errors.ts';
 
 const SHOWN_ISSUES = 3;
 
 /** The first few problems, e.g. `writes.0.path: Too small; query: Required (and 2 more)`. */
-export function describeIssues(error: z.ZodError, what: string): string {
+export function describeIssues(error: z.core.$ZodError, what: string): string {
   const shown = error.issues.slice(0, SHOWN_ISSUES).map((i) => `${i.path.join('.') || what}: ${i.message}`);
   const more = error.issues.length > SHOWN_ISSUES ? ` (and ${error.issues.length - SHOWN_ISSUES} more)` : '';
   return shown.join('; ') + more;
@@ -17,7 +17,8 @@ export function describeIssues(error: z.ZodError, what: string): string {
  * family answers with its own code. `what` names the input ("request body", "query"); `hint`, if given,
  * ends the refusal.
  */
-export function parseInput<S extends z.ZodType>(
+// Any schema of zod's (the full one here, the mini one the app shares in protocol/).
+export function parseInput<S extends z.core.$ZodType>(
   schema: S,
   input: unknown,
   what: string,
@@ -25,7 +26,7 @@ export function parseInput<S extends z.ZodType>(
 ): z.output<S> {
   let parsed: z.ZodSafeParseResult<z.output<S>>;
   try {
-    parsed = schema.safeParse(input);
+    parsed = z.safeParse(schema, input);
   } catch (err) {
     // Checking a value nested thousands of levels deep overflows the stack: the sender's mistake.
     throw new InvalidRequest(

@@ -3,13 +3,13 @@ import type { RawData } from 'ws';
 import type { z } from 'zod';
 
 import { StoreError } from '#protocol/errors.ts';
-import { clientMessageSchema, MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
+import { CLIENT_OPS, clientMessageSchema, MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
 
 import { describeIssues } from '../http/input.ts';
 
 export type ClientMessage = z.output<typeof clientMessageSchema>;
 
-const OPS = clientMessageSchema.options.map((o) => o.shape.op.value);
+const OPS: readonly string[] = CLIENT_OPS;
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import { appTheme } from '#app/configuration/app-theme.ts';
 import { sp } from '#app/configuration/scaler.ts';
-import { AppColors, appTheme, ralewayFamily, textStyles } from '#app/configuration/styleguide.ts';
+import { AppColors, ralewayFamily, textStyles } from '#app/configuration/styleguide.ts';
 
 describe('the style guide', () => {
   // Styles defined as another style "with" changes keep everything else of that style.

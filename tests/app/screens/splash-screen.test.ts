@@ -136,6 +136,26 @@ describe('before anyone is signed in', () => {
   });
 });
 
+describe("the phone's address", () => {
+  it('is still being looked up when the sign-in screen opens: nobody signed in waits for it', async () => {
+    const run = await runStartUp(server, anonymousApp(), { locate: () => new Promise(() => {}) });
+    expect(run.screen).toBe('LoginMain');
+  });
+
+  it("is in before a signed-in customer's start-up goes on to the push token", async () => {
+    const signedIn = await customer();
+    const locate = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      signedIn.services.log('the lookup ended');
+    };
+    const run = await runStartUp(server, signedIn, { locate });
+    expect(run.screen).toBe('HomePage');
+    const lines = signedIn.lines;
+    expect(lines.indexOf('the lookup ended')).toBeGreaterThanOrEqual(0);
+    expect(lines.indexOf('the lookup ended')).toBeLessThan(lines.indexOf('setting notification service'));
+  });
+});
+
 describe('the version notice', () => {
   afterAll(() => setVersion(1.04));
 

@@ -44,6 +44,8 @@ export interface DeviceSetting {
    * runs to stand for the one device a process has.
    */
   messageListeners?: { count: number };
+  /** Stands in for the lookup of the phone's position and address. */
+  locate?: () => Promise<void>;
 }
 
 export interface DeviceCalls {
@@ -130,12 +132,14 @@ export async function runStartUp(
     device,
     currentUser,
     navigator,
-    locateUser: () =>
-      retrieveUserLocation(app.services, {
-        device: device.position,
-        geocoder: new Geocoder({ host: server.url }),
-        distance: new Distance({ host: server.url, log: app.services.log }),
-      }),
+    locateUser:
+      setting.locate ??
+      (() =>
+        retrieveUserLocation(app.services, {
+          device: device.position,
+          geocoder: new Geocoder({ host: server.url }),
+          distance: new Distance({ host: server.url, log: app.services.log }),
+        })),
   });
   const stopBuilding = currentUser.subscribe(() => state.build(currentUser.value));
   state.attach(() => {});

@@ -4,7 +4,7 @@
 // Operations run one at a time, in call order, so a late answer never overwrites a newer session.
 // Token listeners always hear of a change before auth-state listeners, so the store acts as the new
 // session before any screen reacts to it.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import type { AuthUser } from '#protocol/auth.ts';
 import { AUTH_ROUTES, sessionResultSchema, userResultSchema } from '#protocol/auth.ts';
@@ -263,7 +263,7 @@ export class AuthClient {
   }
 
   /** A call on behalf of the signed-in user; a refusal that means the session is over signs out here. */
-  private async callWithSession<T>(route: string, body: unknown, answer: z.ZodType<T>): Promise<T> {
+  private async callWithSession<T>(route: string, body: unknown, answer: z.ZodMiniType<T>): Promise<T> {
     const token = this.sessionToken;
     if (token === null) throw new AuthError('ERROR_INVALID_SESSION', 'Nobody is signed in; sign in first.');
     try {

@@ -1,6 +1,6 @@
 // Calls to the authentication service: JSON POSTs whose answers are checked, and whose refusals and
 // network failures become AuthError with the service's text code.
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 
 import { authErrorBodySchema } from '#protocol/auth.ts';
 import { AuthError } from '#protocol/errors.ts';
@@ -16,7 +16,7 @@ export interface AuthCall<T> {
   route: string;
   body: unknown;
   token?: string | null;
-  answer: z.ZodType<T>;
+  answer: z.ZodMiniType<T>;
 }
 
 export async function callAuthService<T>(

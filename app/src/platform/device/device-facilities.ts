@@ -32,8 +32,8 @@ export interface DeviceFacilities {
 }
 
 export interface BrowserDeviceOptions {
-  /** The service worker's registration, through which push subscriptions are made. */
-  registration: Promise<ServiceWorkerRegistration | null>;
+  /** Asks for the service worker's registration, through which push subscriptions are made. */
+  registration: () => Promise<ServiceWorkerRegistration | null>;
   /** Takes the app's views down when closing leaves the page open. */
   takeDown: () => void;
   log?: (line: string) => void;

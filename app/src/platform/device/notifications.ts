@@ -127,8 +127,8 @@ const vapidKeyAnswerSchema = z.object({ publicKey: z.string().check(z.regex(/^[A
 export interface BrowserNotificationsOptions {
   /** Base address of the server that sends the pushes; default: the app's own origin. */
   serverUrl?: string;
-  /** The worker registration, once it is known (see registerServiceWorker). */
-  registration?: Promise<ServiceWorkerRegistration | null>;
+  /** Asks for the worker registration (see registerServiceWorkerAfter); called when push needs it. */
+  registration?: () => Promise<ServiceWorkerRegistration | null>;
   /** How long to wait for an active service worker before giving up on push. */
   workerTimeoutMs?: number;
   /** How long to wait for the whole subscription before carrying on without a token. */
@@ -201,7 +201,7 @@ export function browserNotifications(options: BrowserNotificationsOptions = {}):
   const notificationsSupported = () => typeof Notification !== 'undefined';
 
   async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
-    if (options.registration && (await options.registration) === null) return null;
+    if (options.registration && (await options.registration()) === null) return null;
     return withTimeout(navigator.serviceWorker.ready, workerTimeoutMs);
   }
 

@@ -1,5 +1,5 @@
 // The road-distance client: metres by road between two addresses, from the distance-matrix service.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { buildSettings } from '../../configuration/build-settings.ts';
 import type { DebugLog } from '../../services/debug-log.ts';
@@ -19,10 +19,10 @@ export interface MapsClientOptions {
 }
 
 /** An answer whose first row's first element has the given shape (more rows and elements may follow). */
-function firstElement<T extends z.ZodType>(element: T) {
+function firstElement<T extends z.ZodMiniType>(element: T) {
   return z.object({ rows: z.tuple([z.object({ elements: z.tuple([element], z.unknown()) })], z.unknown()) });
 }
-const firstDistance = firstElement(z.object({ distance: z.object({ value: z.number().int() }) }));
+const firstDistance = firstElement(z.object({ distance: z.object({ value: z.int() }) }));
 const elementStatus = firstElement(z.object({ status: z.string() }));
 
 export class Distance {

@@ -1,6 +1,6 @@
 // The geocoder component: addresses at a coordinate and addresses for a text, read from the
 // geocoding service's results with the names exactly as the service spells them.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { buildSettings } from '../../configuration/build-settings.ts';
 import { ENABLE_GEOCODING_ADVICE } from './distance.ts';
@@ -33,7 +33,7 @@ const result = z.object({
   formatted_address: z.string(),
   geometry: z.object({ location: z.object({ lat: z.number(), lng: z.number() }) }),
 });
-const answerSchema = z.object({ status: z.string(), results: z.array(result).optional() });
+const answerSchema = z.object({ status: z.string(), results: z.optional(z.array(result)) });
 
 type Component = z.infer<typeof component>;
 

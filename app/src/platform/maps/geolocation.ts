@@ -1,5 +1,5 @@
 // Map coordinates (the point itself lives in lat-lng.ts), and one geocoding answer: where a place is and the view that shows it.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { LatLng } from './lat-lng.ts';
 

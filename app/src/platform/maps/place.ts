@@ -1,5 +1,5 @@
 // One place suggestion of the autocomplete service, which can locate itself once and keep the answer.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { buildSettings } from '../../configuration/build-settings.ts';
 import type { Geocoding } from './geocoding.ts';
@@ -11,8 +11,8 @@ export const ENABLE_PLACES_ADVICE = ' Make sure the Places API is activated on y
 
 const suggestion = z.object({
   description: z.string(),
-  place_id: z.string().optional(),
-  types: z.array(z.string()).optional(),
+  place_id: z.optional(z.string()),
+  types: z.optional(z.array(z.string())),
 });
 
 export class Place {

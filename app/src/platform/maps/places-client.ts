@@ -1,5 +1,5 @@
 // The places client: address suggestions for a typed text, and where a suggested place lies.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { buildSettings } from '../../configuration/build-settings.ts';
 import { LatLng } from './geolocation.ts';
@@ -32,21 +32,23 @@ export interface DetailsAnswer extends PlacesAnswer {
   result: PlaceDetails | null;
 }
 
-const base = z.object({ status: z.string(), error_message: z.string().optional() });
-const autocompleteSchema = base.extend({
-  predictions: z.array(z.object({ description: z.string(), place_id: z.string() })).default([]),
+const base = { status: z.string(), error_message: z.optional(z.string()) };
+const autocompleteSchema = z.object({
+  ...base,
+  predictions: z._default(z.array(z.object({ description: z.string(), place_id: z.string() })), []),
 });
-const detailsSchema = base.extend({
-  result: z
-    .object({
-      formatted_address: z.string().optional(),
-      name: z.string().optional(),
-      geometry: z.object({ location: z.object({ lat: z.number(), lng: z.number() }) }).optional(),
-    })
-    .optional(),
+const detailsSchema = z.object({
+  ...base,
+  result: z.optional(
+    z.object({
+      formatted_address: z.optional(z.string()),
+      name: z.optional(z.string()),
+      geometry: z.optional(z.object({ location: z.object({ lat: z.number(), lng: z.number() }) })),
+    }),
+  ),
 });
 
-function parsed<T>(schema: z.ZodType<T>, answer: unknown, what: string): T {
+function parsed<T>(schema: z.ZodMiniType<T>, answer: unknown, what: string): T {
   const result = schema.safeParse(answer);
   if (!result.success)
     throw new Error(`The ${what} answer is malformed: ${result.error.issues[0]?.message}.`);

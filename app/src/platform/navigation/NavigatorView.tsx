@@ -1,5 +1,5 @@
 // Draws the navigator's stack: one full-size layer per route, bottom first, each playing its route's transition.
-import type { CSSProperties, RefObject } from 'react';
+import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { play } from './animate.ts';
@@ -10,12 +10,21 @@ import type { PageTransition } from './route.ts';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
+/** Wraps what a route (or another named layer) shows, e.g. in a theme; `name` is the route's name. */
+export type WrapContent = (name: string | undefined, content: ReactNode) => ReactNode;
+
 function useEntries(navigator: ScreenStack): readonly NavigatorEntry[] {
   const subscribe = useCallback((listener: () => void) => navigator.subscribe(listener), [navigator]);
   return useSyncExternalStore(subscribe, () => navigator.entries);
 }
 
-export function NavigatorView({ navigator }: { navigator: ScreenStack }) {
+export function NavigatorView({
+  navigator,
+  wrapContent,
+}: {
+  navigator: ScreenStack;
+  wrapContent?: WrapContent;
+}) {
   const entries = useEntries(navigator);
   const topKey = [...entries]
     .reverse()
@@ -40,6 +49,7 @@ export function NavigatorView({ navigator }: { navigator: ScreenStack }) {
           depth={index + 1}
           interactive={entry.key === topKey}
           navigator={navigator}
+          wrapContent={wrapContent}
         />
       ))}
     </div>
@@ -53,11 +63,15 @@ type LayerProps = {
   depth: number;
   interactive: boolean;
   navigator: ScreenStack;
+  wrapContent: WrapContent | undefined;
 };
 
-function RouteLayer({ entry, pageAbove, depth, interactive, navigator }: LayerProps) {
+function RouteLayer({ entry, pageAbove, depth, interactive, navigator, wrapContent }: LayerProps) {
   const { route, phase, key } = entry;
-  const content = useMemo(() => route.build(), [route]);
+  const content = useMemo(() => {
+    const built = route.build();
+    return wrapContent ? wrapContent(route.name, built) : built;
+  }, [route, wrapContent]);
   const moverRef = useRef<HTMLDivElement>(null);
   const coveredRef = useRef<HTMLDivElement>(null);
   const barrierRef = useRef<HTMLDivElement>(null);

@@ -1,7 +1,7 @@
 // Mirrors a screen stack into the browser's session history: one history entry per route, so the phone's
 // back gesture (or the browser's back) acts on the top route, and a route that refuses the back action gets
 // its history entry back.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import type { HistoryPort } from './history-port.ts';
 import type { Route } from './route.ts';
@@ -16,7 +16,7 @@ export interface HistoryStack {
 
 const historyStateSchema = z.object({
   navigator: z.string(),
-  depth: z.number().int().min(0),
+  depth: z.int().check(z.minimum(0)),
   key: z.string(),
 });
 

@@ -5,7 +5,7 @@
 // The server handles a connection's requests strictly in arrival order, so everything goes out in the
 // order it was issued. After a reconnection the session token goes first, then every live subscription
 // is renewed (its watcher gets a fresh snapshot), then whatever was queued meanwhile.
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 
 import { errorMessage } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';

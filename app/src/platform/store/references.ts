@@ -1,5 +1,5 @@
 // References to documents and collections, and immutable queries built on collections.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { errorMessage } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';

@@ -1,18 +1,19 @@
 // The look the sign-in, sign-up and password-reset screens share: a yellow page, a picture at the top, a
 // bold line of instructions and a white rounded card with the form; rounded outlined fields with a grey
 // icon at the right end; wide rounded buttons with the label on the left and an icon on the right.
-import ButtonBase from '@mui/material/ButtonBase';
-import { blue, red } from '@mui/material/colors';
-import { styled } from '@mui/material/styles';
+// Drawn with plain elements and a few style rules: the sign-in screen is the first screen of a first
+// launch, and MUI's styling engine is not in the first download.
 import type { HTMLInputAutoCompleteAttribute, HTMLInputTypeAttribute, ReactNode } from 'react';
 import { useId } from 'react';
 
 import { AppColors } from '../../configuration/styleguide.ts';
+import { injectStyles } from '../../widgets/inject-styles.ts';
 
 export const accountColors = {
   amber: AppColors.amber,
-  red: red[500],
-  blue: blue[700],
+  /** Material red 500 and blue 700. */
+  red: '#f44336',
+  blue: '#1976d2',
   iconGrey: 'rgba(0, 0, 0, 0.45)',
 } as const;
 
@@ -107,56 +108,41 @@ export interface AccountFieldProps {
   iconAction?: { label: string; onPressed: () => void };
 }
 
-const errorRed = red[700];
+/** Material red 700. */
+const errorRed = '#d32f2f';
 
-// The field's outline follows the focus and the error state; styled here rather than with MUI's input
-// components, which would add to the first download more than the whole sign-in screen weighs.
-const FieldFrame = styled('div')({
-  display: 'flex',
-  alignItems: 'center',
-  minHeight: 52,
-  padding: '0 8px 0 16px',
-  borderRadius: 30,
-  border: '1px solid rgba(0, 0, 0, 0.23)',
-  background: AppColors.white,
-  '&:hover': { borderColor: AppColors.black87 },
-  '&:focus-within': { borderColor: AppColors.yellow800, boxShadow: `inset 0 0 0 1px ${AppColors.yellow800}` },
-  '&[data-error="true"], &[data-error="true"]:hover': { borderColor: errorRed },
-  '&[data-error="true"]:focus-within': { boxShadow: `inset 0 0 0 1px ${errorRed}` },
-});
-
-const FieldInput = styled('input')({
-  flex: 1,
-  minWidth: 0,
-  border: 0,
-  outline: 0,
-  background: 'transparent',
-  padding: '14px 0',
-  font: 'inherit',
-  fontSize: 18,
-  color: AppColors.black87,
-  '&::placeholder': { color: 'rgba(0, 0, 0, 0.42)', opacity: 1 },
-});
-
-const FieldIcon = styled('span')({
-  display: 'inline-flex',
-  padding: 8,
-  color: accountColors.iconGrey,
-  '& svg': { fontSize: 24 },
-});
-
-const FieldIconButton = styled('button')({
-  display: 'inline-flex',
-  padding: 8,
-  border: 0,
-  borderRadius: '50%',
-  background: 'transparent',
-  color: accountColors.iconGrey,
-  cursor: 'pointer',
-  '& svg': { fontSize: 24 },
-  '&:active': { background: 'rgba(0, 0, 0, 0.08)' },
-  '&:focus-visible': { outline: `2px solid ${AppColors.yellow800}` },
-});
+// The field's outline follows the focus and the error state.
+const accountPageCss = `
+.zabbo-field {
+  display: flex; align-items: center; min-height: 52px; padding: 0 8px 0 16px; border-radius: 30px;
+  border: 1px solid rgba(0, 0, 0, 0.23); background: ${AppColors.white};
+}
+.zabbo-field:hover { border-color: ${AppColors.black87}; }
+.zabbo-field:focus-within { border-color: ${AppColors.yellow800}; box-shadow: inset 0 0 0 1px ${AppColors.yellow800}; }
+.zabbo-field[data-error="true"], .zabbo-field[data-error="true"]:hover { border-color: ${errorRed}; }
+.zabbo-field[data-error="true"]:focus-within { box-shadow: inset 0 0 0 1px ${errorRed}; }
+.zabbo-field-input {
+  flex: 1; min-width: 0; border: 0; outline: 0; background: transparent; padding: 14px 0; font: inherit;
+  font-size: 18px; color: ${AppColors.black87};
+}
+.zabbo-field-input::placeholder { color: rgba(0, 0, 0, 0.42); opacity: 1; }
+.zabbo-field-icon, .zabbo-field-icon-button {
+  display: inline-flex; padding: 8px; color: ${accountColors.iconGrey};
+}
+.zabbo-field-icon svg, .zabbo-field-icon-button svg { font-size: 24px; }
+.zabbo-field-icon-button { border: 0; border-radius: 50%; background: transparent; cursor: pointer; }
+.zabbo-field-icon-button:active { background: rgba(0, 0, 0, 0.08); }
+.zabbo-field-icon-button:focus-visible { outline: 2px solid ${AppColors.yellow800}; }
+.zabbo-account-button {
+  display: inline-flex; align-items: center; justify-content: space-between; box-sizing: border-box;
+  width: 100%; min-height: 50px; border: 0; border-radius: 30px; padding: 0 24px; margin: 0;
+  font-family: ${accountFontFamily}; font-size: 16px; font-weight: 700; letter-spacing: 0.5px;
+  box-shadow: 0 2px 4px rgba(0, 0, 0, 0.25); cursor: pointer; user-select: none;
+  -webkit-tap-highlight-color: transparent; transition: filter 150ms;
+}
+.zabbo-account-button:active { filter: brightness(0.9); }
+.zabbo-account-button:focus-visible { outline: 2px solid ${AppColors.black87}; outline-offset: 2px; }
+`;
 
 export function AccountField({
   hint,
@@ -171,10 +157,12 @@ export function AccountField({
   iconAction,
 }: AccountFieldProps) {
   const errorId = useId();
+  injectStyles('account-page', accountPageCss);
   return (
     <div>
-      <FieldFrame data-error={error !== null}>
-        <FieldInput
+      <div className="zabbo-field" data-error={error !== null}>
+        <input
+          className="zabbo-field-input"
           value={value}
           onChange={(event) => onChange(event.target.value)}
           placeholder={hint}
@@ -189,13 +177,20 @@ export function AccountField({
           spellCheck={false}
         />
         {iconAction ? (
-          <FieldIconButton type="button" aria-label={iconAction.label} onClick={iconAction.onPressed}>
+          <button
+            type="button"
+            className="zabbo-field-icon-button"
+            aria-label={iconAction.label}
+            onClick={iconAction.onPressed}
+          >
             {icon}
-          </FieldIconButton>
+          </button>
         ) : (
-          <FieldIcon aria-hidden="true">{icon}</FieldIcon>
+          <span className="zabbo-field-icon" aria-hidden="true">
+            {icon}
+          </span>
         )}
-      </FieldFrame>
+      </div>
       {error !== null && (
         <p id={errorId} style={{ margin: '4px 16px 0', fontSize: 12, lineHeight: 1.66, color: errorRed }}>
           {error}
@@ -218,27 +213,17 @@ export function AccountButton({
 }) {
   const background = accountColors[color];
   const foreground = color === 'amber' ? AppColors.black87 : AppColors.white;
+  injectStyles('account-page', accountPageCss);
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="zabbo-account-button"
       onClick={onPressed}
-      focusRipple
-      sx={{
-        width: '100%',
-        minHeight: 50,
-        borderRadius: '30px',
-        px: 3,
-        bgcolor: background,
-        color: foreground,
-        justifyContent: 'space-between',
-        fontSize: 16,
-        fontWeight: 700,
-        letterSpacing: 0.5,
-        boxShadow: '0 2px 4px rgba(0, 0, 0, 0.25)',
-      }}
+      style={{ background, color: foreground }}
     >
       <span>{label}</span>
       {icon}
-    </ButtonBase>
+    </button>
   );
 }
 

@@ -1,15 +1,13 @@
 // The dialogs of the account screens: the age question, the notice to confirm the e-mail address, and
 // the terms and privacy pages.
-import GroupsIcon from '@mui/icons-material/Groups';
-import MailIcon from '@mui/icons-material/Mail';
-
 import type { AlertCardOptions } from '../../widgets/Dialogs.tsx';
 import { Dialogs } from '../../widgets/Dialogs.tsx';
+import { GroupsIcon, MailIcon } from '../../widgets/MaterialIcons.tsx';
 import type { AppNavigator } from '../app-navigator.ts';
+import { verifyAgeDialogName, verifyEmailDialogName } from './dialog-names.ts';
 import { TermsAndPrivacyRoute } from './terms-and-privacy-route.tsx';
 
-export const verifyAgeDialogName = 'verifyAge';
-export const verifyEmailDialogName = 'verifyEmail';
+export { verifyAgeDialogName, verifyEmailDialogName };
 
 /** The age question: "No" ends the app at once, "Yes" closes the card. */
 export function verifyAgeCard(closeApp: () => void): AlertCardOptions {

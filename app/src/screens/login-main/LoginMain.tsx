@@ -1,16 +1,19 @@
 // The sign-in screen: e-mail and password, "SIGN IN", the way to a new account, to a password reset,
 // and to the terms and privacy pages.
-import AccountCircleIcon from '@mui/icons-material/AccountCircle';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import LockIcon from '@mui/icons-material/Lock';
-import MailIcon from '@mui/icons-material/Mail';
-import VisibilityIcon from '@mui/icons-material/Visibility';
 import { useEffect } from 'react';
 
 import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { useScreenSize } from '../../configuration/scaler.ts';
 import { imageAsset } from '../../widgets/decorations/images.ts';
+// Drawn without MUI: this is the first screen of a first launch.
+import {
+  AccountCircleIcon,
+  ArrowForwardIcon,
+  LockIcon,
+  MailIcon,
+  VisibilityIcon,
+} from '../../widgets/MaterialIcons.tsx';
 import {
   AccountButton,
   AccountField,

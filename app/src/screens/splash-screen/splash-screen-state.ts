@@ -28,7 +28,7 @@ import type { NamedArguments } from '../../platform/navigation/navigator.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { retrieveUserLocation } from '../../services/location.ts';
-import { readVersionNotice } from '../../services/version-notice.ts';
+import { takeVersionNotice } from '../../services/version-notice.ts';
 import type { AppNavigator } from '../app-navigator.ts';
 import type { EntryReason, ScreenArguments } from '../screen-routes.ts';
 
@@ -193,10 +193,14 @@ export class SplashScreenState extends ScreenState {
       (await this.#checkAppVersion()) ??
       (await this.#checkLocationPermission());
     if (ended) return ended;
-    await this.#locatePhone();
+    // The lookup runs beside the steps that do not need it: the sign-in screen shows no address, so
+    // only a signed-in customer's start-up waits for it.
+    const located = this.#locatePhone();
     await this.#askNotificationPermission();
+    await this.#deps.currentUser.firstReport;
     const user = this.#signedInCustomer();
     if (user === null) return this.#open('LoginMain', { entryReason: NO_USER_REASON });
+    await located;
     await this.#keepPushToken(user);
     return this.#loadAndOpenFirstScreen(user);
   }
@@ -344,7 +348,7 @@ export class SplashScreenState extends ScreenState {
   async #readVersionNotice(): Promise<void> {
     const { services } = this.#deps;
     try {
-      const { version, url } = await readVersionNotice(services);
+      const { version, url } = await takeVersionNotice(services);
       this.#log(`latest app version ${version}`);
       this.#log(`app url ${url}`);
     } catch (error) {

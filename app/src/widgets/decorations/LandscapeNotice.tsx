@@ -1,34 +1,26 @@
 // Covers the app while a phone is held sideways and asks to turn it upright; the app is portrait only.
-import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
-import Box from '@mui/material/Box';
-
+// Part of the frame of every screen, so it is drawn without MUI (not in the first download).
 import { AppColors, guestTextStyle, guestTextStyle2 } from '../../configuration/styleguide.ts';
 import { phoneLandscapeQuery } from '../../platform/device/orientation.ts';
+import { injectStyles } from '../inject-styles.ts';
+import { ScreenRotationIcon } from '../MaterialIcons.tsx';
+
+const landscapeNoticeCss = `
+.zabbo-landscape-notice {
+  display: none; position: fixed; inset: 0; z-index: 100000; background: ${AppColors.primary};
+  color: ${AppColors.black}; flex-direction: column; align-items: center; justify-content: center;
+  gap: 12px; padding: 24px; text-align: center;
+}
+@media ${phoneLandscapeQuery} { .zabbo-landscape-notice { display: flex; } }
+`;
 
 export function LandscapeNotice() {
+  injectStyles('landscape-notice', landscapeNoticeCss);
   return (
-    <Box
-      role="status"
-      data-testid="landscape-notice"
-      sx={{
-        display: 'none',
-        position: 'fixed',
-        inset: 0,
-        zIndex: 100000,
-        background: AppColors.primary,
-        color: AppColors.black,
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        padding: '24px',
-        textAlign: 'center',
-        [`@media ${phoneLandscapeQuery}`]: { display: 'flex' },
-      }}
-    >
-      <ScreenRotationIcon sx={{ fontSize: 64 }} />
+    <div role="status" data-testid="landscape-notice" className="zabbo-landscape-notice">
+      <ScreenRotationIcon style={{ fontSize: 64 }} />
       <div style={{ ...guestTextStyle, fontSize: 22 }}>Please turn your phone upright</div>
       <div style={guestTextStyle2}>The Zabbo works in portrait only.</div>
-    </Box>
+    </div>
   );
 }
