@@ -65,6 +65,16 @@ describe('the mailbox', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it('gets each mail for the one recipient the mailer was handed, however its text reads', async () => {
+    const m = await mailbox();
+    for (const to of ['x;victim@example.test', 'x@example.test, victim@example.test']) {
+      // Sent or refused by the relay, but never to the address hidden in the text.
+      await send(m.port, { to, subject: 'Confirm', text: 'link', html: '' }).catch(() => {});
+    }
+    const recipients = m.list().flatMap((message) => message.to);
+    expect(recipients).toEqual(['"x;victim"@example.test']);
+  });
+
   it('skips files in its folder that do not hold a message', async () => {
     fs.writeFileSync(path.join(dir, 'broken.json'), '{ not json');
     fs.writeFileSync(path.join(dir, 'other.json'), JSON.stringify({ id: '../x' }));
