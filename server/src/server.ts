@@ -19,6 +19,7 @@ import { createMailer } from './auth/mailer.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import type { AuthServiceOptions } from './auth/service.ts';
 import { AuthService } from './auth/service.ts';
+import { preparePrivateFolder } from './data-folder.ts';
 import type { ResolvePrincipal } from './http/caller.ts';
 import { sendStoreError } from './http/errors.ts';
 import { redactMapsKey } from './maps/forward.ts';
@@ -52,7 +53,7 @@ export interface RunningServer {
 export type ServerTestHooks = Pick<AuthServiceOptions, 'clock' | 'verifyPassword'> & { logStream?: Writable };
 
 export async function startServer(settings: Settings, hooks: ServerTestHooks = {}): Promise<RunningServer> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  preparePrivateFolder(settings.dataDir);
   const serviceTokens = loadServiceTokens(settings);
 
   const mailbox = settings.SMTP_URL
