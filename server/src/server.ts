@@ -22,6 +22,7 @@ import { AuthService } from './auth/service.ts';
 import { preparePrivateFolder } from './data-folder.ts';
 import type { ResolvePrincipal } from './http/caller.ts';
 import { sendStoreError } from './http/errors.ts';
+import { OwnHosts } from './http/own-host.ts';
 import { redactMapsKey } from './maps/forward.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
 import { seedIfEmpty } from './ops/seed.ts';
@@ -87,6 +88,13 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     return uid === null ? null : { kind: 'customer', uid };
   };
 
+  // The names this server answers to, for the development-only routes and the browsers' origins.
+  const hosts = new OwnHosts({
+    listenHost: settings.HOST,
+    publicUrl: settings.publicUrl,
+    allowedHosts: settings.ALLOWED_HOSTS,
+  });
+
   const app = Fastify({
     // Only method and address are logged, with any maps key blanked out; never headers or bodies.
     logger: settings.LOG_REQUESTS
@@ -110,7 +118,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   registerAuthRoutes(app, auth, resolvePrincipal);
   registerPushRoutes(app, push, resolvePrincipal);
   registerMapsRoutes(app, { apiKey: settings.MAPS_API_KEY, upstream: settings.MAPS_UPSTREAM });
-  if (mailbox) registerMailboxRoutes(app, mailbox, { open: settings.MAILBOX_OPEN });
+  if (mailbox) registerMailboxRoutes(app, mailbox, { hosts, open: settings.MAILBOX_OPEN });
 
   if (fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     // The build writes .br and .gz copies of its files; they are sent as they are.

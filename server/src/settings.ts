@@ -17,6 +17,19 @@ const settingsSchema = z.object({
   DATA_DIR: z.string().min(1).default('./data'),
   /** Address the links in mails point at; defaults to http://localhost:PORT. */
   PUBLIC_URL: z.string().url().optional(),
+  /**
+   * Further names the server is reached by, comma-separated, beyond localhost, its loopback and
+   * listening addresses and PUBLIC_URL's name: development routes and browsers' origins are checked against them.
+   */
+  ALLOWED_HOSTS: z
+    .string()
+    .default('')
+    .transform((list) =>
+      list
+        .split(',')
+        .map((name) => name.trim())
+        .filter((name) => name !== ''),
+    ),
   /** SMTP relay for outgoing mail; unset means the local mailbox. */
   SMTP_URL: z.string().url().optional(),
   /** SMTP port of the local mailbox; 0 (the default) takes a free one, so servers side by side never collide. */
