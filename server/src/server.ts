@@ -6,7 +6,6 @@ import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import fastifyCompress from '@fastify/compress';
-import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -20,9 +19,10 @@ import { registerAuthRoutes } from './auth/routes.ts';
 import type { AuthServiceOptions } from './auth/service.ts';
 import { AuthService } from './auth/service.ts';
 import { preparePrivateFolder } from './data-folder.ts';
+import { acceptJsonBodiesOnly } from './http/body-types.ts';
 import type { ResolvePrincipal } from './http/caller.ts';
 import { sendStoreError } from './http/errors.ts';
-import { OwnHosts } from './http/own-host.ts';
+import { OwnHosts, refuseForeignOrigins } from './http/own-host.ts';
 import { redactMapsKey } from './maps/forward.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
 import { seedIfEmpty } from './ops/seed.ts';
@@ -111,7 +111,8 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     },
   });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
-  await app.register(fastifyFormbody);
+  acceptJsonBodiesOnly(app);
+  refuseForeignOrigins(app, hosts);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
 
   registerStoreRoutes(app, store, resolvePrincipal);

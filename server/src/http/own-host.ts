@@ -9,6 +9,8 @@ import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import ipaddr from 'ipaddr.js';
 
+import { ForeignOrigin } from './errors.ts';
+
 export interface OwnHostsOptions {
   /** The address the server listens on (HOST): a name or an address; 0.0.0.0 or :: is every interface. */
   listenHost: string;
@@ -116,5 +118,23 @@ export function registerDevRoutes(
   void app.register(async (dev) => {
     dev.addHook('onRequest', refuseForeignHost(hosts));
     routes(dev);
+  });
+}
+
+/** Methods a browser may send to another site without asking first and that change nothing here. */
+const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Refuses every request that would change something (POST, PUT, PATCH, DELETE) when a browser sent it
+ * from a page that is not the app's own: another site posting a form, or a DNS-rebinding page. Requests
+ * without an Origin (the operator tools, the gateway's notification, other servers) are not browsers'.
+ */
+export function refuseForeignOrigins(app: FastifyInstance, hosts: OwnHosts): void {
+  app.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || READ_METHODS.has(request.method)) return;
+    if (!hosts.isOwnOrigin(origin, request.headers.host)) {
+      throw new ForeignOrigin('Requests from other web sites are refused: use the app itself.');
+    }
   });
 }
