@@ -118,7 +118,15 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   registerStoreRoutes(app, store, resolvePrincipal);
   registerAuthRoutes(app, auth, resolvePrincipal);
   registerPushRoutes(app, push, resolvePrincipal);
-  registerMapsRoutes(app, { apiKey: settings.MAPS_API_KEY, upstream: settings.MAPS_UPSTREAM });
+  registerMapsRoutes(app, {
+    apiKey: settings.MAPS_API_KEY,
+    upstream: settings.MAPS_UPSTREAM,
+    limitPerClient: settings.MAPS_LIMIT_PER_CLIENT,
+    tilesLimitPerClient: settings.MAP_TILES_LIMIT_PER_CLIENT,
+    limitWindowMs: settings.MAPS_LIMIT_WINDOW_SECONDS * 1000,
+    cacheEntries: settings.MAPS_CACHE_ENTRIES,
+    cacheTtlMs: settings.MAPS_CACHE_MINUTES * 60_000,
+  });
   if (mailbox) registerMailboxRoutes(app, mailbox, { hosts, open: settings.MAILBOX_OPEN });
 
   if (fs.existsSync(path.join(APP_DIST, 'index.html'))) {

@@ -53,6 +53,14 @@ const settingsSchema = z.object({
   MAPS_API_KEY: z.string().min(1).optional(),
   /** Base address of the real maps web services. */
   MAPS_UPSTREAM: z.string().url().default('https://maps.googleapis.com'),
+  /** Maps web-service requests (geocode, places, distances) one client address may make per window. */
+  MAPS_LIMIT_PER_CLIENT: positiveInt.default(120),
+  /** Map tile requests one client address may make per window. */
+  MAP_TILES_LIMIT_PER_CLIENT: positiveInt.default(600),
+  MAPS_LIMIT_WINDOW_SECONDS: positiveInt.default(60),
+  /** How many answers of the real maps service are kept (0: none), and for how long. */
+  MAPS_CACHE_ENTRIES: z.coerce.number().int().min(0).default(2000),
+  MAPS_CACHE_MINUTES: positiveInt.default(60),
   /** How push services reach the operator (VAPID subject): a mailto: or https: address. */
   VAPID_SUBJECT: vapidSubjectSchema,
   /** PEM file of extra certificate authorities trusted for push services (tests, private networks). */
