@@ -23,6 +23,7 @@ import { acceptJsonBodiesOnly } from './http/body-types.ts';
 import type { ResolvePrincipal } from './http/caller.ts';
 import { sendStoreError } from './http/errors.ts';
 import { OwnHosts, refuseForeignOrigins } from './http/own-host.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { redactMapsKey } from './maps/forward.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
 import { seedIfEmpty } from './ops/seed.ts';
@@ -111,6 +112,13 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     },
   });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await registerSecurityHeaders(app, {
+    gatewayProcessUrl: settings.PAYFAST_PROCESS_URL,
+    mapTilesUrl: settings.VITE_MAP_TILES_URL,
+    picturesUrl: settings.PICTURES_URL,
+    mapsHost: settings.VITE_MAPS_HOST,
+    publicSiteUrl: settings.VITE_PUBLIC_SITE_URL,
+  });
   acceptJsonBodiesOnly(app);
   refuseForeignOrigins(app, hosts);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });

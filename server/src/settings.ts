@@ -61,6 +61,17 @@ const settingsSchema = z.object({
   /** How many answers of the real maps service are kept (0: none), and for how long. */
   MAPS_CACHE_ENTRIES: z.coerce.number().int().min(0).default(2000),
   MAPS_CACHE_MINUTES: positiveInt.default(60),
+  /** The card gateway's process address, which the payment page posts to and frames; unset: this server. */
+  PAYFAST_PROCESS_URL: z.string().url().optional(),
+  /** Where the product pictures come from, when not from this server. */
+  PICTURES_URL: z.string().url().optional(),
+  /**
+   * The app's build settings of outside addresses, read here too (the same environment builds and
+   * serves the app under `npm start`): the content security policy lets the app reach them.
+   */
+  VITE_MAP_TILES_URL: z.string().optional(),
+  VITE_MAPS_HOST: z.string().optional(),
+  VITE_PUBLIC_SITE_URL: z.string().optional(),
   /** How push services reach the operator (VAPID subject): a mailto: or https: address. */
   VAPID_SUBJECT: vapidSubjectSchema,
   /** PEM file of extra certificate authorities trusted for push services (tests, private networks). */

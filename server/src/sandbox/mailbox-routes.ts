@@ -46,7 +46,10 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "script-src 'none'; object-src 'none'; base-uri 'none'")
+    .header(
+      'Content-Security-Policy',
+      "script-src 'none'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    )
     .type('text/html; charset=utf-8')
     .send(html);
 }
