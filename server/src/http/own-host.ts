@@ -121,6 +121,19 @@ export function registerDevRoutes(
   });
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes browser requests from any page (see FROM_ANY_ORIGIN). */
+    anyOrigin?: boolean;
+  }
+}
+
+/**
+ * Route options of a route that stands in for another site and so takes posts from any page: the
+ * sandbox gateway's process page, which the payment page posts to from a frame without an origin.
+ */
+export const FROM_ANY_ORIGIN = { config: { anyOrigin: true } } as const;
+
 /** Methods a browser may send to another site without asking first and that change nothing here. */
 const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -133,6 +146,7 @@ export function refuseForeignOrigins(app: FastifyInstance, hosts: OwnHosts): voi
   app.addHook('onRequest', async (request) => {
     const origin = request.headers.origin;
     if (origin === undefined || READ_METHODS.has(request.method)) return;
+    if (request.routeOptions.config.anyOrigin === true) return;
     if (!hosts.isOwnOrigin(origin, request.headers.host)) {
       throw new ForeignOrigin('Requests from other web sites are refused: use the app itself.');
     }

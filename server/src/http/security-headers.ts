@@ -81,5 +81,8 @@ export async function registerSecurityHeaders(
     // The app frames its own pages (terms, privacy) sandboxed, without an origin of their own, and they
     // load their style sheet from here: a same-origin resource policy would refuse it to them.
     crossOriginResourcePolicy: false,
+    // Nothing of an address goes to another site; a form posted to this server keeps its Origin (under
+    // no-referrer the browser sends "null", which the server refuses as another site's).
+    referrerPolicy: { policy: 'same-origin' },
   });
 }

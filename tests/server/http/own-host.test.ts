@@ -3,9 +3,10 @@
 import http from 'node:http';
 import os from 'node:os';
 
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { OwnHosts } from '#server/http/own-host.ts';
+import { FROM_ANY_ORIGIN, OwnHosts, refuseForeignOrigins } from '#server/http/own-host.ts';
 
 import type { TestServer } from '../../helpers/test-server.ts';
 import { startTestServer } from '../../helpers/test-server.ts';
@@ -103,5 +104,30 @@ describe('own hosts and origins', () => {
     ['http://localhost:8080', undefined, false],
   ])('Origin %s on Host %s is the app own: %s', (origin, host, own) => {
     expect(hosts.isOwnOrigin(origin, host)).toBe(own);
+  });
+});
+
+describe('changes sent from other pages', () => {
+  it('are refused, except on a route that stands in for another site', async () => {
+    const app = Fastify();
+    refuseForeignOrigins(app, new OwnHosts({ listenHost: '127.0.0.1', publicUrl: 'http://localhost:8080' }));
+    app.post('/own', async () => ({ done: true }));
+    app.delete('/own', async () => ({ done: true }));
+    app.get('/own', async () => ({ read: true }));
+    app.post('/gateway', FROM_ANY_ORIGIN, async () => ({ done: true }));
+    const send = (method: 'GET' | 'POST' | 'DELETE', url: string, origin?: string) =>
+      app
+        .inject({ method, url, headers: { host: 'localhost:8080', ...(origin ? { origin } : {}) } })
+        .then((r) => r.statusCode);
+    try {
+      expect(await send('POST', '/own', 'https://evil.example')).toBe(403);
+      expect(await send('DELETE', '/own', 'null')).toBe(403);
+      expect(await send('POST', '/own', 'http://localhost:8080')).toBe(200);
+      expect(await send('POST', '/own')).toBe(200);
+      expect(await send('GET', '/own', 'https://evil.example')).toBe(200);
+      expect(await send('POST', '/gateway', 'null')).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });
