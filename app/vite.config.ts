@@ -71,11 +71,13 @@ export default defineConfig({
     },
   },
   server: {
+    // The browser's Host is passed on (changeOrigin false): the server takes changes only from pages of
+    // the host they were sent to, and answers its development routes only under its own names.
     proxy: {
-      '/v1': { target: services, ws: true },
-      '/auth': services,
-      '/maps': services,
-      '/dev/mailbox': services,
+      '/v1': { target: services, ws: true, changeOrigin: false },
+      '/auth': { target: services, changeOrigin: false },
+      '/maps': { target: services, changeOrigin: false },
+      '/dev/mailbox': { target: services, changeOrigin: false },
     },
   },
 });

@@ -6,7 +6,6 @@ import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import fastifyCompress from '@fastify/compress';
-import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -19,8 +18,12 @@ import { createMailer } from './auth/mailer.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import type { AuthServiceOptions } from './auth/service.ts';
 import { AuthService } from './auth/service.ts';
+import { preparePrivateFolder } from './data-folder.ts';
+import { acceptJsonBodiesOnly } from './http/body-types.ts';
 import type { ResolvePrincipal } from './http/caller.ts';
 import { sendStoreError } from './http/errors.ts';
+import { OwnHosts, refuseForeignOrigins } from './http/own-host.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { cacheControlFor } from './http/static-caching.ts';
 import { FORWARD_TIMEOUT_MS, redactMapsKey } from './maps/forward.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
@@ -69,7 +72,7 @@ export interface RunningServer {
 export type ServerTestHooks = Pick<AuthServiceOptions, 'clock' | 'verifyPassword'> & { logStream?: Writable };
 
 export async function startServer(settings: Settings, hooks: ServerTestHooks = {}): Promise<RunningServer> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  preparePrivateFolder(settings.dataDir);
   // With DATABASE_URL every server of a cluster keeps what the others need in that one database.
   const database: PostgresDatabase | null = settings.DATABASE_URL
     ? await openPostgresDatabase(settings.DATABASE_URL)
@@ -112,6 +115,13 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     return uid === null ? null : { kind: 'customer', uid };
   };
 
+  // The names this server answers to, for the development-only routes and the browsers' origins.
+  const hosts = new OwnHosts({
+    listenHost: settings.HOST,
+    publicUrl: settings.publicUrl,
+    allowedHosts: settings.ALLOWED_HOSTS,
+  });
+
   const app = Fastify({
     // Only method and address are logged, with any maps key blanked out; never headers or bodies.
     logger: settings.LOG_REQUESTS
@@ -128,14 +138,30 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     },
   });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
-  await app.register(fastifyFormbody);
+  await registerSecurityHeaders(app, {
+    gatewayProcessUrl: settings.PAYFAST_PROCESS_URL,
+    mapTilesUrl: settings.VITE_MAP_TILES_URL,
+    picturesUrl: settings.PICTURES_URL,
+    mapsHost: settings.VITE_MAPS_HOST,
+    publicSiteUrl: settings.VITE_PUBLIC_SITE_URL,
+  });
+  acceptJsonBodiesOnly(app);
+  refuseForeignOrigins(app, hosts);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
 
   registerStoreRoutes(app, store, resolvePrincipal);
   registerAuthRoutes(app, auth, resolvePrincipal);
   registerPushRoutes(app, push, resolvePrincipal);
-  registerMapsRoutes(app, { apiKey: settings.MAPS_API_KEY, upstream: settings.MAPS_UPSTREAM });
-  if (mailbox) registerMailboxRoutes(app, mailbox, { open: settings.MAILBOX_OPEN });
+  registerMapsRoutes(app, {
+    apiKey: settings.MAPS_API_KEY,
+    upstream: settings.MAPS_UPSTREAM,
+    limitPerClient: settings.MAPS_LIMIT_PER_CLIENT,
+    tilesLimitPerClient: settings.MAP_TILES_LIMIT_PER_CLIENT,
+    limitWindowMs: settings.MAPS_LIMIT_WINDOW_SECONDS * 1000,
+    cacheEntries: settings.MAPS_CACHE_ENTRIES,
+    cacheTtlMs: settings.MAPS_CACHE_MINUTES * 60_000,
+  });
+  if (mailbox) registerMailboxRoutes(app, mailbox, { hosts, open: settings.MAILBOX_OPEN });
 
   const payments = new PaymentService({
     store,

@@ -28,6 +28,19 @@ const settingsSchema = z.object({
     .optional(),
   /** Address the links in mails point at; defaults to http://localhost:PORT. */
   PUBLIC_URL: z.string().url().optional(),
+  /**
+   * Further names the server is reached by, comma-separated, beyond localhost, its loopback and
+   * listening addresses and PUBLIC_URL's name: development routes and browsers' origins are checked against them.
+   */
+  ALLOWED_HOSTS: z
+    .string()
+    .default('')
+    .transform((list) =>
+      list
+        .split(',')
+        .map((name) => name.trim())
+        .filter((name) => name !== ''),
+    ),
   /** SMTP relay for outgoing mail; unset means the local mailbox. */
   SMTP_URL: z.string().url().optional(),
   /** SMTP port of the local mailbox; 0 (the default) takes a free one, so servers side by side never collide. */
@@ -51,6 +64,23 @@ const settingsSchema = z.object({
   MAPS_API_KEY: z.string().min(1).optional(),
   /** Base address of the real maps web services. */
   MAPS_UPSTREAM: z.string().url().default('https://maps.googleapis.com'),
+  /** Maps web-service requests (geocode, places, distances) one client address may make per window. */
+  MAPS_LIMIT_PER_CLIENT: positiveInt.default(120),
+  /** Map tile requests one client address may make per window. */
+  MAP_TILES_LIMIT_PER_CLIENT: positiveInt.default(600),
+  MAPS_LIMIT_WINDOW_SECONDS: positiveInt.default(60),
+  /** How many answers of the real maps service are kept (0: none), and for how long. */
+  MAPS_CACHE_ENTRIES: z.coerce.number().int().min(0).default(2000),
+  MAPS_CACHE_MINUTES: positiveInt.default(60),
+  /** Where the product pictures come from, when not from this server. */
+  PICTURES_URL: z.string().url().optional(),
+  /**
+   * The app's build settings of outside addresses, read here too (the same environment builds and
+   * serves the app under `npm start`): the content security policy lets the app reach them.
+   */
+  VITE_MAP_TILES_URL: z.string().optional(),
+  VITE_MAPS_HOST: z.string().optional(),
+  VITE_PUBLIC_SITE_URL: z.string().optional(),
   /** How push services reach the operator (VAPID subject): a mailto: or https: address. */
   VAPID_SUBJECT: vapidSubjectSchema,
   /** PEM file of extra certificate authorities trusted for push services (tests, private networks). */

@@ -2,6 +2,7 @@
 import nodemailer from 'nodemailer';
 
 export interface OutgoingMail {
+  /** One address: handed over as it is, never read as a list of recipients. */
   to: string;
   subject: string;
   text: string;
@@ -20,7 +21,9 @@ export function createMailer(smtpUrl: string, from: string): Mailer {
     async send(mail) {
       await transport.sendMail({
         from,
-        to: mail.to,
+        // A structured recipient: nodemailer quotes what an address text would split on, so the mail
+        // goes to this one recipient whatever the text holds.
+        to: { name: '', address: mail.to },
         subject: mail.subject,
         text: mail.text,
         html: mail.html,

@@ -27,12 +27,16 @@ function layout(title: string, body: string): string {
 <body><header>The Zabbo</header><main>${body}</main></body></html>`;
 }
 
-/** Sends a page opened from a mailed link: never cached, and its address (holding the token) never passed on. */
+/**
+ * Sends a page opened from a mailed link: never cached, and its address (holding the token) never
+ * passed on to another site. Same-origin, not no-referrer: under no-referrer the browser posts the
+ * page's form with an Origin of "null", which the server refuses as another site's.
+ */
 export function sendLinkPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
+    .header('Referrer-Policy', 'same-origin')
     .header('X-Content-Type-Options', 'nosniff')
     .header(
       'Content-Security-Policy',

@@ -157,36 +157,46 @@ export function registerAuthRoutes(
       }
       return sendLinkPage(reply, 200, newPasswordFormPage(token));
     });
-
-    api.post(AUTH_PAGES.resetPassword, LINK_PAGE_OPTIONS, async (req, reply) => {
-      const form = newPasswordFormSchema.safeParse(req.body);
-      if (!form.success) {
-        return sendLinkPage(
-          reply,
-          400,
-          linkRefusedPage('The form was not complete: open the link from the mail again.'),
-        );
-      }
-      // The app trims what is typed into password fields, so the password set here is trimmed too.
-      const token = form.data.token;
-      const password = form.data.password.trim();
-      const again = (problem: string) => sendLinkPage(reply, 400, newPasswordFormPage(token, problem));
-      try {
-        await auth.checkResetLink(token);
-        if (password.length < MIN_PASSWORD_LENGTH) {
-          return again(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
-        }
-        if (password !== form.data.confirm.trim())
-          return again('The two entries are not the same: type them again.');
-        await auth.resetPassword(token, password);
-      } catch (err) {
-        if (err instanceof AuthError && err.code === 'ERROR_INVALID_LINK') {
-          return sendLinkPage(reply, 400, linkRefusedPage(err.message));
-        }
-        if (err instanceof AuthError && err.code === 'ERROR_WEAK_PASSWORD') return again(err.message);
-        throw err;
-      }
-      return sendLinkPage(reply, 200, passwordChangedPage());
-    });
   });
+
+  // ---- the new-password form, the one form posted to the authentication service ----
+
+  registerApi(
+    app,
+    'auth',
+    resolvePrincipal,
+    (forms) => {
+      forms.post(AUTH_PAGES.resetPassword, LINK_PAGE_OPTIONS, async (req, reply) => {
+        const form = newPasswordFormSchema.safeParse(req.body);
+        if (!form.success) {
+          return sendLinkPage(
+            reply,
+            400,
+            linkRefusedPage('The form was not complete: open the link from the mail again.'),
+          );
+        }
+        // The app trims what is typed into password fields, so the password set here is trimmed too.
+        const token = form.data.token;
+        const password = form.data.password.trim();
+        const again = (problem: string) => sendLinkPage(reply, 400, newPasswordFormPage(token, problem));
+        try {
+          await auth.checkResetLink(token);
+          if (password.length < MIN_PASSWORD_LENGTH) {
+            return again(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+          }
+          if (password !== form.data.confirm.trim())
+            return again('The two entries are not the same: type them again.');
+          await auth.resetPassword(token, password);
+        } catch (err) {
+          if (err instanceof AuthError && err.code === 'ERROR_INVALID_LINK') {
+            return sendLinkPage(reply, 400, linkRefusedPage(err.message));
+          }
+          if (err instanceof AuthError && err.code === 'ERROR_WEAK_PASSWORD') return again(err.message);
+          throw err;
+        }
+        return sendLinkPage(reply, 200, passwordChangedPage());
+      });
+    },
+    { formBodies: true },
+  );
 }

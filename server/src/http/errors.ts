@@ -20,6 +20,15 @@ export class InvalidRequest extends Error {
   }
 }
 
+/** A browser request sent from a page that is not the app's own (see own-host.ts). */
+export class ForeignOrigin extends Error {
+  readonly statusCode = 403;
+  constructor(message: string) {
+    super(message);
+    this.name = 'ForeignOrigin';
+  }
+}
+
 export const STORE_STATUS_OF_CODE: Record<StoreErrorCode, number> = {
   'invalid-argument': 400,
   unauthenticated: 401,
@@ -59,6 +68,8 @@ interface Family {
   own(err: unknown): Answer | null;
   /** A request whose content the route refused. */
   invalid(message: string): Answer;
+  /** A request sent from a page that is not the app's own. */
+  foreign(message: string): Answer;
   /** A request Fastify could not read (unreadable JSON, a body too large, a wrong content type). */
   unreadable(status: number, message: string): Answer;
   /** Anything unexpected: logged, and answered as an internal failure. */
@@ -81,6 +92,7 @@ const FAMILIES: Record<CodeFamily, Family> = {
   store: {
     own: (err) => (err instanceof StoreError ? storeAnswer(err) : null),
     invalid: (message) => storeAnswer(new StoreError('invalid-argument', message)),
+    foreign: (message) => storeAnswer(new StoreError('permission-denied', message)),
     // An unreadable request is one more invalid argument to the store, so it has that code's status.
     unreadable: (_status, message) =>
       storeAnswer(
@@ -94,6 +106,7 @@ const FAMILIES: Record<CodeFamily, Family> = {
   auth: {
     own: (err) => (err instanceof AuthError ? authAnswer(err) : null),
     invalid: (message) => authAnswer(new AuthError('ERROR_INVALID_ARGUMENT', message)),
+    foreign: (message) => authAnswer(new AuthError('ERROR_OPERATION_NOT_ALLOWED', message)),
     unreadable: (status, message) => ({
       status,
       code: 'ERROR_INVALID_ARGUMENT',
@@ -118,6 +131,7 @@ function answerOf(family: Family, err: unknown, request: FastifyRequest): Answer
   const own = family.own(err);
   if (own) return own;
   if (err instanceof InvalidRequest) return family.invalid(err.message);
+  if (err instanceof ForeignOrigin) return family.foreign(err.message);
   const status = refusedStatus(err);
   if (status !== null) return family.unreadable(status, errorMessage(err));
   return family.failed(`answer ${request.method} ${request.routeOptions.url ?? ''}`, err);

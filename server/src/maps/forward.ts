@@ -31,6 +31,12 @@ export function withServerKey(rawQuery: string, apiKey: string): string {
   return [...kept, `key=${encodeURIComponent(apiKey)}`].join('&');
 }
 
+/** What a request asks, whatever order its parameters come in and whichever key it sent: the cache's key. */
+export function questionOf(path: string, rawQuery: string): string {
+  const parts = rawQuery.split('&').filter((part) => part !== '' && parameterName(part) !== 'key');
+  return `${path}?${parts.sort().join('&')}`;
+}
+
 /** A request URL as it may be written to a log: the value of any key parameter hidden. */
 export function redactMapsKey(url: string): string {
   return url.replace(/([?&]key=)[^&#]*/g, '$1<hidden>');

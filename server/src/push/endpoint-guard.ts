@@ -7,32 +7,32 @@ import dns from 'node:dns';
 import https from 'node:https';
 import net from 'node:net';
 
-/** Loopback, private, link-local, unique-local, unspecified and multicast ranges. */
-const NON_PUBLIC_RANGES: [address: string, prefix: number, family: 'ipv4' | 'ipv6'][] = [
-  ['0.0.0.0', 8, 'ipv4'],
-  ['127.0.0.0', 8, 'ipv4'],
-  ['10.0.0.0', 8, 'ipv4'],
-  ['172.16.0.0', 12, 'ipv4'],
-  ['192.168.0.0', 16, 'ipv4'],
-  ['169.254.0.0', 16, 'ipv4'],
-  ['224.0.0.0', 4, 'ipv4'],
-  ['255.255.255.255', 32, 'ipv4'],
-  ['::', 128, 'ipv6'],
-  ['::1', 128, 'ipv6'],
-  ['fe80::', 10, 'ipv6'],
-  ['fc00::', 7, 'ipv6'],
-  ['ff00::', 8, 'ipv6'],
-];
+import ipaddr from 'ipaddr.js';
 
-const NON_PUBLIC = new net.BlockList();
-for (const [address, prefix, family] of NON_PUBLIC_RANGES) NON_PUBLIC.addSubnet(address, prefix, family);
+/** The IANA global unicast block: every IPv6 address a public service has lies in it. */
+const GLOBAL_UNICAST_V6 = ipaddr.parseCIDR('2000::/3');
 
-/** Whether `address` (an IPv4 or IPv6 address) is one a public push service never has; true for non-addresses. */
+/**
+ * Whether `address` is one a public push service may have: a globally routable unicast address, i.e.
+ * one ipaddr.js puts in no special range (private, loopback, link-local, shared address space,
+ * benchmarking, documentation, reserved, multicast, NAT64, 6to4, Teredo, ...), and for IPv6 within
+ * 2000::/3. IPv4-mapped IPv6 addresses are judged as the IPv4 address they carry.
+ */
+export function isGloballyRoutable(address: string): boolean {
+  if (net.isIP(address) === 0) return false;
+  let parsed: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    parsed = ipaddr.process(address);
+  } catch {
+    return false;
+  }
+  if (parsed.range() !== 'unicast') return false;
+  return parsed.kind() === 'ipv4' || parsed.match(GLOBAL_UNICAST_V6);
+}
+
+/** Whether `address` is one a public push service never has; true for non-addresses. */
 export function isNonPublicAddress(address: string): boolean {
-  const family = net.isIP(address);
-  if (family === 0) return true;
-  // BlockList also matches IPv4-mapped IPv6 addresses (::ffff:127.0.0.1) against the IPv4 ranges.
-  return NON_PUBLIC.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return !isGloballyRoutable(address);
 }
 
 /** The push address's host is not on the public internet; nothing was sent to it. */

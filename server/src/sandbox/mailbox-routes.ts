@@ -4,6 +4,8 @@ import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { escapeHtml } from '../http/html.ts';
+import type { OwnHosts } from '../http/own-host.ts';
+import { registerDevRoutes } from '../http/own-host.ts';
 import type { Mailbox, MailboxMessage } from './mailbox.ts';
 
 const URL_IN_TEXT = /https?:\/\/[^\s<>"'`]+[^\s<>"'`.,;:!?)\]}]/g;
@@ -44,7 +46,10 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "script-src 'none'; object-src 'none'; base-uri 'none'")
+    .header(
+      'Content-Security-Policy',
+      "script-src 'none'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    )
     .type('text/html; charset=utf-8')
     .send(html);
 }
@@ -97,6 +102,8 @@ const CLOSED_MESSAGE =
   'To read it from another device (a phone on the same network), start the server with MAILBOX_OPEN=true.';
 
 export interface MailboxRoutesOptions {
+  /** The server's own names: the mailbox answers no other Host (see own-host.ts). */
+  hosts: OwnHosts;
   /** Answer clients on other machines too; otherwise only loopback clients are served. */
   open?: boolean;
 }
@@ -104,8 +111,12 @@ export interface MailboxRoutesOptions {
 export function registerMailboxRoutes(
   app: FastifyInstance,
   mailbox: Mailbox,
-  options: MailboxRoutesOptions = {},
+  options: MailboxRoutesOptions,
 ): void {
+  registerDevRoutes(app, options.hosts, (dev) => registerPages(dev, mailbox, options));
+}
+
+function registerPages(app: FastifyInstance, mailbox: Mailbox, options: MailboxRoutesOptions): void {
   const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
     if (options.open === true || isLoopbackAddress(req.ip)) return;
     if (req.url.startsWith('/dev/mailbox/messages.json')) {

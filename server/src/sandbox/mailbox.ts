@@ -12,6 +12,8 @@ import { z } from 'zod';
 
 import { asError } from '#protocol/error-text.ts';
 
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../data-folder.ts';
+
 export const mailboxMessageSchema = z.object({
   id: z.string().regex(/^[0-9]{13,}-[0-9a-f]{6}$/),
   from: z.string(),
@@ -92,7 +94,7 @@ function loadMessages(dir: string): Map<string, MailboxMessage> {
 }
 
 export async function startMailbox(opts: { dir: string; port: number }): Promise<Mailbox> {
-  fs.mkdirSync(opts.dir, { recursive: true });
+  fs.mkdirSync(opts.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const messages = loadMessages(opts.dir);
   let lastStamp = 0;
 
@@ -118,7 +120,8 @@ export async function startMailbox(opts: { dir: string; port: number }): Promise
       links: extractLinks(text, html),
     };
     const file = path.join(opts.dir, `${message.id}.json`);
-    await fs.promises.writeFile(`${file}.tmp`, JSON.stringify(message, null, 2));
+    // Messages hold live link tokens: readable by the server's user only.
+    await fs.promises.writeFile(`${file}.tmp`, JSON.stringify(message, null, 2), { mode: PRIVATE_FILE_MODE });
     await fs.promises.rename(`${file}.tmp`, file);
     messages.set(message.id, message);
   };

@@ -2,18 +2,19 @@
 // accounts': WAL mode with synchronous commits, so an acknowledged write survives a killed process or
 // a power cut; foreign keys enforced; a wait of a few seconds for a lock another connection holds.
 // The schema is brought up to date through PRAGMA user_version, which counts the migrations applied.
-import fs from 'node:fs';
-import path from 'node:path';
 
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import Database from 'better-sqlite3';
+
+import { createPrivateFile } from '../data-folder.ts';
 
 /**
  * Opens (creating it and its folder if need be) the file and applies the migrations it lacks, each in
  * a transaction of its own. A file written by a newer server is refused and left untouched.
  */
 export function openSqlite(file: string, migrations: readonly string[]): SqliteDatabase {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Made 0600 before SQLite opens it: its journal files take the database file's mode.
+  if (file !== ':memory:') createPrivateFile(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

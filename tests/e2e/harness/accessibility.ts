@@ -1,12 +1,13 @@
 // An automated accessibility check of what a page shows now, with axe-core run inside the page.
 // Only serious and critical findings fail a test; each is listed with the elements it concerns.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { AxeResults, Result } from 'axe-core';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 declare global {
   interface Window {
@@ -33,7 +34,8 @@ export async function seriousAccessibilityFindings(page: Page, selector?: string
           animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
       ),
   );
-  if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: axePath });
+  // Evaluated by the test's own channel: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => window.axe !== undefined))) await page.evaluate(axeSource);
   const results = await page.evaluate(async (within) => {
     const axe = window.axe;
     if (axe === undefined) throw new Error('axe-core did not load into the page.');

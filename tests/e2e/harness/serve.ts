@@ -10,6 +10,9 @@ const server = await startTestServer({
   SEED_ON_FIRST_START: 'true',
   // The browser tests sign in and out far more often than a person would.
   SIGNIN_LIMIT_PER_CLIENT: '1000',
+  // All of the browser tests' maps requests come from one address, within a few minutes.
+  MAPS_LIMIT_PER_CLIENT: '100000',
+  MAP_TILES_LIMIT_PER_CLIENT: '100000',
 });
 console.log(`e2e server at ${server.url}, data in ${server.dataDir}`);
 writeServerState({ url: server.url, dataDir: server.dataDir });

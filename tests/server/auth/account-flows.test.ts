@@ -76,7 +76,7 @@ describe('sign-up and address confirmation', () => {
     expect(page.status).toBe(200);
     expect(page.html).toContain('Your e-mail address is confirmed. You can now sign in to The Zabbo.');
     expect(page.headers.get('cache-control')).toBe('no-store');
-    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
     expect(page.html).toContain('name="viewport"');
 
     const current = await call(h, AUTH_ROUTES.currentUser, {}, token);
@@ -242,7 +242,7 @@ describe('password reset', () => {
 
     const form = await openPage(link);
     expect(form.status).toBe(200);
-    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(form.headers.get('referrer-policy')).toBe('same-origin');
     expect(form.html).toContain(`name="token" value="${linkToken}"`);
 
     const refusedEntries = [

@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createMailer } from '#server/auth/mailer.ts';
+import { OwnHosts } from '#server/http/own-host.ts';
 import type { Mailbox } from '#server/sandbox/mailbox.ts';
 import { extractLinks, startMailbox } from '#server/sandbox/mailbox.ts';
 import { registerMailboxRoutes } from '#server/sandbox/mailbox-routes.ts';
@@ -14,6 +15,8 @@ import type { TempDir } from '../../helpers/temp-dir.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
 import { startTestServer } from '../../helpers/test-server.ts';
+
+const hosts = new OwnHosts({ listenHost: '127.0.0.1', publicUrl: 'http://localhost:8080' });
 
 let temp: TempDir;
 let dir: string;
@@ -65,6 +68,16 @@ describe('the mailbox', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it('gets each mail for the one recipient the mailer was handed, however its text reads', async () => {
+    const m = await mailbox();
+    for (const to of ['x;victim@example.test', 'x@example.test, victim@example.test']) {
+      // Sent or refused by the relay, but never to the address hidden in the text.
+      await send(m.port, { to, subject: 'Confirm', text: 'link', html: '' }).catch(() => {});
+    }
+    const recipients = m.list().flatMap((message) => message.to);
+    expect(recipients).toEqual(['"x;victim"@example.test']);
+  });
+
   it('skips files in its folder that do not hold a message', async () => {
     fs.writeFileSync(path.join(dir, 'broken.json'), '{ not json');
     fs.writeFileSync(path.join(dir, 'other.json'), JSON.stringify({ id: '../x' }));
@@ -99,7 +112,7 @@ describe('the mailbox pages', () => {
   it('list messages, show one with its links clickable, never run its HTML, and empty on DELETE', async () => {
     const m = await mailbox();
     const app = Fastify();
-    registerMailboxRoutes(app, m);
+    registerMailboxRoutes(app, m, { hosts });
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       await send(m.port, {
@@ -152,7 +165,7 @@ describe('the mailbox pages', () => {
     });
     const [message] = m.list();
     const app = Fastify();
-    registerMailboxRoutes(app, m, { open });
+    registerMailboxRoutes(app, m, { hosts, open });
     try {
       const requests = [
         { method: 'GET', url: '/dev/mailbox', type: 'text/html' },
@@ -169,6 +182,40 @@ describe('the mailbox pages', () => {
         expect(res.body).not.toContain('token=abc');
       }
       expect(m.list()).toHaveLength(served ? 0 : 1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the mailbox under a foreign name (DNS rebinding)', () => {
+  it.each([
+    'rebind.evil.example',
+    'rebind.evil.example:8080',
+    '127.0.0.1.evil.example',
+    'localhost.evil.example',
+  ])('answers no request whose Host is %s, even from loopback', async (host) => {
+    const m = await mailbox();
+    await send(m.port, {
+      to: 'a@example.com',
+      subject: 'Reset',
+      text: 'https://z.example/r?token=abc',
+      html: '',
+    });
+    const app = Fastify();
+    registerMailboxRoutes(app, m, { hosts, open: true });
+    try {
+      for (const [method, url] of [
+        ['GET', '/dev/mailbox'],
+        ['GET', `/dev/mailbox/${m.list()[0]!.id}`],
+        ['GET', '/dev/mailbox/messages.json'],
+        ['DELETE', '/dev/mailbox/messages.json'],
+      ] as const) {
+        const res = await app.inject({ method, url, remoteAddress: '127.0.0.1', headers: { host } });
+        expect({ url, method, status: res.statusCode }).toEqual({ url, method, status: 403 });
+        expect(res.body).not.toContain('token=abc');
+      }
+      expect(m.list()).toHaveLength(1);
     } finally {
       await app.close();
     }

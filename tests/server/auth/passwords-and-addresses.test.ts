@@ -45,6 +45,8 @@ describe('e-mail addresses', () => {
   it.each([
     ['  Thabo.Mokoena@Example.CO.ZA ', 'Thabo.Mokoena@Example.CO.ZA', 'thabo.mokoena@example.co.za'],
     ['a+tag_x@mail-host.example.com', 'a+tag_x@mail-host.example.com', 'a+tag_x@mail-host.example.com'],
+    ["o'neil.j&co@xn--mnchen-3ya.de", "o'neil.j&co@xn--mnchen-3ya.de", "o'neil.j&co@xn--mnchen-3ya.de"],
+    ['Zoë@Müller.example', 'Zoë@Müller.example', 'zoë@müller.example'],
   ])('%j is kept as %j under the key %j', (input, address, key) => {
     expect(parseEmailAddress(input)).toEqual({ address, key });
   });
@@ -62,7 +64,22 @@ describe('e-mail addresses', () => {
     'thabo@example.com.',
     '@example.com',
     `${'a'.repeat(250)}@example.com`,
-  ])('%j is refused with ERROR_INVALID_EMAIL', (input) => {
+    `${'a'.repeat(65)}@example.com`,
+    // Texts a mailer reads as several recipients, or as another one than the account's.
+    'x;victim@example.test',
+    'x@example.test;victim@example.test',
+    'x@example.test,victim@example.test',
+    'Thabo <victim@example.test>',
+    '<victim@example.test>',
+    '"x;y"@example.test',
+    'x(comment)@example.test',
+    'x\\y@example.test',
+    'x@[127.0.0.1]',
+    'x:victim@example.test',
+    'tha\u200bbo@example.com',
+    'thabo@exa\u0000mple.com',
+    'thabo@-example.com',
+  ])('%j is refused with ERROR_INVALID_EMAIL (one well-formed address only)', (input) => {
     expect(() => parseEmailAddress(input)).toThrow(expect.objectContaining({ code: 'ERROR_INVALID_EMAIL' }));
   });
 });

@@ -205,7 +205,28 @@ describe('with private push addresses not allowed (the default)', () => {
     ['fdff:ffff::1', true],
     ['febf::1', true],
     ['not an address', true],
-  ])('counts %s as non-public: %s', (address, nonPublic) => {
+    // Special-purpose ranges that are not private yet never hold a public push service.
+    ['100.64.0.1', true], // shared address space (carrier-grade NAT)
+    ['100.127.255.254', true],
+    ['198.18.0.1', true], // benchmarking
+    ['198.19.255.254', true],
+    ['240.0.0.1', true], // reserved
+    ['192.0.0.8', true], // IETF protocol assignments
+    ['192.0.2.10', true], // documentation
+    ['198.51.100.7', true],
+    ['203.0.113.9', true],
+    ['::ffff:100.64.0.1', true],
+    ['2001:db8::1', true], // documentation
+    ['64:ff9b::a00:1', true], // NAT64 of 10.0.0.1
+    ['2002:a00:1::1', true], // 6to4 of 10.0.0.1
+    ['2001:0:4136:e378::1', true], // Teredo
+    ['::7f00:1', true], // IPv4-compatible 127.0.0.1
+    ['100::1', true], // discard-only
+    ['fec0::1', true], // site-local
+    ['100.63.255.255', false],
+    ['198.20.0.1', false],
+    ['2a00:1450:4001::200e', false],
+  ])('push reaches only globally routable unicast addresses: %s non-public %s', (address, nonPublic) => {
     expect(isNonPublicAddress(address)).toBe(nonPublic);
   });
 });

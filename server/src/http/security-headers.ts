@@ -1,0 +1,88 @@
+// Security headers on everything the server sends (@fastify/helmet). The content security policy lets
+// the app's pages use their own origin and, beyond it, only the outside addresses the settings name:
+// the card gateway's process page (posted to and framed), the map tiles, the product pictures, the
+// maps web services and the public site whose pages the app frames. No other site may frame the app,
+// and nothing is sniffed into another type. Pages with a policy of their own (the mailed links' pages,
+// the mailbox, the gateway's) replace this one with a stricter one.
+import crypto from 'node:crypto';
+
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+export interface SecurityHeaderOptions {
+  /** The card gateway's process address (the payment page posts its form there and frames it). */
+  gatewayProcessUrl?: string;
+  /** The map tiles' address template (VITE_MAP_TILES_URL), e.g. https://tiles.example/{z}/{x}/{y}.png. */
+  mapTilesUrl?: string;
+  /** Where the product pictures come from. */
+  picturesUrl?: string;
+  /** The maps web services' host the app asks (VITE_MAPS_HOST). */
+  mapsHost?: string;
+  /** The public site whose terms and privacy pages the app frames (VITE_PUBLIC_SITE_URL). */
+  publicSiteUrl?: string;
+  /** Inline scripts the app's framed pages run (given as text, e.g. a form posted on load). */
+  inlineScripts?: readonly string[];
+}
+
+/** The origin of an absolute http(s) address; null for a relative one (the app's own) or none. */
+export function originOf(address: string | undefined): string | null {
+  if (address === undefined || address === '') return null;
+  try {
+    // A template's placeholders ({z}, {s}) are not valid in a host name: read them as a letter.
+    const url = new URL(address.replace(/\{[^}]*\}/g, 'a'));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function sources(...addresses: (string | undefined)[]): string[] {
+  const origins = addresses.map(originOf).filter((o): o is string => o !== null);
+  return ["'self'", ...new Set(origins)];
+}
+
+/** The policy's directives, by name. */
+export function contentSecurityDirectives(options: SecurityHeaderOptions): Record<string, string[]> {
+  const { gatewayProcessUrl, mapTilesUrl, picturesUrl, mapsHost, publicSiteUrl } = options;
+  const hashes = (options.inlineScripts ?? []).map(
+    (script) => `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`,
+  );
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...hashes],
+    'script-src-attr': ["'none'"],
+    // Emotion (MUI) writes its styles into <style> elements, and the map positions its tiles inline.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...sources(mapTilesUrl, picturesUrl), 'data:'],
+    'font-src': ["'self'", 'data:'],
+    // The service worker fetches the pictures and tiles it keeps; the app asks the maps host.
+    'connect-src': sources(mapsHost, mapTilesUrl, picturesUrl),
+    'frame-src': sources(gatewayProcessUrl, publicSiteUrl),
+    'form-action': sources(gatewayProcessUrl),
+    'frame-ancestors': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+  };
+}
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: SecurityHeaderOptions,
+): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      // No upgrade-insecure-requests: the server itself speaks plain HTTP (a phone on the same network).
+      directives: contentSecurityDirectives(options),
+    },
+    // The app frames its own pages (terms, privacy) sandboxed, without an origin of their own, and they
+    // load their style sheet from here: a same-origin resource policy would refuse it to them.
+    crossOriginResourcePolicy: false,
+    // Nothing of an address goes to another site; a form posted to this server keeps its Origin (under
+    // no-referrer the browser sends "null", which the server refuses as another site's).
+    referrerPolicy: { policy: 'same-origin' },
+  });
+}

@@ -1,0 +1,109 @@
+// Every answer of the server carries the security headers: a content security policy that lets the
+// app reach only its own origin and the outside addresses the settings name, no framing by other
+// sites, no type sniffing. Pages with a stricter policy of their own keep theirs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
+import { contentSecurityDirectives, originOf } from '#server/http/security-headers.ts';
+
+import type { TestServer } from '../../helpers/test-server.ts';
+import { startTestServer } from '../../helpers/test-server.ts';
+
+const OUTSIDE = {
+  PAYFAST_PROCESS_URL: 'https://gateway.example.net/eng/process',
+  VITE_MAP_TILES_URL: 'https://{s}.tiles.example.net/{type}/{z}/{x}/{y}.png',
+  PICTURES_URL: 'https://pictures.example.net/catalogue/',
+};
+
+/** The policy's directives by name, each with its sources. */
+function directivesOf(policy: string | null): Record<string, string[]> {
+  expect(policy).not.toBeNull();
+  return Object.fromEntries(
+    policy!
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((parts) => parts[0] !== '')
+      .map(([name, ...values]) => [name!, values]),
+  );
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer(OUTSIDE);
+});
+afterAll(() => server.stop());
+
+describe('the security headers', () => {
+  it.each([
+    { what: 'the app', method: 'GET', path: '/' },
+    { what: 'a file of the app', method: 'GET', path: '/manifest.webmanifest' },
+    { what: 'an address of the app', method: 'GET', path: '/some/screen' },
+    { what: 'an API answer', method: 'POST', path: AUTH_ROUTES.currentUser },
+    { what: 'a store refusal', method: 'GET', path: '/v1/nothing-here' },
+    { what: 'a maps answer', method: 'GET', path: '/maps/api/geocode/json?address=Bendor' },
+    { what: 'a map tile', method: 'GET', path: '/maps/tiles/normal/14/9500/9300.svg' },
+  ])('are on $what', async ({ method, path }) => {
+    const response = await fetch(server.url + path, { method });
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    const policy = directivesOf(response.headers.get('content-security-policy'));
+    expect(policy['frame-ancestors']).toEqual(["'self'"]);
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    // Only the app's own origin and the outside addresses of the settings, each where it is used.
+    expect(policy['img-src']).toEqual([
+      "'self'",
+      'https://a.tiles.example.net',
+      'https://pictures.example.net',
+      'data:',
+    ]);
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'https://a.tiles.example.net',
+      'https://pictures.example.net',
+    ]);
+    expect(policy['frame-src']).toEqual(["'self'", 'https://gateway.example.net']);
+    expect(policy['form-action']).toEqual(["'self'", 'https://gateway.example.net']);
+    expect(Object.values(policy).flat()).not.toContain('*');
+    expect(Object.values(policy).flat()).not.toContain('https:');
+    expect(policy).not.toHaveProperty('upgrade-insecure-requests');
+  });
+
+  it('leave a page with a stricter policy of its own as it is', async () => {
+    const response = await fetch(`${server.url}${AUTH_PAGES.resetPassword}?token=unknown`);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(directivesOf(response.headers.get('content-security-policy'))).toMatchObject({
+      'default-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
+});
+
+describe('the policy for other settings', () => {
+  it('names only the app itself when every address is its own, and allows the inline scripts given', () => {
+    const directives = contentSecurityDirectives({
+      mapTilesUrl: '/maps/tiles/{type}/{z}/{x}/{y}.svg',
+      mapsHost: '',
+      publicSiteUrl: 'https://www.thezabbo.example/',
+      inlineScripts: ['document.forms[0].submit();'],
+    });
+    expect(directives['img-src']).toEqual(["'self'", 'data:']);
+    expect(directives['connect-src']).toEqual(["'self'"]);
+    expect(directives['frame-src']).toEqual(["'self'", 'https://www.thezabbo.example']);
+    expect(directives['script-src']).toEqual([
+      "'self'",
+      expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/),
+    ]);
+  });
+
+  it.each([
+    ['https://tiles.example.net/{z}/{x}/{y}.png', 'https://tiles.example.net'],
+    ['http://127.0.0.1:9000/x', 'http://127.0.0.1:9000'],
+    ['/maps/tiles/{z}.svg', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])('reads the origin of %j as %j', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
+  });
+});
