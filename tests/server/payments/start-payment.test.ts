@@ -110,31 +110,39 @@ describe('the amount due', () => {
   });
 
   it.each([
-    ['localhost', (port: string) => `http://localhost:${port}`, (port: string) => `http://localhost:${port}`],
-    ['another site', () => 'https://elsewhere.example', (port: string) => `http://127.0.0.1:${port}`],
-  ])(
-    'sends the customer of an app opened at %s to the matching gateway pages',
-    async (_, origin, expected) => {
-      const c = await payingCustomer(h);
-      const port = new URL(h.url).port;
-      const answer = await fetch(h.url + PAYMENT_ROUTES.start, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          authorization: `Bearer ${c.token}`,
-          origin: origin(port),
-        },
-        body: '{}',
-      });
-      const started = paymentStartedSchema.parse(await answer.json());
-      const form = Object.fromEntries(started.fields);
-      expect(started.processUrl).toBe(`${expected(port)}/eng/process`);
-      expect(form.return_url).toBe(`${expected(port)}/payment/finish`);
-      expect(form.cancel_url).toBe(`${expected(port)}/payment/cancel`);
-      // The notification goes server to server, to the server's own address.
-      expect(form.notify_url).toBe(`${h.url}/payfastNotification`);
-    },
-  );
+    ['localhost', 'localhost'],
+    ['127.0.0.1', '127.0.0.1'],
+  ])('sends the customer of an app opened at %s to the gateway pages of that name', async (_, host) => {
+    const c = await payingCustomer(h);
+    const port = new URL(h.url).port;
+    const appOrigin = `http://${host}:${port}`;
+    const answer = await fetch(appOrigin + PAYMENT_ROUTES.start, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}`, origin: appOrigin },
+      body: '{}',
+    });
+    const started = paymentStartedSchema.parse(await answer.json());
+    const form = Object.fromEntries(started.fields);
+    expect(started.processUrl).toBe(`${appOrigin}/eng/process`);
+    expect(form.return_url).toBe(`${appOrigin}/payment/finish`);
+    expect(form.cancel_url).toBe(`${appOrigin}/payment/cancel`);
+    // The notification goes server to server, to the server's own address.
+    expect(form.notify_url).toBe(`${h.url}/payfastNotification`);
+  });
+
+  it("refuses a payment asked for by another site's page", async () => {
+    const c = await payingCustomer(h);
+    const answer = await fetch(h.url + PAYMENT_ROUTES.start, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${c.token}`,
+        origin: 'https://elsewhere.example',
+      },
+      body: '{}',
+    });
+    expect(answer.status).toBe(403);
+  });
 
   it('gives every payment its own reference', async () => {
     const c = await payingCustomer(h);
