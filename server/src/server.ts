@@ -13,6 +13,7 @@ import Fastify from 'fastify';
 
 import { StoreError } from '#protocol/errors.ts';
 import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
+import { PAYMENT_PAGE_SCRIPT } from '#protocol/payments.ts';
 
 import { createMailer } from './auth/mailer.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -140,10 +141,12 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
   await registerSecurityHeaders(app, {
     gatewayProcessUrl: settings.PAYFAST_PROCESS_URL,
+    gatewayOrigins: settings.PAYFAST_EXTRA_ORIGINS,
     mapTilesUrl: settings.VITE_MAP_TILES_URL,
     picturesUrl: settings.PICTURES_URL,
     mapsHost: settings.VITE_MAPS_HOST,
     publicSiteUrl: settings.VITE_PUBLIC_SITE_URL,
+    inlineScripts: [PAYMENT_PAGE_SCRIPT],
   });
   acceptJsonBodiesOnly(app);
   refuseForeignOrigins(app, hosts);

@@ -75,6 +75,19 @@ const settingsSchema = z.object({
   /** Where the product pictures come from, when not from this server. */
   PICTURES_URL: z.string().url().optional(),
   /**
+   * Further origins of the card gateway's pages, comma-separated, which the payment page may frame and post
+   * to besides the process address's own (a gateway whose pages move between hosts).
+   */
+  PAYFAST_EXTRA_ORIGINS: z
+    .string()
+    .default('')
+    .transform((list) =>
+      list
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== ''),
+    ),
+  /**
    * The app's build settings of outside addresses, read here too (the same environment builds and
    * serves the app under `npm start`): the content security policy lets the app reach them.
    */

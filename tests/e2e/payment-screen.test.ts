@@ -81,7 +81,9 @@ test.beforeAll(async () => {
         .end(gatewayPage(form, appOrigin));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // The next port after the app's: the browser-test server lists it as one of the gateway's origins.
+  const gatewayPort = Number(process.env.E2E_PORT ?? '8181') + 1;
+  await new Promise<void>((resolve) => server.listen(gatewayPort, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   gateway = { server, origin: `http://127.0.0.1:${port}`, posted };
 });

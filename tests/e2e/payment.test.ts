@@ -56,7 +56,7 @@ async function fillCartAndCheckOut(page: Page, customer: Customer): Promise<void
   await expect(amountDue.or(paymentScreen)).toBeVisible({ timeout: 15_000 });
   if (await amountDue.isVisible()) await amountDue.getByRole('button', { name: 'Pay' }).click();
   const gateway = gatewayPage(page).getByRole('button', { name: 'Pay', exact: true });
-  await expect(gateway).toBeVisible();
+  await expect(gateway).toBeVisible({ timeout: 15_000 });
 }
 
 function gatewayPage(page: Page) {

@@ -1,5 +1,7 @@
 // Addresses of the pages the app shows in its embedded web view. They lie on the service's public web
 // site, set at build time with VITE_PUBLIC_SITE_URL; without it, the app's own origin serves them.
+import { PAYMENT_PAGE_SCRIPT } from '#protocol/payments.ts';
+
 import { buildSettings } from './build-settings.ts';
 
 /** The public site's address without a trailing slash, or '' for the app's own origin. */
@@ -44,7 +46,7 @@ export function payfastHTML(fields: readonly (readonly [string, string])[], proc
     <meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no">
     <title>Payment</title>
-    <script>window.onload = function(){document.getElementById('payfast').submit();}</script>
+    <script>${PAYMENT_PAGE_SCRIPT}</script>
   </head>
   <body style="background-color:#fff;height:100vh ">
     <form id="payfast" method="post" action="${escapeAttribute(processUrl)}">

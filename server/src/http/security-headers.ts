@@ -20,6 +20,8 @@ export interface SecurityHeaderOptions {
   mapsHost?: string;
   /** The public site whose terms and privacy pages the app frames (VITE_PUBLIC_SITE_URL). */
   publicSiteUrl?: string;
+  /** Further origins of the gateway's pages (PAYFAST_EXTRA_ORIGINS). */
+  gatewayOrigins?: readonly string[];
   /** Inline scripts the app's framed pages run (given as text, e.g. a form posted on load). */
   inlineScripts?: readonly string[];
 }
@@ -44,6 +46,7 @@ function sources(...addresses: (string | undefined)[]): string[] {
 /** The policy's directives, by name. */
 export function contentSecurityDirectives(options: SecurityHeaderOptions): Record<string, string[]> {
   const { gatewayProcessUrl, mapTilesUrl, picturesUrl, mapsHost, publicSiteUrl } = options;
+  const gatewayOrigins = options.gatewayOrigins ?? [];
   const hashes = (options.inlineScripts ?? []).map(
     (script) => `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`,
   );
@@ -57,8 +60,8 @@ export function contentSecurityDirectives(options: SecurityHeaderOptions): Recor
     'font-src': ["'self'", 'data:'],
     // The service worker fetches the pictures and tiles it keeps; the app asks the maps host.
     'connect-src': sources(mapsHost, mapTilesUrl, picturesUrl),
-    'frame-src': sources(gatewayProcessUrl, publicSiteUrl),
-    'form-action': sources(gatewayProcessUrl),
+    'frame-src': sources(gatewayProcessUrl, ...gatewayOrigins, publicSiteUrl),
+    'form-action': sources(gatewayProcessUrl, ...gatewayOrigins),
     'frame-ancestors': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

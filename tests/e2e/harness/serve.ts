@@ -13,6 +13,8 @@ const server = await startTestServer({
   // All of the browser tests' maps requests come from one address, within a few minutes.
   MAPS_LIMIT_PER_CLIENT: '100000',
   MAP_TILES_LIMIT_PER_CLIENT: '100000',
+  // The payment screen's test answers as a gateway of another origin, on the next port.
+  PAYFAST_EXTRA_ORIGINS: `http://127.0.0.1:${Number(process.env.E2E_PORT ?? '8181') + 1}`,
 });
 console.log(`e2e server at ${server.url}, data in ${server.dataDir}`);
 writeServerState({ url: server.url, dataDir: server.dataDir });

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { describeError } from '#protocol/error-text.ts';
 
 import { escapeHtml } from '../../http/html.ts';
+import { FROM_ANY_ORIGIN } from '../../http/own-host.ts';
 import type { GatewayConfig } from '../../payments/gateway-config.ts';
 import { SANDBOX_PATHS } from '../../payments/gateway-config.ts';
 import { readFormBodiesRaw } from '../../payments/routes.ts';
@@ -218,7 +219,8 @@ export function registerGatewaySandbox(app: FastifyInstance, options: GatewaySan
   void app.register(async (scope) => {
     readFormBodiesRaw(scope, FORM_LIMIT);
 
-    scope.post(SANDBOX_PATHS.process, async (request, reply) => {
+    // Any merchant's page posts here, a framed payment page with no origin of its own among them.
+    scope.post(SANDBOX_PATHS.process, FROM_ANY_ORIGIN, async (request, reply) => {
       const gateway = options.gateway();
       const fields = formFieldsOf(request.body);
       if (fields === null) return refusalPage(reply, 'The payment form could not be read.');
@@ -236,7 +238,9 @@ export function registerGatewaySandbox(app: FastifyInstance, options: GatewaySan
       );
     });
 
-    scope.post(SANDBOX_ACTION_PATHS.pay, async (request, reply) => {
+    // The sandbox page's own buttons: shown in the app's frame, its posts carry no origin either. Each
+    // names a pending payment by an unguessable token.
+    scope.post(SANDBOX_ACTION_PATHS.pay, FROM_ANY_ORIGIN, async (request, reply) => {
       const gateway = options.gateway();
       const found = take(request.body);
       if (found === null)
@@ -262,7 +266,7 @@ export function registerGatewaySandbox(app: FastifyInstance, options: GatewaySan
       return reply.code(303).header('Cache-Control', 'no-store').redirect(back, 303);
     });
 
-    scope.post(SANDBOX_ACTION_PATHS.cancel, async (request, reply) => {
+    scope.post(SANDBOX_ACTION_PATHS.cancel, FROM_ANY_ORIGIN, async (request, reply) => {
       const gateway = options.gateway();
       const found = take(request.body);
       const back = (found && field(found.fields, 'cancel_url')) || gateway.cancelUrl;
