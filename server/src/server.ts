@@ -26,12 +26,13 @@ import { registerMapsRoutes } from './maps/routes.ts';
 import { seedIfEmpty } from './ops/seed.ts';
 import { gatewayConfig } from './payments/gateway-config.ts';
 import { PaymentService } from './payments/payment-service.ts';
-import { Quoter } from './payments/quote.ts';
+import { cartPricing, Quoter } from './payments/quote.ts';
 import { roadMaps } from './payments/road-distance.ts';
 import { registerPaymentRoutes } from './payments/routes.ts';
 import { openPushService } from './push/push-service.ts';
 import { registerPushRoutes } from './push/routes.ts';
 import { accessRules } from './rules/index.ts';
+import { withOrderAmounts } from './rules/order-amounts.ts';
 import { registerGatewaySandbox } from './sandbox/gateway/routes.ts';
 import type { Mailbox } from './sandbox/mailbox.ts';
 import { startMailbox } from './sandbox/mailbox.ts';
@@ -68,7 +69,20 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   const mailer = createMailer(settings.SMTP_URL ?? `smtp://127.0.0.1:${mailbox!.port}`, settings.MAIL_FROM);
 
   const engine = openSqliteEngine(path.join(settings.dataDir, 'store.sqlite'));
-  const store = new DocumentStore(engine, accessRules);
+  // A customer's order is checked against the cart as the Quoter prices it; the Quoter reads through
+  // the store, so the rules reach it once it exists (no write is checked before start-up ends).
+  const store: DocumentStore = new DocumentStore(
+    engine,
+    withOrderAmounts(accessRules, (uid) => cartPricing(quoter)(uid)),
+  );
+  const quoter: Quoter = new Quoter(
+    store,
+    roadMaps({
+      apiKey: settings.MAPS_API_KEY,
+      upstream: settings.MAPS_UPSTREAM,
+      timeoutMs: FORWARD_TIMEOUT_MS,
+    }),
+  );
   const push = openPushService({
     store,
     dataDir: settings.dataDir,
@@ -120,14 +134,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
 
   const payments = new PaymentService({
     store,
-    quoter: new Quoter(
-      store,
-      roadMaps({
-        apiKey: settings.MAPS_API_KEY,
-        upstream: settings.MAPS_UPSTREAM,
-        timeoutMs: FORWARD_TIMEOUT_MS,
-      }),
-    ),
+    quoter,
     displayNameOf: async (token) => (await auth.currentUser(token)).displayName,
   });
   registerPaymentRoutes(app, payments, resolvePrincipal);

@@ -1,4 +1,5 @@
 // The shape of the access rules, as the store service calls them.
+import type { AmountDue } from '#protocol/payments.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields } from '#protocol/values.ts';
 
@@ -18,6 +19,11 @@ export interface WriteRequest {
 /** Reads documents as the batch being checked would leave them. */
 export interface RulesReader {
   getAfter(path: string): Promise<Fields | null>;
+  /**
+   * The documents directly in `collection` as the batch leaves them, keyed by path. Checks that need
+   * a whole collection refuse when the reader cannot list one.
+   */
+  listAfter?(collection: string): Promise<ReadonlyMap<string, Fields>>;
 }
 
 export interface AccessRules {
@@ -27,3 +33,15 @@ export interface AccessRules {
   checkQuery(principal: Principal, query: StoreQuery): Decision;
   checkWrite(principal: Principal, write: WriteRequest, reader: RulesReader): Promise<Decision>;
 }
+
+/** A cart as the server prices it from trusted data: the amount due and each line. */
+export interface PricedCart {
+  amountDue: AmountDue;
+  lines: readonly { productId: string; quantity: number; unitPrice: number; productTotal: number }[];
+}
+
+/**
+ * Prices a customer's cart as the store holds it now; `refused` says why the cart cannot be charged
+ * as it stands (an unknown or unavailable product, no delivery to the address, …).
+ */
+export type CartPricing = (uid: string) => Promise<PricedCart | { refused: string }>;

@@ -145,6 +145,16 @@ export class DocumentStore {
         assertDocumentPath(path);
         return (await this.engine.getDocument(path))?.fields ?? null;
       },
+      listAfter: async (collection) => {
+        const docs = await this.engine.runQuery(checkedQuery({ collection, where: [] }));
+        const listed = new Map(docs.map((d) => [d.path, d.fields]));
+        for (const [path, fields] of after) {
+          if (path.slice(0, path.lastIndexOf('/')) !== collection) continue;
+          if (fields === null) listed.delete(path);
+          else listed.set(path, fields);
+        }
+        return listed;
+      },
     };
     for (const request of requests) {
       const decision = await this.rules.checkWrite(principal, request, reader);
