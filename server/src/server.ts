@@ -27,7 +27,7 @@ import { seedIfEmpty } from './ops/seed.ts';
 import { gatewayConfig } from './payments/gateway-config.ts';
 import { PaymentService } from './payments/payment-service.ts';
 import { cartPricing, Quoter } from './payments/quote.ts';
-import { roadMaps } from './payments/road-distance.ts';
+import { rememberedRoadMaps, roadMaps } from './payments/road-distance.ts';
 import { registerPaymentRoutes } from './payments/routes.ts';
 import { openPushService } from './push/push-service.ts';
 import { registerPushRoutes } from './push/routes.ts';
@@ -77,11 +77,13 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   );
   const quoter: Quoter = new Quoter(
     store,
-    roadMaps({
-      apiKey: settings.MAPS_API_KEY,
-      upstream: settings.MAPS_UPSTREAM,
-      timeoutMs: FORWARD_TIMEOUT_MS,
-    }),
+    rememberedRoadMaps(
+      roadMaps({
+        apiKey: settings.MAPS_API_KEY,
+        upstream: settings.MAPS_UPSTREAM,
+        timeoutMs: FORWARD_TIMEOUT_MS,
+      }),
+    ),
   );
   const push = openPushService({
     store,

@@ -32,6 +32,15 @@ export interface AccessRules {
   /** May `principal` run this query? Each returned document is then checked with checkRead too. */
   checkQuery(principal: Principal, query: StoreQuery): Decision;
   checkWrite(principal: Principal, write: WriteRequest, reader: RulesReader): Promise<Decision>;
+  /**
+   * Runs before a batch waits for its turn to commit: a check may fetch slow outside data here (and
+   * keep it for a while), so that judging the batch inside the serialized commit does not wait on it.
+   * It decides nothing; the batch is judged by checkWrite alone.
+   */
+  prepareCommit?(
+    principal: Principal,
+    writes: readonly { kind: WriteRequest['kind']; path: string }[],
+  ): Promise<void>;
 }
 
 /** A cart as the server prices it from trusted data: the amount due and each line. */

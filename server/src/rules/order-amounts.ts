@@ -52,6 +52,16 @@ function pricedOrderOf(principal: Principal, write: WriteRequest): string | null
   return item?.[1] === principal.uid ? principal.uid : null;
 }
 
+/** Whether a batch may place the customer's own running order or write its items, judged by paths alone. */
+function mayPriceOrder(principal: Principal, writes: readonly { kind: string; path: string }[]): boolean {
+  if (principal.kind !== 'customer') return false;
+  return writes.some(
+    (w) =>
+      w.kind !== 'delete' &&
+      [ORDER_PATH, ITEM_PATH].some((pattern) => pattern.exec(w.path)?.[1] === principal.uid),
+  );
+}
+
 const AGAIN = 'place the order again from your cart';
 
 /** Why the running order differs from the priced cart, or null when it is the cart. */
@@ -113,6 +123,12 @@ export function withOrderAmounts(rules: AccessRules, priceCart: CartPricing): Ac
   return {
     checkRead: (principal, path, fields) => rules.checkRead(principal, path, fields),
     checkQuery: (principal, query) => rules.checkQuery(principal, query),
+    // Pricing once before the batch's turn fetches the road distance from the maps web services, which
+    // the pricing keeps, so the pricing inside the serialized commit does not hold every other commit up.
+    async prepareCommit(principal, writes) {
+      await rules.prepareCommit?.(principal, writes);
+      if (principal.kind === 'customer' && mayPriceOrder(principal, writes)) await priceCart(principal.uid);
+    },
     async checkWrite(principal, write, reader) {
       const decision = await rules.checkWrite(principal, write, reader);
       const uid = decision.allowed ? pricedOrderOf(principal, write) : null;

@@ -77,6 +77,8 @@ export class DocumentStore {
     } catch (err) {
       throw asStoreError(err, 'commit');
     }
+    // Outside data the rules need is fetched before the turn; nothing is decided with it yet.
+    await this.rules.prepareCommit?.(principal, writes).catch(() => undefined);
     return this.commits.run(async () => {
       try {
         this.assertOpen();

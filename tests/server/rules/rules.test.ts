@@ -1132,6 +1132,21 @@ describe("a customer's order held against the priced cart", () => {
     expect(calls).toEqual([]);
   });
 
+  it("prices the cart before the commit's turn only for a customer's own order writes", async () => {
+    const calls: string[] = [];
+    const rules = withOrderAmounts(accessRules, (uid) => {
+      calls.push(uid);
+      return Promise.resolve(priced);
+    });
+    const writes = (...paths: string[]) => paths.map((path) => ({ kind: 'set' as const, path }));
+    await rules.prepareCommit?.(me, writes(RECEIPT_A, ORDER_A));
+    await rules.prepareCommit?.(me, writes(ORDER_ITEM_A));
+    await rules.prepareCommit?.(me, writes(RECEIPT_A, `Active Orders/${B}`));
+    await rules.prepareCommit?.(me, [{ kind: 'delete', path: ORDER_ITEM_A }]);
+    await rules.prepareCommit?.({ kind: 'service', role: 'backoffice' }, writes(ORDER_A));
+    expect(calls).toEqual([A, A]);
+  });
+
   it("passes the table's refusal on without pricing a cart", async () => {
     const { calls, check } = rig();
     const decision = await check(me, placeWith(order({ payment_method: 'PAID' })));
