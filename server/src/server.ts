@@ -31,8 +31,8 @@ import { registerMapsRoutes } from './maps/routes.ts';
 import { seedIfEmpty } from './ops/seed.ts';
 import { gatewayConfig } from './payments/gateway-config.ts';
 import { PaymentService } from './payments/payment-service.ts';
-import { Quoter } from './payments/quote.ts';
-import { roadMaps } from './payments/road-distance.ts';
+import { cartPricing, Quoter } from './payments/quote.ts';
+import { rememberedRoadMaps, roadMaps } from './payments/road-distance.ts';
 import { registerPaymentRoutes } from './payments/routes.ts';
 import type { PostgresDatabase } from './postgres/database.ts';
 import { openPostgresDatabase } from './postgres/database.ts';
@@ -40,6 +40,7 @@ import { openPushService } from './push/push-service.ts';
 import { registerPushRoutes } from './push/routes.ts';
 import { loadOrCreateSharedVapidKeys } from './push/vapid-keys.ts';
 import { accessRules } from './rules/index.ts';
+import { withOrderAmounts } from './rules/order-amounts.ts';
 import { registerGatewaySandbox } from './sandbox/gateway/routes.ts';
 import type { Mailbox } from './sandbox/mailbox.ts';
 import { startMailbox } from './sandbox/mailbox.ts';
@@ -90,7 +91,22 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   const engine = database
     ? openPostgresEngine(database)
     : openSqliteEngine(path.join(settings.dataDir, 'store.sqlite'));
-  const store = new DocumentStore(engine, accessRules);
+  // A customer's order is checked against the cart as the Quoter prices it; the Quoter reads through
+  // the store, so the rules reach it once it exists (no write is checked before start-up ends).
+  const store: DocumentStore = new DocumentStore(
+    engine,
+    withOrderAmounts(accessRules, (uid) => cartPricing(quoter)(uid)),
+  );
+  const quoter: Quoter = new Quoter(
+    store,
+    rememberedRoadMaps(
+      roadMaps({
+        apiKey: settings.MAPS_API_KEY,
+        upstream: settings.MAPS_UPSTREAM,
+        timeoutMs: FORWARD_TIMEOUT_MS,
+      }),
+    ),
+  );
   const push = openPushService({
     store,
     dataDir: settings.dataDir,
@@ -168,14 +184,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
 
   const payments = new PaymentService({
     store,
-    quoter: new Quoter(
-      store,
-      roadMaps({
-        apiKey: settings.MAPS_API_KEY,
-        upstream: settings.MAPS_UPSTREAM,
-        timeoutMs: FORWARD_TIMEOUT_MS,
-      }),
-    ),
+    quoter,
     displayNameOf: async (token) => (await auth.currentUser(token)).displayName,
   });
   registerPaymentRoutes(app, payments, resolvePrincipal);

@@ -145,38 +145,10 @@ function toOrderItem(item: CartItem): OrderItem {
 }
 
 /**
- * Makes "Active Orders"/(uid)/"Items" list exactly the present cart: items left over from an earlier
- * order are removed and the cart's items written, in one atomic batch.
+ * Writes the running order with exactly the present cart as its items, in one atomic batch: items
+ * left over from an earlier order are removed. The store checks the order and its items together
+ * against the cart as the server prices it, so they are never written apart.
  */
-async function replaceRunningOrderItems(
-  db: DatabaseService,
-  cartItemNotifier: CartItemNotifier,
-): Promise<void> {
-  const { services, uid } = db;
-  const itemsCollection = services.store.collection(activeOrderItemsPath(uid));
-  const existing = await itemsCollection.get();
-  services.log(`snapshot: ${existing.size} item(s) ${existing.docs.map((d) => d.id).join(', ')}`);
-  const cart = (await CartItems.getCartItems(services, cartItemNotifier, uid)).map(toOrderItem);
-  const batch = services.store.batch();
-  const inCart = new Set<string>();
-  for (const item of cart) {
-    inCart.add(item.productId);
-    batch.set(itemsCollection.doc(item.productId), {
-      product_id: item.productId,
-      brand_name: item.brandName,
-      product_name: item.productName,
-      quantity: int(item.quantity),
-      original_price: double(item.originalPrice),
-      product_total: double(item.productTotal),
-      size: item.size,
-    });
-  }
-  for (const leftOver of existing.docs) {
-    if (!inCart.has(leftOver.id)) batch.delete(itemsCollection.doc(leftOver.id));
-  }
-  if (batch.size > 0) await batch.commit();
-}
-
 export async function placeOrder(
   db: DatabaseService,
   args: PlacementArguments & { total?: number | undefined },
@@ -194,44 +166,52 @@ export async function placeOrder(
   const orderNumber = await issueOrderNumber(db, args.orderNotifier);
   db.orderNumber = orderNumber;
 
-  let orderFailure: unknown = null;
-  try {
-    await services.store.doc(activeOrderPath(uid)).set({
-      order_number: orderNumber,
-      name: user.name ?? '',
-      surname,
-      address: delivery.address,
-      locationLat: delivery.latitude,
-      locationLong: delivery.longitude,
-      tip: int(receipt.tipAmount),
-      discount_amount: int(receipt.discountAmount),
-      total: double(roundToTwoDecimals(args.total ?? receipt.total)),
-      status: 'active',
-      driver_uid: '',
-      driver_name: '',
-      time_delivered: int(0),
-      payment_method: args.paymentMethod,
-      time_ordered: int(args.timeOrdered),
-      phone_number: phoneNumber,
-      progress: 'waiting',
-      service_fee: double(receipt.serviceFee),
-      delivery_fee: int(receipt.deliveryFee),
-      delivery_note: deliveryNote,
-      uid,
+  const itemsCollection = services.store.collection(activeOrderItemsPath(uid));
+  const existing = await itemsCollection.get();
+  services.log(`snapshot: ${existing.size} item(s) ${existing.docs.map((d) => d.id).join(', ')}`);
+  const cart = (await CartItems.getCartItems(services, args.cartItemNotifier, uid)).map(toOrderItem);
+
+  const batch = services.store.batch();
+  batch.set(services.store.doc(activeOrderPath(uid)), {
+    order_number: orderNumber,
+    name: user.name ?? '',
+    surname,
+    address: delivery.address,
+    locationLat: delivery.latitude,
+    locationLong: delivery.longitude,
+    tip: int(receipt.tipAmount),
+    discount_amount: int(receipt.discountAmount),
+    total: double(roundToTwoDecimals(args.total ?? receipt.total)),
+    status: 'active',
+    driver_uid: '',
+    driver_name: '',
+    time_delivered: int(0),
+    payment_method: args.paymentMethod,
+    time_ordered: int(args.timeOrdered),
+    phone_number: phoneNumber,
+    progress: 'waiting',
+    service_fee: double(receipt.serviceFee),
+    delivery_fee: int(receipt.deliveryFee),
+    delivery_note: deliveryNote,
+    uid,
+  });
+  const inCart = new Set<string>();
+  for (const item of cart) {
+    inCart.add(item.productId);
+    batch.set(itemsCollection.doc(item.productId), {
+      product_id: item.productId,
+      brand_name: item.brandName,
+      product_name: item.productName,
+      quantity: int(item.quantity),
+      original_price: double(item.originalPrice),
+      product_total: double(item.productTotal),
+      size: item.size,
     });
-  } catch (error) {
-    orderFailure = error;
   }
-  // The items step runs whatever the outcome of the order's write; that write's failure is reported
-  // after it, and before any failure of the items step.
-  let itemsFailure: unknown = null;
-  try {
-    await replaceRunningOrderItems(db, args.cartItemNotifier);
-  } catch (error) {
-    itemsFailure = error;
+  for (const leftOver of existing.docs) {
+    if (!inCart.has(leftOver.id)) batch.delete(itemsCollection.doc(leftOver.id));
   }
-  if (orderFailure !== null) throw orderFailure;
-  if (itemsFailure !== null) throw itemsFailure;
+  await batch.commit();
 }
 
 /** Writes the history entry of the running order and its items, from the cart list, in one atomic batch. */

@@ -15,6 +15,7 @@ import type { AmountDue } from '#protocol/payments.ts';
 import type { Fields, Value } from '#protocol/values.ts';
 import { DoubleValue, IntValue, isMap } from '#protocol/values.ts';
 
+import type { CartPricing } from '../rules/api.ts';
 import type { Principal } from '../rules/principal.ts';
 import type { DocumentStore } from '../store/document-store.ts';
 import type { RoadMaps } from './road-distance.ts';
@@ -121,14 +122,24 @@ export class Quoter {
     return docs.map((d) => ({ ...d.fields, __id: d.path.slice(collection.length + 1) }));
   }
 
-  /** The amount due for `uid`'s cart as the store holds it now. */
+  /** The amount due for `uid`'s cart as the store holds it now, to be paid by card. */
   async quote(uid: string): Promise<Quote> {
-    const user = await this.get(`Users/${uid}`);
-    if (user === null) throw new QuoteRefused('Your profile is missing; sign up again.');
     const running = await this.get(`Active Orders/${uid}`);
     if (running !== null && !isFinishedOrder(running)) {
       throw new QuoteRefused('You have an order on its way; pay for a new one once it is delivered.');
     }
+    const quote = await this.priceCart(uid);
+    if (quote.amountDue.total < 1) throw new QuoteRefused('The amount due is too small to pay by card.');
+    return quote;
+  }
+
+  /**
+   * The amount due for `uid`'s cart as the store holds it now, whatever the running order: what an
+   * order placed from this cart must carry, however it is paid.
+   */
+  async priceCart(uid: string): Promise<Quote> {
+    const user = await this.get(`Users/${uid}`);
+    if (user === null) throw new QuoteRefused('Your profile is missing; sign up again.');
     const active = mapOf(user, 'Active');
     const address: DeliveryAddress = {
       address: text(active, 'address') ?? '',
@@ -184,7 +195,6 @@ export class Quoter {
     if (minimum !== undefined && due.total < minimum) {
       throw new QuoteRefused(`The minimum order is R${minimum}; add more to your cart.`);
     }
-    if (due.total < 1) throw new QuoteRefused('The amount due is too small to pay by card.');
 
     return {
       uid,
@@ -313,4 +323,16 @@ export class Quoter {
     for (const p of promos) if (text(p, 'title') === code.trim()) discount = integer(p, 'discount_amount');
     return discount === undefined ? null : { code, discount };
   }
+}
+
+/** The Quoter as the access rules ask it: a cart that cannot be charged is a refusal, not a failure. */
+export function cartPricing(quoter: Quoter): CartPricing {
+  return async (uid) => {
+    try {
+      return await quoter.priceCart(uid);
+    } catch (error) {
+      if (error instanceof QuoteRefused) return { refused: error.message };
+      throw error;
+    }
+  };
 }

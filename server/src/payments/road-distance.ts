@@ -88,3 +88,37 @@ export function roadMaps(access: MapsAccess): RoadMaps {
     },
   };
 }
+
+/**
+ * Remembers the answers of `maps` for `ttlMs`, at most `max` of each kind (the oldest forgotten
+ * first); a failed lookup is not remembered. A position's town and a road distance do not change
+ * from one minute to the next, and a quote taken inside the store's serialized commit must not wait
+ * on the maps web services when the same cart was priced a moment before.
+ */
+export function rememberedRoadMaps(maps: RoadMaps, { ttlMs = 10 * 60_000, max = 1000 } = {}): RoadMaps {
+  const remember = <T>(
+    cache: Map<string, { at: number; answer: Promise<T> }>,
+    key: string,
+    ask: () => Promise<T>,
+  ) => {
+    const now = Date.now();
+    const known = cache.get(key);
+    if (known !== undefined && now - known.at < ttlMs) return known.answer;
+    cache.delete(key);
+    const answer = ask();
+    cache.set(key, { at: now, answer });
+    answer.catch(() => {
+      if (cache.get(key)?.answer === answer) cache.delete(key);
+    });
+    while (cache.size > max) cache.delete(cache.keys().next().value as string);
+    return answer;
+  };
+  const localities = new Map<string, { at: number; answer: Promise<Locality> }>();
+  const distances = new Map<string, { at: number; answer: Promise<number> }>();
+  return {
+    localityAt: (latitude, longitude) =>
+      remember(localities, `${latitude},${longitude}`, () => maps.localityAt(latitude, longitude)),
+    roadMetres: (origin, destination) =>
+      remember(distances, JSON.stringify([origin, destination]), () => maps.roadMetres(origin, destination)),
+  };
+}

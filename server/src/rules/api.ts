@@ -1,4 +1,5 @@
 // The shape of the access rules, as the store service calls them.
+import type { AmountDue } from '#protocol/payments.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields } from '#protocol/values.ts';
 
@@ -18,6 +19,11 @@ export interface WriteRequest {
 /** Reads documents as the batch being checked would leave them. */
 export interface RulesReader {
   getAfter(path: string): Promise<Fields | null>;
+  /**
+   * The documents directly in `collection` as the batch leaves them, keyed by path. Checks that need
+   * a whole collection refuse when the reader cannot list one.
+   */
+  listAfter?(collection: string): Promise<ReadonlyMap<string, Fields>>;
 }
 
 export interface AccessRules {
@@ -26,4 +32,25 @@ export interface AccessRules {
   /** May `principal` run this query? Each returned document is then checked with checkRead too. */
   checkQuery(principal: Principal, query: StoreQuery): Decision;
   checkWrite(principal: Principal, write: WriteRequest, reader: RulesReader): Promise<Decision>;
+  /**
+   * Runs before a batch waits for its turn to commit: a check may fetch slow outside data here (and
+   * keep it for a while), so that judging the batch inside the serialized commit does not wait on it.
+   * It decides nothing; the batch is judged by checkWrite alone.
+   */
+  prepareCommit?(
+    principal: Principal,
+    writes: readonly { kind: WriteRequest['kind']; path: string }[],
+  ): Promise<void>;
 }
+
+/** A cart as the server prices it from trusted data: the amount due and each line. */
+export interface PricedCart {
+  amountDue: AmountDue;
+  lines: readonly { productId: string; quantity: number; unitPrice: number; productTotal: number }[];
+}
+
+/**
+ * Prices a customer's cart as the store holds it now; `refused` says why the cart cannot be charged
+ * as it stands (an unknown or unavailable product, no delivery to the address, …).
+ */
+export type CartPricing = (uid: string) => Promise<PricedCart | { refused: string }>;

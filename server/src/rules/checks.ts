@@ -14,7 +14,7 @@ import {
   startsAsOrKeeps,
   textField,
 } from './field-checks.ts';
-import type { Grant, QueryContext, ReadContext, WriteContext, WriteGrant } from './rule-types.ts';
+import type { Grant, QueryContext, ReadContext, WriteGrant } from './rule-types.ts';
 
 const SETTLEMENT_FIELDS = ['settlement_status', 'settlement_response'] as const;
 const SETTLEMENT_RESET = 'NONE';
@@ -148,8 +148,8 @@ function isUnderWay(order: Fields | null): boolean {
   return order !== null && isTaken(order) && !isFinished(order);
 }
 
-function placesOrder(ctx: WriteContext): boolean {
-  const { write } = ctx;
+/** A write of a running order that places it anew: any set or create, or an update of its number, payment or state. */
+export function placesOrder(write: WriteRequest): boolean {
   if (write.kind !== 'update') return true;
   const changed = changedFields(write.before, write.after);
   return PLACEMENT_FIELDS.some((name) => changed.includes(name));
@@ -186,7 +186,7 @@ export const placesOwnOrder: WriteGrant = (ctx) => {
       return `${quoteList(amounts)} of the placed order "${path}" cannot change; the amounts of an order are fixed when it is placed`;
     }
   }
-  if (placesOrder(ctx)) {
+  if (placesOrder(write)) {
     const method = textField(after, 'payment_method');
     if (method === undefined || !DIRECT_PAYMENT_METHODS.includes(method)) {
       return `"payment_method" of "${path}" must be exactly ${quoteList(DIRECT_PAYMENT_METHODS)}; orders paid by card are placed by the payment service once the payment is settled`;

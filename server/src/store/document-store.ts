@@ -84,6 +84,8 @@ export class DocumentStore {
     } catch (err) {
       throw asStoreError(err, 'commit');
     }
+    // Outside data the rules need is fetched before the turn; nothing is decided with it yet.
+    await this.rules.prepareCommit?.(principal, writes).catch(() => undefined);
     const engine = this.engine;
     if (engine.withWriteLock) {
       const paths = writes.map((w) => w.path);
@@ -177,6 +179,16 @@ export class DocumentStore {
         if (after.has(path)) return after.get(path)!;
         assertDocumentPath(path);
         return (await session.getDocument(path))?.fields ?? null;
+      },
+      listAfter: async (collection) => {
+        const docs = await this.engine.runQuery(checkedQuery({ collection, where: [] }));
+        const listed = new Map(docs.map((d) => [d.path, d.fields]));
+        for (const [path, fields] of after) {
+          if (path.slice(0, path.lastIndexOf('/')) !== collection) continue;
+          if (fields === null) listed.delete(path);
+          else listed.set(path, fields);
+        }
+        return listed;
       },
     };
     for (const request of requests) {

@@ -23,8 +23,8 @@ import { uniqueEmail } from '../../helpers/unique-email.ts';
 export const PASSWORD = 'cold-drinks-7';
 
 /** A server whose sign-in limits leave room for every customer a test file makes. */
-export function startAppTestServer(): Promise<TestServer> {
-  return startTestServer({ SIGNIN_LIMIT_PER_CLIENT: '1000', SIGNIN_LIMIT_PER_ADDRESS: '1000' });
+export function startAppTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  return startTestServer({ SIGNIN_LIMIT_PER_CLIENT: '1000', SIGNIN_LIMIT_PER_ADDRESS: '1000', ...env });
 }
 
 export interface TestApp {
@@ -122,14 +122,14 @@ export interface FileServer {
 }
 
 /**
- * Starts one server for the calling test file and stops it after the file's tests, closing every app
- * made through it first; each test starts with fresh process-wide values.
+ * Starts one server for the calling test file (with `env` over the test settings) and stops it after
+ * the file's tests, closing every app made through it first; each test starts with fresh process-wide values.
  */
-export function useFileServer(): FileServer {
+export function useFileServer(env: Record<string, string> = {}): FileServer {
   let started: TestServer | undefined;
   const apps: TestApp[] = [];
   beforeAll(async () => {
-    started = await startAppTestServer();
+    started = await startAppTestServer(env);
   });
   afterAll(async () => {
     for (const app of apps) app.close();

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { appValues } from '#app/configuration/preferences.ts';
 import { AddressModel } from '#app/models/address.ts';
@@ -12,39 +12,37 @@ import { FeesNotifier } from '#app/notifiers/fees-notifier.ts';
 import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
 import { DocumentSnapshot, SnapshotFieldError } from '#app/platform/store/snapshot.ts';
 import { DatabaseService } from '#app/services/database.ts';
-import { MAX_ORDER_NUMBER_DRAWS } from '#app/services/order-placement.ts';
+import { MAX_ORDER_NUMBER_DRAWS, roundToTwoDecimals } from '#app/services/order-placement.ts';
 import { StoreError } from '#protocol/errors.ts';
+import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
+import type { DemoProduct } from '#server/ops/demo-catalogue.ts';
+import { productId, PRODUCTS } from '#server/ops/demo-catalogue.ts';
+import { MENU_PATH } from '#server/ops/demo-data.ts';
 
 import type { Customer } from './harness.ts';
 import { BACKOFFICE, PROFILE, readAsBackOffice, recordPayment, seed, useFileServer } from './harness.ts';
 
-const live = useFileServer();
+// The seeded demo store: its catalogue, fees (near R25, far R35) and delivery area price the orders.
+const live = useFileServer({ SEED_ON_FIRST_START: 'true' });
 const ORDERED_AT = 1_609_506_300_000;
 
-beforeAll(async () => {
-  await seed(live.server, {
-    'Fees/near': { name: 'Delivery', area: 'POLOKWANE', is_close: true, amount: int(20) },
-    'Fees/far': { name: 'Delivery', area: 'POLOKWANE', is_close: false, amount: int(35) },
-    'Fees/service': { name: 'SERVICE', area: 'POLOKWANE', is_close: true, amount: int(0) },
-  });
-});
+const byName = (name: string): DemoProduct => {
+  const found = PRODUCTS.find((p) => p.name === name);
+  if (!found) throw new Error(`no demo product "${name}"`);
+  return found;
+};
+/** R159.00, no special. */
+const ALE = byName('Amber Ale');
+/** R21.00, no special. */
+const ENERGY = byName('Energy Drink');
 
-function product(id: string, brand: string, price: number): Product {
-  return new Product(
-    new DocumentSnapshot(`Menu/s1/liquor/${id}`, {
-      product_id: id,
-      brand_name: brand,
-      product_name: `${brand} lager`,
-      description: '',
-      size: '6 x 330 ml',
-      imageUrl: `https://img.test/${id}.png`,
-      is_discounted: false,
-      original_price: double(price),
-      volume: '330 ml',
-      times_purchased: int(1),
-    }),
-  );
+/** The product as the app reads it from the seeded catalogue. */
+async function product(demo: DemoProduct): Promise<Product> {
+  const path = `${MENU_PATH}/${demo.section}/${productId(demo)}`;
+  const fields = await readAsBackOffice(live.server, path);
+  if (fields === null) throw new Error(`"${path}" is not seeded`);
+  return new Product(new DocumentSnapshot(path, fields));
 }
 
 interface Ready {
@@ -57,26 +55,26 @@ interface Ready {
 }
 
 /**
- * A customer with an "Active" address and two cart lines, whose receipt (subtotal 200.0, tip 10) is
- * loaded with the far fee (8000 m): service fee 8.575, total 253.575. The payment went through unless
- * `paid` is false.
+ * A customer about 800 m by road from the demo store (the near fee, R25) with two cart lines, Amber
+ * Ale and Energy Drink (subtotal 180.0), and a tip of 40: service fee 8.575, total 253.575. The
+ * payment went through unless `paid` is false.
  */
 async function readyToOrder({ paid = true } = {}): Promise<Ready> {
   const c = await live.customer();
   const db = new DatabaseService(c.services, c.uid, c.user);
   await new AddressModel(c.services, c.uid).updateAddress(
-    '12 Market St, Polokwane',
-    '-23.9045',
-    '29.4689',
+    '12 Grobler Street, Polokwane Central',
+    '-23.9027',
+    '29.4682',
     'Active',
   );
-  await db.addProductToCart(product('p1', 'Castle', 100), 2, 200);
-  await db.addProductToCart(product('p2', 'Hansa', 0.5), 1, 0.5);
-  await db.updateCartReceiptSubtotal(200);
-  await db.updateCartTip(10);
+  await db.addProductToCart(await product(ALE), 1, 159);
+  await db.addProductToCart(await product(ENERGY), 1, 21);
+  await db.updateCartReceiptSubtotal(180);
+  await db.updateCartTip(40);
   await db.updateDeliveryNote('Ring twice');
   if (paid) await recordPayment(live.server, c.uid);
-  appValues.userDistance = 8000;
+  appValues.userDistance = 800;
   const fees = new FeesNotifier();
   await Fees.getFees(c.services, fees);
   const receipt = new ReceiptNotifier();
@@ -96,26 +94,16 @@ function draws(...numbers: string[]): () => string {
   return () => numbers[Math.min(at++, numbers.length - 1)]!;
 }
 
-const ITEMS = {
-  p1: {
-    product_id: 'p1',
-    brand_name: 'Castle',
-    product_name: 'Castle lager',
-    quantity: int(2),
-    original_price: double(100),
-    product_total: double(200),
-    size: '6 x 330 ml',
-  },
-  p2: {
-    product_id: 'p2',
-    brand_name: 'Hansa',
-    product_name: 'Hansa lager',
-    quantity: int(1),
-    original_price: double(0.5),
-    product_total: double(0.5),
-    size: '6 x 330 ml',
-  },
-};
+const itemOf = (demo: DemoProduct, quantity: number): Fields => ({
+  product_id: productId(demo),
+  brand_name: demo.brand,
+  product_name: demo.name,
+  quantity: int(quantity),
+  original_price: double(demo.price),
+  product_total: double(demo.price * quantity),
+  size: demo.size,
+});
+const ITEMS = { [productId(ALE)]: itemOf(ALE, 1), [productId(ENERGY)]: itemOf(ENERGY, 1) };
 
 async function runningOrderItems(uid: string) {
   const docs = await live.server.store.query(BACKOFFICE, {
@@ -136,10 +124,10 @@ describe('DatabaseService.placeOrder', () => {
       order_number: orderNumber,
       name: PROFILE.name,
       surname: PROFILE.surname,
-      address: '12 Market St, Polokwane',
-      locationLat: '-23.9045',
-      locationLong: '29.4689',
-      tip: int(10),
+      address: '12 Grobler Street, Polokwane Central',
+      locationLat: '-23.9027',
+      locationLong: '29.4682',
+      tip: int(40),
       discount_amount: int(0),
       total: double(253.57),
       status: 'active',
@@ -151,7 +139,7 @@ describe('DatabaseService.placeOrder', () => {
       phone_number: PROFILE.phoneNumber,
       progress: 'waiting',
       service_fee: double(8.575),
-      delivery_fee: int(35),
+      delivery_fee: int(25),
       delivery_note: 'Ring twice',
       uid: r.c.uid,
     });
@@ -190,17 +178,30 @@ describe('DatabaseService.placeOrder', () => {
     [253.575, 253.57],
     [10.125, 10.13],
     [217.35, 217.35],
-  ])('writes a given total of %d as %d', async (given, written) => {
+  ])('rounds a total of %d to %d, as its two-decimal text reads', (given, written) => {
+    expect(roundToTwoDecimals(given)).toBe(written);
+  });
+
+  it('writes a given total rounded to two decimals', async () => {
     const r = await readyToOrder();
-    await place(r, 'CARD MACHINE', given);
-    expect((await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`))?.total).toEqual(double(written));
+    await place(r, 'CARD MACHINE', 253.575);
+    expect((await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`))?.total).toEqual(double(253.57));
+  });
+
+  it('refuses a given total other than the amount due, writing neither the order nor its items', async () => {
+    const r = await readyToOrder();
+    const failure = await place(r, 'CARD MACHINE', 217.35).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'permission-denied' });
+    expect((failure as Error).message).toContain('"total"');
+    expect(await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`)).toBeNull();
+    expect(await runningOrderItems(r.c.uid)).toEqual({});
   });
 
   it("replaces an earlier order's left-over items with the present cart", async () => {
     const r = await readyToOrder();
     await seed(live.server, {
-      [`Active Orders/${r.c.uid}/Items/old`]: { ...ITEMS.p1, product_id: 'old', brand_name: 'Old' },
-      [`Active Orders/${r.c.uid}/Items/p1`]: { ...ITEMS.p1, quantity: int(9), product_total: double(900) },
+      [`Active Orders/${r.c.uid}/Items/old`]: { ...itemOf(ALE, 1), product_id: 'old', brand_name: 'Old' },
+      [`Active Orders/${r.c.uid}/Items/${productId(ALE)}`]: itemOf(ALE, 5),
     });
     await place(r);
     expect(await runningOrderItems(r.c.uid)).toEqual(ITEMS);
@@ -302,11 +303,11 @@ describe('DatabaseService.placeOrderHistory and the rest of the placement', () =
       time_delivered: int(0),
       payment_method: 'CARD',
       discount_amount: int(0),
-      address: '12 Market St, Polokwane',
-      locationLat: '-23.9045',
-      locationLong: '29.4689',
+      address: '12 Grobler Street, Polokwane Central',
+      locationLat: '-23.9027',
+      locationLong: '29.4682',
       service_fee: double(8.575),
-      delivery_fee: int(35),
+      delivery_fee: int(25),
       delivery_note: 'Ring twice',
     });
     expect(Object.keys(entry!)).toEqual(HISTORY_FIELDS);

@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, Value } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
-import type { Decision, RulesReader, WriteRequest } from '#server/rules/api.ts';
+import type { Decision, PricedCart, RulesReader, WriteRequest } from '#server/rules/api.ts';
 import { accessRules } from '#server/rules/index.ts';
+import { withOrderAmounts } from '#server/rules/order-amounts.ts';
 import type { PathName } from '#server/rules/patterns.ts';
 import { ANY_DOCUMENT, compilePattern, matchPattern } from '#server/rules/patterns.ts';
 import type { Principal } from '#server/rules/principal.ts';
@@ -1010,4 +1011,146 @@ describe('path patterns', () => {
       expect(() => compilePattern(pattern)).toThrow(/pattern/);
     },
   );
+});
+
+describe("a customer's order held against the priced cart", () => {
+  const me: Principal = { kind: 'customer', uid: A };
+  /** The cart the pricing stub returns: one line of 2 × 20.00, tip 10, near fee 25; 3.5 % of 75 = 2.625. */
+  const priced: PricedCart = {
+    amountDue: { subtotal: 40, discountAmount: 0, deliveryFee: 25, serviceFee: 2.63, tip: 10, total: 77.63 },
+    lines: [{ productId: 'p1', quantity: 2, unitPrice: 20, productTotal: 40 }],
+  };
+  /** The order the app writes for that cart: it keeps the unrounded service fee. */
+  const pricedOrder = order({ total: double(77.63), service_fee: double(2.625) });
+
+  /** Rules over a stub pricing that counts its calls, and a reader that lists collections of the world and batch. */
+  function rig(pricing: PricedCart | { refused: string } = priced) {
+    const calls: string[] = [];
+    const rules = withOrderAmounts(accessRules, (uid) => {
+      calls.push(uid);
+      return Promise.resolve(pricing);
+    });
+    const check = async (principal: Principal, writes: WriteRequest[], world: World = {}, listing = true) => {
+      const reader: RulesReader = {
+        ...readerOf(world, writes),
+        ...(listing && {
+          listAfter: async (collection: string) => {
+            const paths = new Set([...Object.keys(world), ...writes.map((w) => w.path)]);
+            const listed = new Map<string, Fields>();
+            for (const path of paths) {
+              const fields = await reader.getAfter(path);
+              if (path.slice(0, path.lastIndexOf('/')) === collection && fields !== null)
+                listed.set(path, fields);
+            }
+            return listed;
+          },
+        }),
+      };
+      for (const w of writes) {
+        const decision = await rules.checkWrite(principal, w, reader);
+        if (!decision.allowed) return decision;
+      }
+      return { allowed: true };
+    };
+    return { calls, check };
+  }
+  const placeWith = (fields: Fields, item: Fields = orderItem): WriteRequest[] => [
+    { kind: 'set', path: ORDER_A, before: null, after: fields },
+    { kind: 'set', path: ORDER_ITEM_A, before: null, after: item },
+  ];
+
+  it('accepts the order and its items written together, pricing the cart once for the batch', async () => {
+    const { calls, check } = rig();
+    expect(await check(me, placeWith(pricedOrder))).toEqual({ allowed: true });
+    expect(calls).toEqual([A]);
+  });
+
+  it.each<[string, WriteRequest[], string]>([
+    [
+      'a total two cents off',
+      placeWith(order({ total: double(77.61), service_fee: double(2.625) })),
+      '"total"',
+    ],
+    ['a total given as text', placeWith(order({ total: '77.63', service_fee: double(2.625) })), 'an amount'],
+    [
+      'a quantity given as a double',
+      placeWith(pricedOrder, { ...orderItem, quantity: double(2) }),
+      '"quantity"',
+    ],
+    [
+      'an item named for another product',
+      placeWith(pricedOrder, { ...orderItem, product_id: 'p9' }),
+      '"product_id"',
+    ],
+    ['the order alone', placeWith(pricedOrder).slice(0, 1), 'missing'],
+    ['the items alone', placeWith(pricedOrder).slice(1), 'waiting'],
+  ])('refuses %s', async (_, writes, reason) => {
+    expect(await rig().check(me, writes)).toEqual({
+      allowed: false,
+      reason: expect.stringContaining(reason),
+    });
+  });
+
+  it("refuses when the cart cannot be priced, with the pricing's reason", async () => {
+    const { check } = rig({ refused: 'Your cart is empty; add a product before paying.' });
+    expect(await check(me, placeWith(pricedOrder))).toEqual({
+      allowed: false,
+      reason: expect.stringContaining('Your cart is empty'),
+    });
+  });
+
+  it('refuses when the reader cannot list the order items', async () => {
+    expect(await rig().check(me, placeWith(pricedOrder), {}, false)).toEqual({
+      allowed: false,
+      reason: expect.stringContaining('cannot be listed'),
+    });
+  });
+
+  it.each<[string, Principal, WriteRequest[], World]>([
+    ['the back office placing an order', { kind: 'service', role: 'backoffice' }, placeWith(order()), {}],
+    [
+      'the payment service placing a paid order',
+      { kind: 'service', role: 'payments' },
+      placeWith(paidOrder),
+      {},
+    ],
+    [
+      'a customer changing the delivery note of a waiting order',
+      me,
+      [{ kind: 'update', path: ORDER_A, before: order(), after: order({ delivery_note: 'gate 2' }) }],
+      {},
+    ],
+    [
+      'a customer removing a left-over item',
+      me,
+      [{ kind: 'delete', path: ORDER_ITEM_A, before: orderItem, after: null }],
+      { [ORDER_A]: deliveredOrder },
+    ],
+  ])('leaves %s to the rule table alone, without pricing a cart', async (_, principal, writes, world) => {
+    const { calls, check } = rig();
+    expect(await check(principal, writes, world)).toEqual({ allowed: true });
+    expect(calls).toEqual([]);
+  });
+
+  it("prices the cart before the commit's turn only for a customer's own order writes", async () => {
+    const calls: string[] = [];
+    const rules = withOrderAmounts(accessRules, (uid) => {
+      calls.push(uid);
+      return Promise.resolve(priced);
+    });
+    const writes = (...paths: string[]) => paths.map((path) => ({ kind: 'set' as const, path }));
+    await rules.prepareCommit?.(me, writes(RECEIPT_A, ORDER_A));
+    await rules.prepareCommit?.(me, writes(ORDER_ITEM_A));
+    await rules.prepareCommit?.(me, writes(RECEIPT_A, `Active Orders/${B}`));
+    await rules.prepareCommit?.(me, [{ kind: 'delete', path: ORDER_ITEM_A }]);
+    await rules.prepareCommit?.({ kind: 'service', role: 'backoffice' }, writes(ORDER_A));
+    expect(calls).toEqual([A, A]);
+  });
+
+  it("passes the table's refusal on without pricing a cart", async () => {
+    const { calls, check } = rig();
+    const decision = await check(me, placeWith(order({ payment_method: 'PAID' })));
+    expect(decision).toEqual({ allowed: false, reason: expect.stringContaining('"payment_method"') });
+    expect(calls).toEqual([]);
+  });
 });
