@@ -1,13 +1,18 @@
 // Every answer of the server carries the security headers: a content security policy that lets the
 // app reach only its own origin and the outside addresses the settings name, no framing by other
 // sites, no type sniffing. Pages with a stricter policy of their own keep theirs.
+import crypto from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
+import { PAYMENT_PAGE_SCRIPT } from '#protocol/payments.ts';
 import { contentSecurityDirectives, originOf } from '#server/http/security-headers.ts';
 
 import type { TestServer } from '../../helpers/test-server.ts';
 import { startTestServer } from '../../helpers/test-server.ts';
+
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('base64');
 
 const OUTSIDE = {
   PAYFAST_PROCESS_URL: 'https://gateway.example.net/eng/process',
@@ -49,7 +54,8 @@ describe('the security headers', () => {
     const policy = directivesOf(response.headers.get('content-security-policy'));
     expect(policy['frame-ancestors']).toEqual(["'self'"]);
     expect(policy['default-src']).toEqual(["'self'"]);
-    expect(policy['script-src']).toEqual(["'self'"]);
+    // The app's own scripts, and the payment page's one inline script by its hash.
+    expect(policy['script-src']).toEqual(["'self'", `'sha256-${sha256(PAYMENT_PAGE_SCRIPT)}'`]);
     expect(policy['object-src']).toEqual(["'none'"]);
     // Only the app's own origin and the outside addresses of the settings, each where it is used.
     expect(policy['img-src']).toEqual([
