@@ -197,6 +197,8 @@ async function openSearchScreen(page: Page): Promise<void> {
 }
 
 interface KeystrokeMark {
+  /** To the page's first key listener: how long the key waited for the page. */
+  queued: number;
   /** To the end of the input event's handlers: the app's own handler and the render it ran. */
   work: number;
   /** To the end of the first frame from which the grid showed the keystroke's final results. */
@@ -220,14 +222,20 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
   // The bench runs through a transpiler that names functions with a helper the page lacks.
   await page.evaluate('window.__name = (f) => f');
   await page.evaluate((watchMs) => {
-    const marks: { work: number; painted: number; unsettled: boolean; done: boolean }[] = [];
+    const marks: {
+      queued: number;
+      work: number;
+      painted: number;
+      unsettled: boolean;
+      done: boolean;
+    }[] = [];
     (window as unknown as { keystrokeMarks: typeof marks }).keystrokeMarks = marks;
     const grid = () => {
       const screens = document.querySelectorAll('[data-route]:not([inert])');
       return screens[screens.length - 1]?.querySelector('[role="region"][aria-label="Search results"]');
     };
-    const gridState = () => {
-      const region = grid();
+    // Read before each frame, so kept cheap: the grid is looked up once per keystroke.
+    const gridState = (region: Element | null | undefined) => {
       if (!region) return 'none';
       const names = [...region.querySelectorAll('article')].map((card) => card.getAttribute('aria-label'));
       const rows = [...region.querySelectorAll<HTMLElement>('[data-index]')].map(
@@ -241,12 +249,19 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
       'keydown',
       (event) => {
         start = event.timeStamp;
-        const mark = { work: Number.NaN, painted: Number.NaN, unsettled: false, done: false };
+        const region = grid();
+        const mark = {
+          queued: performance.now() - start,
+          work: Number.NaN,
+          painted: Number.NaN,
+          unsettled: false,
+          done: false,
+        };
         current = mark;
         marks.push(mark);
         const frames: { state: string; end: number }[] = [];
         const frame = () => {
-          const state = gridState();
+          const state = gridState(region);
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
             const end = performance.now() - start;
@@ -290,7 +305,9 @@ async function pressAndMark(
     while (!(await marks())[before + i]?.done) await new Promise((resolve) => setTimeout(resolve, 50));
     await after();
   }
-  return (await marks()).slice(before).map(({ work, painted, unsettled }) => ({ work, painted, unsettled }));
+  return (await marks())
+    .slice(before)
+    .map(({ queued, work, painted, unsettled }) => ({ queued, work, painted, unsettled }));
 }
 
 function printTiming(marks: readonly KeystrokeMark[]): void {
@@ -301,6 +318,7 @@ function printTiming(marks: readonly KeystrokeMark[]): void {
   for (const [name, values] of [
     ['to the painted grid', marks.map((mark) => mark.painted)],
     ["to the end of the input event's handlers (script only)", marks.map((mark) => mark.work)],
+    ["to the page's first key listener (the key's wait for the page)", marks.map((mark) => mark.queued)],
   ] as const) {
     const m = median(values);
     const p90 = quantile(values, 0.9);
