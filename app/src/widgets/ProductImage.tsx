@@ -76,7 +76,7 @@ function Picture({
     <div style={box}>
       {phase === 'loading' && <img src={imageAsset(placeholder)} alt="" aria-hidden="true" style={fill} />}
       {phase === 'failed' ? (
-        <ErrorIcon role="img" aria-label={name} sx={{ ...fill, color: 'grey.600' }} />
+        <ErrorIcon titleAccess={name} aria-label={name} sx={{ ...fill, color: 'grey.600' }} />
       ) : (
         <img
           src={url}
