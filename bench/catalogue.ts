@@ -197,75 +197,242 @@ async function openSearchScreen(page: Page): Promise<void> {
 }
 
 interface KeystrokeMark {
-  /** To the end of the work the keystroke caused. */
+  /** To the page's first key listener: how long the key waited for the page. */
+  queued: number;
+  /** To the end of the input event's handlers: the app's own handler and the render it ran. */
   work: number;
-  /** To the painted frame after it. */
+  /** To the end of the first frame from which the grid showed the keystroke's final results. */
   painted: number;
+  /** Whether the grid still changed in the last frame watched (its results came later still). */
+  unsettled: boolean;
 }
 
+/** How long the frames after a keystroke are watched for the grid's final state. */
+const WATCH_MS = 600;
+
 /**
- * Records, for each keystroke from the key event's time stamp: the end of the work it caused (the window
- * hears the field's input event after the app's own handler and its render have run), and a task
- * queued by the first animation frame after it, which runs once that frame has been drawn.
+ * Records, for each keystroke from the key event's time stamp: the end of the input event's handlers,
+ * and the frame from which the result grid showed what it showed at the end. Every animation frame
+ * after the key, the grid's state is read before the frame is drawn (the count of results, the cards'
+ * names and the rows' positions), and a task queued then records the time once that frame has been
+ * drawn. The painted time is that of the first frame after which the grid no longer changed: results
+ * that are deferred, rows the virtualiser moves after measuring them, count as late as they show.
  */
 async function installKeystrokeMarks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const marks: { work: number; painted: number }[] = [];
+  // The bench runs through a transpiler that names functions with a helper the page lacks.
+  await page.evaluate('window.__name = (f) => f');
+  await page.evaluate((watchMs) => {
+    const marks: {
+      queued: number;
+      work: number;
+      painted: number;
+      unsettled: boolean;
+      done: boolean;
+    }[] = [];
     (window as unknown as { keystrokeMarks: typeof marks }).keystrokeMarks = marks;
+    const grid = () => {
+      const screens = document.querySelectorAll('[data-route]:not([inert])');
+      return screens[screens.length - 1]?.querySelector('[role="region"][aria-label="Search results"]');
+    };
+    // Read before each frame, so kept cheap: the grid is looked up once per keystroke.
+    const gridState = (region: Element | null | undefined) => {
+      if (!region) return 'none';
+      const names = [...region.querySelectorAll('article')].map((card) => card.getAttribute('aria-label'));
+      const rows = [...region.querySelectorAll<HTMLElement>('[data-index]')].map(
+        (row) => row.style.transform,
+      );
+      return `${region.getAttribute('data-items')}|${names.join(',')}|${rows.join(',')}`;
+    };
+    let current: (typeof marks)[number] | undefined;
     let start = 0;
-    let work = 0;
     document.addEventListener(
       'keydown',
       (event) => {
         start = event.timeStamp;
-        work = Number.NaN;
-        requestAnimationFrame(() => {
+        const region = grid();
+        const mark = {
+          queued: performance.now() - start,
+          work: Number.NaN,
+          painted: Number.NaN,
+          unsettled: false,
+          done: false,
+        };
+        current = mark;
+        marks.push(mark);
+        const frames: { state: string; end: number }[] = [];
+        const frame = () => {
+          const state = gridState(region);
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => marks.push({ work, painted: performance.now() - start });
+          channel.port1.onmessage = () => {
+            const end = performance.now() - start;
+            frames.push({ state, end });
+            if (end < watchMs && current === mark) {
+              requestAnimationFrame(frame);
+              return;
+            }
+            const last = frames[frames.length - 1]!.state;
+            let first = frames.length - 1;
+            while (first > 0 && frames[first - 1]!.state === last) first--;
+            mark.painted = frames[first]!.end;
+            mark.unsettled = frames.length > 1 && frames[frames.length - 2]!.state !== last;
+            mark.done = true;
+          };
           channel.port2.postMessage(null);
-        });
+        };
+        requestAnimationFrame(frame);
       },
       true,
     );
-    window.addEventListener('input', () => (work = performance.now() - start));
-  });
+    window.addEventListener('input', () => {
+      if (current && Number.isNaN(current.work)) current.work = performance.now() - start;
+    });
+  }, WATCH_MS);
 }
 
-/** Presses each key, waits for its mark, runs `after`, and pauses a little before the next key. */
+/** Presses each key, waits until its frames have been watched, runs `after`, then the next key. */
 async function pressAndMark(
   page: Page,
   keys: readonly string[],
   after: () => Promise<void>,
 ): Promise<KeystrokeMark[]> {
-  const count = () =>
-    page.evaluate(() => (window as unknown as { keystrokeMarks: unknown[] }).keystrokeMarks.length);
-  const before = await count();
+  type Mark = KeystrokeMark & { done: boolean };
+  const marks = () => page.evaluate(() => (window as unknown as { keystrokeMarks: Mark[] }).keystrokeMarks);
+  const before = (await marks()).length;
   for (const [i, key] of keys.entries()) {
     await page.keyboard.press(key);
-    // Polled from here, not in the page, so that nothing else runs in the page meanwhile.
-    while ((await count()) < before + i + 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Polled from here, not in the page, and rarely, so that little else runs in the page meanwhile.
+    await page.waitForTimeout(WATCH_MS);
+    while (!(await marks())[before + i]?.done) await new Promise((resolve) => setTimeout(resolve, 50));
     await after();
-    await page.waitForTimeout(60);
   }
-  const marks = await page.evaluate(
-    () => (window as unknown as { keystrokeMarks: KeystrokeMark[] }).keystrokeMarks,
-  );
-  return marks.slice(before);
+  return (await marks())
+    .slice(before)
+    .map(({ queued, work, painted, unsettled }) => ({ queued, work, painted, unsettled }));
 }
 
 function printTiming(marks: readonly KeystrokeMark[]): void {
-  console.log('| from the keystroke | median ms | p90 ms | max ms | median / 16 ms | p90 / 16 ms |');
-  console.log('|---|---|---|---|---|---|');
+  console.log(
+    `| from the keystroke | median ms | p90 ms | max ms | target ms | median / target | p90 / target |`,
+  );
+  console.log('|---|---|---|---|---|---|---|');
   for (const [name, values] of [
     ['to the painted grid', marks.map((mark) => mark.painted)],
-    ['to the end of the search and render (script only)', marks.map((mark) => mark.work)],
+    ["to the end of the input event's handlers (script only)", marks.map((mark) => mark.work)],
+    ["to the page's first key listener (the key's wait for the page)", marks.map((mark) => mark.queued)],
   ] as const) {
     const m = median(values);
     const p90 = quantile(values, 0.9);
     console.log(
-      `| ${name} | ${m.toFixed(1)} | ${p90.toFixed(1)} | ${Math.max(...values).toFixed(1)} | ${(m / FRAME_MS).toFixed(2)} | ${(p90 / FRAME_MS).toFixed(2)} |`,
+      `| ${name} | ${m.toFixed(1)} | ${p90.toFixed(1)} | ${Math.max(...values).toFixed(1)} | ${FRAME_MS} | ${(m / FRAME_MS).toFixed(2)} | ${(p90 / FRAME_MS).toFixed(2)} |`,
     );
   }
+  const unsettled = marks.filter((mark) => mark.unsettled).length;
+  if (unsettled > 0) {
+    console.log(`(${unsettled} keystrokes: the grid still changed ${WATCH_MS} ms after the key)`);
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Which kind of work a trace event of the page's main thread is. */
+function workKind(name: string): string {
+  if (/GC|Scavenge|Sweep|Mark/.test(name)) return 'garbage collection';
+  if (
+    /^(FunctionCall|EventDispatch|FireAnimationFrame|TimerFire|RunMicrotasks|EvaluateScript)$|^v8/i.test(name)
+  )
+    return 'script (React, MUI, the app)';
+  if (/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|ScheduleStyleRecalculation)$/.test(name))
+    return 'style recalculation';
+  if (/^(Layout|UpdateLayout|InvalidateLayout)$/.test(name)) return 'layout';
+  if (/Paint|Layerize|UpdateLayer|Commit|Composite|Raster|Decode|Image/.test(name))
+    return 'paint, images and compositing';
+  return 'other (tasks, input, observers)';
+}
+
+/**
+ * Types `keys` once more with a trace running and prints where the main thread's time goes between each
+ * key event and its painted grid (the self time of each trace event that starts in that span, so nothing
+ * is counted twice). Separate from the timed run, as tracing slows the page a little.
+ */
+async function profileTyping(
+  context: BrowserContext,
+  page: Page,
+  keys: readonly string[],
+  title: string,
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] },
+    transferMode: 'ReportEvents',
+  });
+  const marks = await pressAndMark(page, keys, async () => {});
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+
+  // The page's main thread: the renderer main thread that dispatched the key events.
+  const keyEvents = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      e.name === 'EventDispatch' &&
+      (e.args as { data?: { type?: string } } | undefined)?.data?.type === 'keydown',
+  );
+  const main = keyEvents[0] && `${keyEvents[0].pid}:${keyEvents[0].tid}`;
+  const starts = keyEvents
+    .filter((e) => `${e.pid}:${e.tid}` === main)
+    .map((e) => e.ts)
+    .sort((x, y) => x - y)
+    .slice(-marks.length);
+  const spans = starts.map((start, i) => [start, start + marks[i]!.painted * 1000] as const);
+  const inSpan = (ts: number) => spans.some(([from, to]) => ts >= from && ts < to);
+  const slices = events
+    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main && (e.dur ?? 0) > 0)
+    .sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0));
+  const selfByName = new Map<string, number>();
+  const stack: { end: number; name: string; self: number; counted: boolean }[] = [];
+  const close = (entry: (typeof stack)[number]) => {
+    if (entry.counted) selfByName.set(entry.name, (selfByName.get(entry.name) ?? 0) + entry.self);
+  };
+  for (const e of slices) {
+    while (stack.length > 0 && stack[stack.length - 1]!.end <= e.ts) close(stack.pop()!);
+    const parent = stack[stack.length - 1];
+    if (parent) parent.self -= e.dur!;
+    stack.push({ end: e.ts + e.dur!, name: e.name, self: e.dur!, counted: inSpan(e.ts) });
+  }
+  while (stack.length > 0) close(stack.pop()!);
+  const byKind = new Map<string, number>();
+  for (const [name, self] of selfByName) byKind.set(workKind(name), (byKind.get(workKind(name)) ?? 0) + self);
+  const busy = [...byKind.values()].reduce((sum, v) => sum + v, 0);
+  const spanned = spans.reduce((sum, [from, to]) => sum + (to - from), 0);
+  const perKey = (us: number) => (us / 1000 / Math.max(1, spans.length)).toFixed(2);
+
+  console.log(
+    `\n${title}: where the time from a key to its painted grid goes (a traced run of the same ${keys.length} keys, ${CPU_SLOWDOWN}× CPU slowdown; painted median ${median(marks.map((m) => m.painted)).toFixed(1)} ms in this run)`,
+  );
+  console.log('| main thread | mean ms per keystroke | share of the span |');
+  console.log('|---|---|---|');
+  for (const [kind, us] of [...byKind].sort((x, y) => y[1] - x[1])) {
+    console.log(`| ${kind} | ${perKey(us)} | ${((us / spanned) * 100).toFixed(0)} % |`);
+  }
+  console.log(
+    `| idle or off the main thread (waiting for the frame, the compositor) | ${perKey(spanned - busy)} | ${(((spanned - busy) / spanned) * 100).toFixed(0)} % |`,
+  );
+  console.log(`| key to painted grid (mean) | ${perKey(spanned)} | 100 % |`);
+  const largest = [...selfByName].sort((x, y) => y[1] - x[1]).slice(0, 8);
+  console.log(`(largest trace events: ${largest.map(([n, us]) => `${n} ${perKey(us)} ms`).join(', ')})`);
 }
 
 /** The category search: "liquor" chosen, two characters typed (the query), then the rest timed. */
@@ -277,7 +444,16 @@ async function categorySearchTiming(
 ): Promise<void> {
   const page = await context.newPage();
   await openHome(page, baseUrl, session);
-  await onTop(page).getByRole('button', { name: 'Alcohol', exact: true }).click();
+  // The alcohol index, from the second home screen (the sliding menu's entry), holds the way in.
+  await onTop(page).getByRole('button', { name: 'Open menu' }).click();
+  await onTop(page)
+    .getByRole('navigation', { name: 'Menu' })
+    .getByRole('button', { name: 'Second home screen' })
+    .click();
+  await onTop(page)
+    .getByRole('navigation', { name: 'Sections' })
+    .getByRole('button', { name: /^Alcohol/ })
+    .click();
   await onTop(page).getByRole('button', { name: 'Search Something...' }).click();
   await onTop(page).getByRole('combobox', { name: 'Choose Category' }).click();
   await page.getByRole('option', { name: 'Alcohol' }).click();
@@ -296,12 +472,14 @@ async function categorySearchTiming(
   const keys = [...rest, ...rest.map(() => 'Backspace')];
   const marks = await pressAndMark(page, keys, async () => {});
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await page.close();
+  await cdp.detach();
 
   console.log(
     `\n(b) Search (category "liquor") in Chromium, ${CPU_SLOWDOWN}× CPU slowdown: "${typed.slice(0, 2)}" fetched the candidates (${fetched ?? ''}), then ${marks.length} keystrokes of the local filter typing "${typed}" and deleting back`,
   );
   printTiming(marks);
+  await profileTyping(context, page, keys, 'Search local filter');
+  await page.close();
 }
 
 async function browserTiming(
@@ -351,7 +529,7 @@ async function browserTiming(
     }
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await page.close();
+  await cdp.detach();
 
   console.log(
     `\n(b) SearchScreen in Chromium, ${CPU_SLOWDOWN}× CPU slowdown, ${marks.length} keystrokes typing "${word}" and deleting it, ${catalogue.length} generated products loaded`,
@@ -360,6 +538,8 @@ async function browserTiming(
   console.log('\n| field holds | results | result cards in the page |');
   console.log('|---|---|---|');
   for (const s of shownAfter) console.log(`| "${s.text}" | ${s.results} | ${s.cards} |`);
+  await profileTyping(context, page, keys, 'SearchScreen');
+  await page.close();
 }
 
 async function homeBytes(

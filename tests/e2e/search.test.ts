@@ -108,3 +108,31 @@ test('the category search finds a product of the chosen category by its first le
   await expect(top(page).getByRole('article')).toHaveCount(0);
   await expect(top(page).getByRole('status')).toHaveCount(0);
 });
+
+test.describe('with the pictures fetched by the page itself', () => {
+  // The page's own requests, not the service worker's, so that one can be made to fail.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a result card handed another product shows that product’s picture, not the last one’s failure', async ({
+    page,
+  }) => {
+    let failPictures = true;
+    await page.route('**/images/products/**', (route) => (failPictures ? route.abort() : route.continue()));
+    await signInToHome(page, await confirmedCustomer('search'));
+    await openExtrasList(page);
+    await top(page).getByRole('button', { name: 'Search every section' }).click();
+
+    const search = top(page);
+    const field = search.getByRole('textbox', { name: 'Type here to search' });
+    await field.pressSequentially('polar');
+    const ice = search.getByRole('article', { name: 'Polar Pack Ice Cubes' });
+    await expect(ice.locator('svg[role="img"]')).toHaveAccessibleName('Polar Pack Ice Cubes');
+
+    // The same card, first in the grid, now shows the lager, whose picture can be had.
+    failPictures = false;
+    await field.fill('sunset');
+    const lager = search.getByRole('article', { name: 'Mopani Brew Co. Sunset Lager' });
+    await expect(lager.getByRole('img', { name: 'Mopani Brew Co. Sunset Lager' })).toBeVisible();
+    await expect(lager.locator('svg[role="img"]')).toHaveCount(0);
+  });
+});

@@ -5,7 +5,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 
 import { useCustomerDocument } from '../app/use-customer-document.ts';
 import { AppColors, ralewayFamily } from '../configuration/styleguide.ts';
@@ -20,7 +20,8 @@ function useActiveAddress(uid: string | undefined): string | undefined {
   return savedAddress(doc, 'Active').address;
 }
 
-export function CatalogueBottomBar({
+// Drawn again only when its customer or handler changes, not with every change of the screen above it.
+export const CatalogueBottomBar = memo(function CatalogueBottomBar({
   uid,
   onTabTapped,
 }: {
@@ -98,7 +99,7 @@ export function CatalogueBottomBar({
       )}
     </nav>
   );
-}
+});
 
 /** A catalogue screen: its content, scrolling above the bottom bar. */
 export function CataloguePage({

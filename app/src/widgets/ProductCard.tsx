@@ -1,8 +1,10 @@
 // One product of a list: an add button, the picture, the names and size, and the price it sells at.
-import AddCircleIcon from '@mui/icons-material/AddCircle';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
+// Result grids draw a dozen of these on every keystroke, so the card is plain elements on one static
+// stylesheet (product-card.css), drawn again only when its product or its handlers change.
+import './product-card.css';
+
 import type { CSSProperties } from 'react';
+import { memo } from 'react';
 
 import { formatRand } from '../configuration/formatters.ts';
 import { fadedTextStyle3, priceTextStyle } from '../configuration/styleguide.ts';
@@ -18,7 +20,7 @@ export interface ProductCardProps {
   onAddPressed: () => void;
   width?: number | string;
   imageSize?: number;
-  /** Changes to the card's look (background, border, corners). */
+  /** Changes to the card's look (background, border, corners); best a constant, so cards can be kept. */
   cardStyle?: CSSProperties;
 }
 
@@ -26,7 +28,20 @@ export function productDisplayName(product: Product): string {
   return `${product.brandName} ${product.productName}`;
 }
 
-export function ProductCard({
+const brandStyle: CSSProperties = { ...fadedTextStyle3, marginTop: 8, textAlign: 'center' };
+const lineStyle: CSSProperties = { ...fadedTextStyle3, textAlign: 'center' };
+const priceStyle: CSSProperties = { ...priceTextStyle, marginTop: 4 };
+
+/** The add-circle icon, drawn inline (24 × 24 view box). */
+function AddCircleGlyph() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z" />
+    </svg>
+  );
+}
+
+export const ProductCard = memo(function ProductCard({
   product,
   onImagePressed,
   onAddPressed,
@@ -36,37 +51,28 @@ export function ProductCard({
 }: ProductCardProps) {
   const name = productDisplayName(product);
   return (
-    <article
-      aria-label={name}
-      style={{
-        width,
-        maxWidth: 200,
-        boxSizing: 'border-box',
-        background: 'rgba(224, 224, 224, 0.6)',
-        borderRadius: 5,
-        padding: '4px 8px 10px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        ...cardStyle,
-      }}
-    >
-      <div style={{ alignSelf: 'flex-end' }}>
-        <IconButton
+    <article aria-label={name} className="zb-product-card" style={{ width, ...cardStyle }}>
+      <div className="zb-product-card__corner">
+        <button
+          type="button"
           aria-label={`Add ${name}`}
+          className="zb-product-card__button zb-product-card__add"
           onClick={onAddPressed}
-          sx={{ width: 50, height: 50, color: '#4527A0' }}
         >
-          <AddCircleIcon sx={{ fontSize: 33 }} />
-        </IconButton>
+          <AddCircleGlyph />
+        </button>
       </div>
-      <ButtonBase onClick={onImagePressed} sx={{ borderRadius: '5px' }}>
+      <button
+        type="button"
+        className="zb-product-card__button zb-product-card__picture"
+        onClick={onImagePressed}
+      >
         <ProductImage url={product.imageUrl} name={name} size={imageSize} />
-      </ButtonBase>
-      <div style={{ ...fadedTextStyle3, marginTop: 8, textAlign: 'center' }}>{product.brandName}</div>
-      <div style={{ ...fadedTextStyle3, textAlign: 'center' }}>{product.productName}</div>
-      <div style={{ ...fadedTextStyle3, textAlign: 'center' }}>{product.size}</div>
-      <div style={{ ...priceTextStyle, marginTop: 4 }}>{formatRand(unitPrice(product))}</div>
+      </button>
+      <div style={brandStyle}>{product.brandName}</div>
+      <div style={lineStyle}>{product.productName}</div>
+      <div style={lineStyle}>{product.size}</div>
+      <div style={priceStyle}>{formatRand(unitPrice(product))}</div>
     </article>
   );
-}
+});

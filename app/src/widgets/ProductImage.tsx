@@ -17,40 +17,81 @@ export interface ProductImageProps {
   placeholder?: AppImageName;
 }
 
-type Phase = 'loading' | 'loaded' | 'failed';
+/** 'again': a picture this page showed before, drawn at once without the placeholder and the fade. */
+type Phase = 'loading' | 'again' | 'loaded' | 'failed';
 
-export function ProductImage({
+/**
+ * The pictures this page has shown already. One of them shows again at once, without the placeholder
+ * and the fade: result grids show the same products again and again while the customer types.
+ */
+const shownBefore = new Set<string>();
+const MAX_REMEMBERED = 2000;
+
+function rememberShown(url: string): void {
+  if (shownBefore.size >= MAX_REMEMBERED) shownBefore.clear();
+  shownBefore.add(url);
+}
+
+/**
+ * A picture fetched while no service worker looked after the page (on the first visit, before the worker
+ * took over) did not go into the picture cache: it is handed to the worker's warm-up, which stores it,
+ * so the next visit shows it from "productsKey" instead of fetching it again.
+ */
+function keepForNextVisit(url: string): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (navigator.serviceWorker.controller !== null) return;
+  import('../configuration/cache-manager.ts')
+    .then(({ LocalCacheManager }) => LocalCacheManager.instance.prefetch(url))
+    .catch(() => {
+      // Nothing to keep it in: the next visit fetches it again.
+    });
+}
+
+const fill: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+};
+const fading: CSSProperties = { ...fill, opacity: 0, transition: 'opacity 1500ms' };
+const faded: CSSProperties = { ...fill, opacity: 1, transition: 'opacity 1500ms' };
+
+/** A box that is handed another address starts afresh: a failure or a fade-in does not carry over. */
+export function ProductImage(props: ProductImageProps) {
+  return <Picture key={props.url} {...props} />;
+}
+
+function Picture({
   url,
   name,
   size,
   height = size,
   placeholder = 'images/bottle-placeholder.gif',
 }: ProductImageProps) {
-  const [phase, setPhase] = useState<Phase>('loading');
+  // A picture shown before needs no placeholder; it is still drawn through onLoad, so a failure shows.
+  const [phase, setPhase] = useState<Phase>(() => (shownBefore.has(url) ? 'again' : 'loading'));
   const box: CSSProperties = { position: 'relative', width: size, height, flex: 'none' };
-  const fill: CSSProperties = {
-    position: 'absolute',
-    inset: 0,
-    width: '100%',
-    height: '100%',
-    objectFit: 'contain',
-  };
   return (
     <div style={box}>
-      {phase !== 'loaded' && phase !== 'failed' && (
-        <img src={imageAsset(placeholder)} alt="" aria-hidden="true" style={fill} />
-      )}
+      {phase === 'loading' && <img src={imageAsset(placeholder)} alt="" aria-hidden="true" style={fill} />}
       {phase === 'failed' ? (
-        <ErrorIcon role="img" aria-label={name} sx={{ ...fill, color: 'grey.600' }} />
+        <ErrorIcon titleAccess={name} aria-label={name} sx={{ ...fill, color: 'grey.600' }} />
       ) : (
         <img
           src={url}
           alt={name}
           loading="lazy"
           decoding="async"
-          onLoad={() => setPhase('loaded')}
+          width={size}
+          height={height}
+          onLoad={() => {
+            rememberShown(url);
+            keepForNextVisit(url);
+            if (phase === 'loading') setPhase('loaded');
+          }}
           onError={() => setPhase('failed')}
-          style={{ ...fill, opacity: phase === 'loaded' ? 1 : 0, transition: 'opacity 1500ms' }}
+          style={phase === 'again' ? fill : phase === 'loaded' ? faded : fading}
         />
       )}
     </div>

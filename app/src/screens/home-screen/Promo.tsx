@@ -5,9 +5,10 @@ import type { EmblaCarouselType, EmblaEventType } from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useScreenState } from '../../app/use-screen-state.ts';
+import { NavigatorContext, RouteContext } from '../../platform/navigation/context.ts';
 import { imageAsset } from '../../widgets/decorations/images.ts';
 import type { PromoState, Promotion } from './promo-state.ts';
 import { emblaDurationFor, SIDE_SLIDE_SCALE, SLIDE_CHANGE_MS } from './promo-state.ts';
@@ -68,6 +69,25 @@ export function Promo({ state: promo, tall }: { state: PromoState; tall: boolean
       api.off('reInit', collect).off('reInit', tween).off('scroll', tween).off('slideFocus', tween);
     };
   }, [api, tween]);
+
+  // A covered screen keeps no carousel turning: its slides and their scaling would take a share of
+  // every frame of the screen above (the searches' typing among them).
+  const route = useContext(RouteContext);
+  const stack = useContext(NavigatorContext);
+  useEffect(() => {
+    const autoplay = api?.plugins().autoplay;
+    if (!autoplay || !route || !stack) return undefined;
+    // Autoplay starts playing with the carousel.
+    let playing = true;
+    const follow = () => {
+      if (route.isCurrent === playing) return;
+      playing = route.isCurrent;
+      if (playing) autoplay.play();
+      else autoplay.stop();
+    };
+    follow();
+    return stack.subscribe(follow);
+  }, [api, route, stack]);
 
   const loading = state.phase === 'loading';
   return (

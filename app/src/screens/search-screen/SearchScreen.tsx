@@ -5,7 +5,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 
 import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
@@ -19,6 +19,7 @@ import { useAppNavigator } from '../app-navigator.ts';
 import { SearchScreenState } from './search-screen-state.ts';
 
 const BAND_HEIGHT = 170;
+const CARD_STYLE = { background: 'rgba(189, 189, 189, 0.5)' } as const;
 
 // The buttons and the cards are drawn again only when what they show changes, not on every keystroke.
 const BandButtons = memo(function BandButtons({ state }: { state: SearchScreenState }) {
@@ -45,10 +46,18 @@ const ResultCard = memo(function ResultCard({
     <ProductCard
       product={product}
       width="100%"
-      cardStyle={{ background: 'rgba(189, 189, 189, 0.5)' }}
+      cardStyle={CARD_STYLE}
       onImagePressed={() => state.openProduct(product, true)}
       onAddPressed={() => state.openProduct(product, false)}
     />
+  );
+});
+
+const ClearButton = memo(function ClearButton({ state }: { state: SearchScreenState }) {
+  return (
+    <IconButton aria-label="Clear search" onClick={() => state.clearSearch()} sx={{ width: 50, height: 50 }}>
+      <CancelIcon sx={{ fontSize: 25, color: 'grey.700' }} />
+    </IconButton>
   );
 });
 
@@ -63,6 +72,10 @@ export function SearchScreen() {
         productNotifier: holders.productNotifier,
         hideKeyboard: blurFocusedField,
       }),
+  );
+  const renderCard = useCallback(
+    (product: Product) => <ResultCard product={product} state={state} />,
+    [state],
   );
 
   return (
@@ -117,13 +130,7 @@ export function SearchScreen() {
               '& input': { caretColor: AppColors.yellow800 },
             }}
           />
-          <IconButton
-            aria-label="Clear search"
-            onClick={() => state.clearSearch()}
-            sx={{ width: 50, height: 50 }}
-          >
-            <CancelIcon sx={{ fontSize: 25, color: 'grey.700' }} />
-          </IconButton>
+          <ClearButton state={state} />
         </div>
       </header>
       <VirtualCardGrid
@@ -131,7 +138,7 @@ export function SearchScreen() {
         items={state.results}
         padding={{ top: 30, bottom: 25 }}
         style={{ flex: 1, minHeight: 0, padding: '0 15px' }}
-        renderItem={(product) => <ResultCard product={product} state={state} />}
+        renderItem={renderCard}
       />
     </main>
   );

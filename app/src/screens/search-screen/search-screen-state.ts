@@ -31,21 +31,37 @@ export function searchInMultipleLists(query: string, lists: readonly (readonly P
   const q = query.toLowerCase();
   const results: Product[] = [];
   for (const list of lists) {
-    for (const product of list) {
-      const names = lowerCaseNames(product);
-      if (names.product.includes(q) || names.brand.includes(q)) results.push(product);
+    const names = lowerCaseNames(list);
+    for (let i = 0; i < list.length; i++) {
+      const product = list[i]!;
+      if (names.products[i] !== product) {
+        names.products[i] = product;
+        names.product[i] = product.productName.toLowerCase();
+        names.brand[i] = product.brandName.toLowerCase();
+      }
+      if (names.product[i]!.includes(q) || names.brand[i]!.includes(q)) results.push(product);
     }
+    names.products.length = names.product.length = names.brand.length = list.length;
   }
   return results;
 }
 
-/** Each product's names in lower case, made once: the search runs over thousands on every keystroke. */
-const lowerCased = new WeakMap<Product, { product: string; brand: string }>();
-function lowerCaseNames(product: Product): { product: string; brand: string } {
-  let names = lowerCased.get(product);
+/**
+ * Each list's names in lower case, by position, made once: the search runs over thousands on every
+ * keystroke. A position whose product changed since is made again, so a list changed in place still
+ * searches right.
+ */
+interface LowerCaseNames {
+  products: Product[];
+  product: string[];
+  brand: string[];
+}
+const lowerCased = new WeakMap<readonly Product[], LowerCaseNames>();
+function lowerCaseNames(list: readonly Product[]): LowerCaseNames {
+  let names = lowerCased.get(list);
   if (names === undefined) {
-    names = { product: product.productName.toLowerCase(), brand: product.brandName.toLowerCase() };
-    lowerCased.set(product, names);
+    names = { products: [], product: [], brand: [] };
+    lowerCased.set(list, names);
   }
   return names;
 }

@@ -12,7 +12,7 @@ import InputBase from '@mui/material/InputBase';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import type { SVGProps } from 'react';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
@@ -42,22 +42,112 @@ function ChooserArrow(props: SVGProps<SVGSVGElement> & { className?: string }) {
   return <ArrowDropDownIcon className={props.className} sx={{ fontSize: 40, color: AppColors.black }} />;
 }
 
-// A card is drawn again only when its product changes, not on every keystroke.
+const CARD_STYLE = {
+  background: AppColors.white,
+  borderRadius: 20,
+  border: `2px solid ${AppColors.primary}`,
+  boxShadow: '0 3px 6px rgba(0, 0, 0, 0.2)',
+} as const;
+
+// The parts below are drawn again only when what they show changes, not on every keystroke: a keystroke
+// redraws the field, the results header and the cards whose product changed.
 const ResultCard = memo(function ResultCard({ product, state }: { product: Product; state: SearchState }) {
   return (
     <ProductCard
       product={product}
       width="100%"
-      cardStyle={{
-        background: AppColors.white,
-        borderRadius: 20,
-        border: `2px solid ${AppColors.primary}`,
-        boxShadow: '0 3px 6px rgba(0, 0, 0, 0.2)',
-      }}
+      cardStyle={CARD_STYLE}
       onImagePressed={() => state.openProduct(product, true)}
       onAddPressed={() => state.openProduct(product, false)}
     />
   );
+});
+
+const AppBar = memo(function AppBar({ state }: { state: SearchState }) {
+  return (
+    <header style={{ display: 'flex', justifyContent: 'space-between', padding: '4px 8px', flex: 'none' }}>
+      <IconButton aria-label="Back" onClick={() => state.back()} sx={{ width: 50, height: 50 }}>
+        <ArrowBackIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
+      </IconButton>
+      <IconButton aria-label="Open cart" onClick={() => state.openCart()} sx={{ width: 50, height: 50 }}>
+        <ShoppingCartIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
+      </IconButton>
+    </header>
+  );
+});
+
+const CategoryChooser = memo(function CategoryChooser({
+  state,
+  shown,
+}: {
+  state: SearchState;
+  /** What the chooser shows: the chosen category's value, or "Choose Category". */
+  shown: string;
+}) {
+  return (
+    <div
+      style={{
+        margin: '0 32px',
+        background: AppColors.white,
+        borderRadius: 15,
+        boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
+      }}
+    >
+      <Select
+        value=""
+        displayEmpty
+        fullWidth
+        variant="standard"
+        disableUnderline
+        IconComponent={ChooserArrow}
+        SelectDisplayProps={{ 'aria-label': 'Choose Category' }}
+        renderValue={() => shown}
+        onChange={(event) => state.chooseCategory(event.target.value)}
+        MenuProps={{
+          slotProps: { paper: { elevation: 9, sx: { bgcolor: AppColors.purple800 } } },
+        }}
+        sx={{
+          ...dropDownMenuItemStyle3,
+          minHeight: 56,
+          px: 2,
+          '& .MuiSelect-select': { py: 1.5, display: 'flex', alignItems: 'center' },
+        }}
+      >
+        {state.categories.map((category) => (
+          <MenuItem
+            key={category.value}
+            value={category.value}
+            sx={{ color: AppColors.white, minHeight: 48 }}
+          >
+            {category.label}
+          </MenuItem>
+        ))}
+      </Select>
+    </div>
+  );
+});
+
+const ClearSearchLink = memo(function ClearSearchLink({ state }: { state: SearchState }) {
+  return (
+    <ButtonBase
+      onClick={() => state.clearSearch()}
+      sx={{
+        mt: '10px',
+        minHeight: 50,
+        px: 2,
+        color: LINK_RED,
+        textDecoration: 'underline',
+        fontFamily: 'inherit',
+        fontSize: 16,
+      }}
+    >
+      Clear search
+    </ButtonBase>
+  );
+});
+
+const SearchIconMark = memo(function SearchIconMark() {
+  return <SearchIcon aria-hidden sx={{ color: CURSOR }} />;
 });
 
 export function Search() {
@@ -70,20 +160,16 @@ export function Search() {
   const uid = useUser()?.uid;
   const { height } = useScreenSize();
   const small = height < 900;
+  const redraw = useCallback(() => state.setState(), [state]);
+  const renderCard = useCallback(
+    (product: Product) => <ResultCard product={product} state={state} />,
+    [state],
+  );
 
   return (
-    <CataloguePage uid={uid} onTabTapped={() => state.setState()}>
+    <CataloguePage uid={uid} onTabTapped={redraw}>
       <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: headerGradient }}>
-        <header
-          style={{ display: 'flex', justifyContent: 'space-between', padding: '4px 8px', flex: 'none' }}
-        >
-          <IconButton aria-label="Back" onClick={() => state.back()} sx={{ width: 50, height: 50 }}>
-            <ArrowBackIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
-          </IconButton>
-          <IconButton aria-label="Open cart" onClick={() => state.openCart()} sx={{ width: 50, height: 50 }}>
-            <ShoppingCartIcon sx={{ fontSize: 28, color: DEEP_PURPLE }} />
-          </IconButton>
-        </header>
+        <AppBar state={state} />
         <div
           style={{
             flex: 'none',
@@ -101,45 +187,10 @@ export function Search() {
           >
             Search for...
           </h1>
-          <div
-            style={{
-              margin: '0 32px',
-              background: AppColors.white,
-              borderRadius: 15,
-              boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
-            }}
-          >
-            <Select
-              value=""
-              displayEmpty
-              fullWidth
-              variant="standard"
-              disableUnderline
-              IconComponent={ChooserArrow}
-              SelectDisplayProps={{ 'aria-label': 'Choose Category' }}
-              renderValue={() => (state.categoryChosen ? state.chosenCategory : 'Choose Category')}
-              onChange={(event) => state.chooseCategory(event.target.value)}
-              MenuProps={{
-                slotProps: { paper: { elevation: 9, sx: { bgcolor: AppColors.purple800 } } },
-              }}
-              sx={{
-                ...dropDownMenuItemStyle3,
-                minHeight: 56,
-                px: 2,
-                '& .MuiSelect-select': { py: 1.5, display: 'flex', alignItems: 'center' },
-              }}
-            >
-              {state.categories.map((category) => (
-                <MenuItem
-                  key={category.value}
-                  value={category.value}
-                  sx={{ color: AppColors.white, minHeight: 48 }}
-                >
-                  {category.label}
-                </MenuItem>
-              ))}
-            </Select>
-          </div>
+          <CategoryChooser
+            state={state}
+            shown={state.categoryChosen ? state.chosenCategory : 'Choose Category'}
+          />
           {state.categoryChosen && (
             <div
               role="search"
@@ -170,7 +221,7 @@ export function Search() {
                   '& input': { caretColor: CURSOR },
                 }}
               />
-              <SearchIcon aria-hidden sx={{ color: CURSOR }} />
+              <SearchIconMark />
             </div>
           )}
         </div>
@@ -203,29 +254,14 @@ export function Search() {
                 {state.searchError}
               </p>
             )}
-            {state.queryText !== '' && (
-              <ButtonBase
-                onClick={() => state.clearSearch()}
-                sx={{
-                  mt: '10px',
-                  minHeight: 50,
-                  px: 2,
-                  color: LINK_RED,
-                  textDecoration: 'underline',
-                  fontFamily: 'inherit',
-                  fontSize: 16,
-                }}
-              >
-                Clear search
-              </ButtonBase>
-            )}
+            {state.queryText !== '' && <ClearSearchLink state={state} />}
           </div>
           <VirtualCardGrid
             label="Search results"
             items={state.results}
             padding={{ top: 30, bottom: 25 }}
             style={{ flex: 1, minHeight: 0, padding: '0 15px' }}
-            renderItem={(product) => <ResultCard product={product} state={state} />}
+            renderItem={renderCard}
           />
         </section>
       </div>
