@@ -161,6 +161,16 @@ export const textStyles = {
 /** Id of the app's frame element; MUI's menus and pop-ups open inside it so they follow the scaler. */
 export const appFrameId = 'zabbo-frame';
 
+/** A whole screen on white, its header and content in a column (the cart, the tracking screen, …). */
+export const whitePageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: AppColors.white,
+  fontFamily: ralewayFamily,
+};
+
 /** A whole screen on the app's yellow, its content in a centred column (the update notice). */
 export const centredPageStyle: CSSProperties = {
   position: 'absolute',

@@ -15,7 +15,7 @@ import { useMemo } from 'react';
 
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
-import { AppColors, headerGradient, priceTextStyle, ralewayFamily } from '../../configuration/styleguide.ts';
+import { AppColors, headerGradient, priceTextStyle, whitePageStyle } from '../../configuration/styleguide.ts';
 import { useMessageBars } from '../../platform/navigation/context.ts';
 import { HttpPaymentClient } from '../../services/payments.ts';
 import { ProductImage } from '../../widgets/ProductImage.tsx';
@@ -61,17 +61,7 @@ function CartView({ uid, args }: { uid: string; args: CartArguments }) {
   const empty = state.items.length === 0;
 
   return (
-    <main
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.white,
-        fontFamily: ralewayFamily,
-        color: AppColors.black87,
-      }}
-    >
+    <main style={{ ...whitePageStyle, color: AppColors.black87 }}>
       <header
         style={{
           display: 'flex',

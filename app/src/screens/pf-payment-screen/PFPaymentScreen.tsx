@@ -7,7 +7,7 @@ import { useCallback, useMemo } from 'react';
 
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
-import { AppColors, headerGradient, ralewayFamily } from '../../configuration/styleguide.ts';
+import { AppColors, headerGradient, whitePageStyle } from '../../configuration/styleguide.ts';
 import { useWillPop } from '../../platform/navigation/context.ts';
 import { WebView } from '../../platform/webview/WebView.tsx';
 import { forgetPendingPayment, rememberPendingPayment } from '../../services/payments.ts';
@@ -52,17 +52,7 @@ function PFPaymentView({ uid, args }: { uid: string; args: PFPaymentArguments })
   const onMessage = useCallback((data: unknown) => state.pageMessage(data), [state]);
 
   return (
-    <main
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.white,
-        fontFamily: ralewayFamily,
-        color: AppColors.black87,
-      }}
-    >
+    <main style={{ ...whitePageStyle, color: AppColors.black87 }}>
       <header
         style={{
           display: 'flex',

@@ -9,7 +9,7 @@ import { memo, useCallback } from 'react';
 
 import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
-import { AppColors, ralewayFamily } from '../../configuration/styleguide.ts';
+import { AppColors, whitePageStyle } from '../../configuration/styleguide.ts';
 import type { Product } from '../../models/product.ts';
 import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
@@ -79,16 +79,7 @@ export function SearchScreen() {
   );
 
   return (
-    <main
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.white,
-        fontFamily: ralewayFamily,
-      }}
-    >
+    <main style={whitePageStyle}>
       <header
         style={{
           height: BAND_HEIGHT,

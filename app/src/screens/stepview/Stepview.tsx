@@ -14,7 +14,7 @@ import Stepper from '@mui/material/Stepper';
 
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
-import { AppColors, headerGradient, ralewayFamily } from '../../configuration/styleguide.ts';
+import { AppColors, headerGradient, whitePageStyle } from '../../configuration/styleguide.ts';
 import { useWillPop } from '../../platform/navigation/context.ts';
 import { imageAsset } from '../../widgets/decorations/images.ts';
 import { Dialogs } from '../../widgets/Dialogs.tsx';
@@ -38,16 +38,7 @@ function StepviewView({ uid }: { uid: string }) {
   const { order } = state;
 
   return (
-    <main
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.white,
-        fontFamily: ralewayFamily,
-      }}
-    >
+    <main style={whitePageStyle}>
       <header
         style={{
           display: 'flex',
