@@ -18,12 +18,6 @@ export const PAYMENT_ROUTES = {
   cancelPage: '/payment/cancel',
 } as const;
 
-/**
- * The one script of the payment page the app frames: it posts the form as soon as the page has loaded.
- * The server allows exactly this script (by its hash) in its content security policy.
- */
-export const PAYMENT_PAGE_SCRIPT = "window.onload = function(){document.getElementById('payfast').submit();}";
-
 /** The amounts of a payment in rand, each rounded to cents, as the server computed them. */
 export const amountDueSchema = z.strictObject({
   subtotal: z.number(),

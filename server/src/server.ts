@@ -13,7 +13,7 @@ import Fastify from 'fastify';
 
 import { StoreError } from '#protocol/errors.ts';
 import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
-import { PAYMENT_PAGE_SCRIPT } from '#protocol/payments.ts';
+import { PAYMENT_PAGE_SCRIPT } from '#protocol/payment-page.ts';
 
 import { createMailer } from './auth/mailer.ts';
 import { registerAuthRoutes } from './auth/routes.ts';

@@ -1,6 +1,6 @@
 // Addresses of the pages the app shows in its embedded web view. They lie on the service's public web
 // site, set at build time with VITE_PUBLIC_SITE_URL; without it, the app's own origin serves them.
-import { PAYMENT_PAGE_SCRIPT } from '#protocol/payments.ts';
+import { PAYMENT_PAGE_SCRIPT } from '#protocol/payment-page.ts';
 
 import { buildSettings } from './build-settings.ts';
 

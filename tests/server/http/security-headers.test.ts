@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
-import { PAYMENT_PAGE_SCRIPT } from '#protocol/payments.ts';
+import { PAYMENT_PAGE_SCRIPT } from '#protocol/payment-page.ts';
 import { contentSecurityDirectives, originOf } from '#server/http/security-headers.ts';
 
 import type { TestServer } from '../../helpers/test-server.ts';
