@@ -23,9 +23,9 @@ import type { Category } from '../../models/category.ts';
 import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
 import { HomePageBackground } from '../../widgets/decorations/HomePageBackground.tsx';
 import { imageAsset } from '../../widgets/decorations/images.ts';
-import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { ProductImage } from '../../widgets/ProductImage.tsx';
 import { SearchPageBox } from '../../widgets/SearchPageBox.tsx';
+import { TopPicksStrip } from '../../widgets/TopPicksStrip.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
 import { AlcoholTypeState } from './alcohol-type-state.ts';
 
@@ -84,31 +84,14 @@ export function AlcoholType() {
         <h2 style={{ ...(tall ? eventTitleTextStyle : eventTitleTextStyle8), margin: '0 0 0 32px' }}>
           Top Picks
         </h2>
-        <div
-          role="list"
-          aria-label="Top Picks"
-          style={{
-            margin: '5px 40px',
-            height: state.stripHeight === 60 ? 60 : 'auto',
-            minHeight: state.stripHeight,
-            display: 'flex',
-            gap: 8,
-            overflowX: 'auto',
-            transition: 'min-height 1200ms cubic-bezier(0.68, -0.55, 0.27, 1.55)',
-          }}
-        >
-          {state.topPicks.map((product) => (
-            <div role="listitem" key={product.productID}>
-              <ProductCard
-                product={product}
-                width={state.cardWidth}
-                imageSize={Math.min(state.cardWidth - 20, 80)}
-                onImagePressed={() => state.openProduct(product)}
-                onAddPressed={() => state.openProduct(product)}
-              />
-            </div>
-          ))}
-        </div>
+        <TopPicksStrip
+          products={state.topPicks}
+          stripHeight={state.stripHeight}
+          cardWidth={state.cardWidth}
+          growMs={1200}
+          onOpen={(product) => state.openProduct(product)}
+          style={{ height: state.stripHeight === 60 ? 60 : 'auto' }}
+        />
         <nav aria-label="Categories" style={{ margin: '7px 0 0 32px' }}>
           {state.categories === undefined ? (
             <div style={{ height: 50, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>

@@ -22,9 +22,9 @@ import {
 import { useMessageBars } from '../../platform/navigation/context.ts';
 import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
 import { HomePageBackground } from '../../widgets/decorations/HomePageBackground.tsx';
-import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { ProductImage } from '../../widgets/ProductImage.tsx';
 import { SearchPageBox } from '../../widgets/SearchPageBox.tsx';
+import { TopPicksStrip } from '../../widgets/TopPicksStrip.tsx';
 import { SECTION_TITLES } from '../add-to-cart/sections.ts';
 import { useAppNavigator } from '../app-navigator.ts';
 import { SECTION_ICON_KEYS } from '../home-page/home-page-state.ts';
@@ -110,32 +110,15 @@ export function HomeScreen() {
             Top Picks
           </h2>
           <div style={{ height: tall ? 20 : 10 }} />
-          <div
-            role="list"
-            aria-label="Top Picks"
-            style={{
-              margin: '5px 40px',
-              minHeight: state.stripHeight,
-              display: 'flex',
-              // Centred while the cards fit; from the start when they scroll.
-              justifyContent: 'safe center',
-              gap: 8,
-              overflowX: 'auto',
-              transition: 'min-height 700ms cubic-bezier(0.68, -0.55, 0.27, 1.55)',
-            }}
-          >
-            {state.topPicks.map((product) => (
-              <div role="listitem" key={product.productID}>
-                <ProductCard
-                  product={product}
-                  width={state.cardWidth}
-                  imageSize={Math.min(state.cardWidth - 20, 80)}
-                  onImagePressed={() => state.openProduct(product)}
-                  onAddPressed={() => state.openProduct(product)}
-                />
-              </div>
-            ))}
-          </div>
+          {/* Centred while the cards fit; from the start when they scroll. */}
+          <TopPicksStrip
+            products={state.topPicks}
+            stripHeight={state.stripHeight}
+            cardWidth={state.cardWidth}
+            growMs={700}
+            onOpen={(product) => state.openProduct(product)}
+            style={{ justifyContent: 'safe center' }}
+          />
           <nav aria-label="Sections" style={{ margin: '30px 0 0 32px' }}>
             {SECTION_TITLES.map((title) => (
               <CategorySection
