@@ -354,7 +354,7 @@ async function runOrdinary(customers: Ordinary[], seconds: number, thinkMs: numb
       await sleep(Math.random() * thinkMs);
       while (performance.now() < end) {
         await ordinaryStep(c, figures);
-        await sleep(exponential(thinkMs));
+        await sleep(Math.min(exponential(thinkMs), end - performance.now()));
       }
     }),
   );
@@ -572,7 +572,9 @@ async function fairness(options: Options, base: string, started: ServerProcess[]
   ] as const) {
     if (f.firstErrors.length > 0) console.log(`first errors (${label}): ${f.firstErrors.join(' | ')}`);
   }
-  return alone.errors + abused.errors === 0;
+  const ratio = percentile(abused.all(), 0.99) / percentile(alone.all(), 0.99);
+  if (ratio > 2) console.log(`the p99 ratio is ${ratio.toFixed(2)}, above the target of 2`);
+  return alone.errors + abused.errors === 0 && ratio <= 2;
 }
 
 // ---- kill and restart ----
@@ -767,6 +769,14 @@ const VALID_SHAPES = [
 /** One hostile frame and the id an answer to it would carry (null when it carries none). */
 function hostileFrame(i: number): { kind: string; frame: string | Buffer; id: number | null } {
   const id = i + 1;
+  if (i % 1000 === 999) {
+    // Now and then a frame over the message limit (1 MB), which must be refused unread.
+    return {
+      kind: 'oversized',
+      frame: `{"id":${id},"op":"get","path":"${'a'.repeat(1_100_000)}"}`,
+      id: null,
+    };
+  }
   switch (i % 12) {
     case 0:
       return { kind: 'random bytes', frame: randomBytes(1 + Math.floor(Math.random() * 200)), id: null };
@@ -832,6 +842,63 @@ function hostileFrame(i: number): { kind: string; frame: string | Buffer; id: nu
       };
     default:
       return { kind: 'not an object', frame: JSON.stringify([id, 'get', 'Fees/service']), id: null };
+  }
+}
+
+/** A well-formed frame of a signed-in customer whose content the store or its rules must refuse. */
+function hostileCustomerFrame(i: number, uid: string): { kind: string; frame: string; id: number } {
+  const id = i + 1;
+  const commit = (kind: string, writes: unknown[]) => ({
+    kind,
+    frame: JSON.stringify({ id, op: 'commit', writes }),
+    id,
+  });
+  const cart = `Users/${uid}/Cart/x${i % 50}`;
+  let nested: unknown = { t: 'text', v: 'deep' };
+  switch (i % 10) {
+    case 1:
+      return commit('customer: integer out of range', [
+        {
+          kind: 'set',
+          path: cart,
+          fields: { id: { t: 'text', v: 'item' }, quantity: { t: 'int', v: '9223372036854775808' } },
+        },
+      ]);
+    case 3:
+      for (let d = 0; d < 40; d++) nested = { t: 'map', v: { a: nested } };
+      return commit('customer: value nested too deep', [
+        { kind: 'set', path: cart, fields: { size: nested } },
+      ]);
+    case 5:
+      return commit('customer: 900 KB document', [
+        { kind: 'set', path: cart, fields: { size: { t: 'text', v: 'x'.repeat(900 * 1024) } } },
+      ]);
+    case 7:
+      return commit('customer: forged order number', [
+        {
+          kind: 'create',
+          path: `Generated Order Numbers/${'Z'.repeat(i % 3 === 0 ? 100 : 6)}`,
+          fields: { uid: { t: 'text', v: uid } },
+        },
+      ]);
+    default:
+      return {
+        kind: 'customer: bad paths and names',
+        frame: JSON.stringify(
+          [
+            { id, op: 'get', path: `Users/${uid}/../Users` },
+            { id, op: 'get', path: `Users//${uid}` },
+            { id, op: 'query', query: { collection: 'Users', where: [] } },
+            {
+              id,
+              op: 'commit',
+              writes: [{ kind: 'update', path: `Users/${uid}`, fields: { 'a..b': { t: 'null' } } }],
+            },
+            { id, op: 'commit', writes: Array.from({ length: 501 }, () => ({ kind: 'delete', path: cart })) },
+          ][i % 5],
+        ),
+        id,
+      };
   }
 }
 
@@ -913,6 +980,8 @@ async function malformed(options: Options, base: string, started: ServerProcess[
   await Promise.all(
     Array.from({ length: 32 }, async (_, worker) => {
       let socket: WireSocket | null = null;
+      // Half the workers are signed-in customers, whose hostile writes reach the rules and the checks.
+      const account = worker % 2 === 0 ? await signUp(server, clientAddress(worker)) : null;
       while (sent < total) {
         const i = sent++;
         if (i % httpShare === 0) {
@@ -933,9 +1002,12 @@ async function malformed(options: Options, base: string, started: ServerProcess[
           );
           continue;
         }
-        if (socket === null || socket.closed)
+        if (socket === null || socket.closed) {
           socket = await Wire.connect(server.wsUrl, clientAddress(worker));
-        const { kind, frame, id } = hostileFrame(i);
+          if (account !== null) await socket.request({ op: 'auth', token: account.token });
+        }
+        const { kind, frame, id } =
+          account !== null && i % 2 === 1 ? hostileCustomerFrame(i, account.uid) : hostileFrame(i);
         const answer = await Promise.race([
           socket.sendRaw(frame, id),
           sleep(PER_SOCKET_TIMEOUT_MS).then((): Answer => ({
@@ -1125,7 +1197,7 @@ async function load(options: Options, base: string, started: ServerProcess[]): P
             `  ${Math.round((lastReport - startedAt) / 1000)} s: ${figures.all().length} operations, ${figures.errors} errors\n`,
           );
         }
-        await sleep(exponential(THINK_MS));
+        await sleep(Math.min(exponential(THINK_MS), end - performance.now()));
       }
     }),
   );
