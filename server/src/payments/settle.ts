@@ -25,7 +25,8 @@ export const PAID_HISTORY_METHOD = 'CARD';
 
 export function drawOrderNumber(): string {
   let number = '';
-  for (let i = 0; i < ORDER_NUMBER_LENGTH; i++) number += ORDER_NUMBER_ALPHABET[crypto.randomInt(ORDER_NUMBER_ALPHABET.length)];
+  for (let i = 0; i < ORDER_NUMBER_LENGTH; i++)
+    number += ORDER_NUMBER_ALPHABET[crypto.randomInt(ORDER_NUMBER_ALPHABET.length)];
   return number;
 }
 
