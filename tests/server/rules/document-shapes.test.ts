@@ -1,16 +1,19 @@
 // The form of customers' documents: the size cap, the order number's id and fields, and the fields and
 // kinds of every document the app writes. Each refused row names what it keeps out of the store; each
 // allowed row is a document the app itself writes, which must keep working.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Fields } from '#protocol/values.ts';
-import { double, int } from '#protocol/values.ts';
+import { double, encodeFields, int } from '#protocol/values.ts';
 import type { RulesReader, WriteRequest } from '#server/rules/api.ts';
 import { MAX_CUSTOMER_DOCUMENT_BYTES, storedBytes } from '#server/rules/document-shapes.ts';
 import { accessRules } from '#server/rules/index.ts';
 import type { Principal } from '#server/rules/principal.ts';
 
 import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
+import { StoreSocket } from '../../helpers/store-socket.ts';
+import type { TestServer } from '../../helpers/test-server.ts';
+import { signUpOverHttp, startTestServer } from '../../helpers/test-server.ts';
 
 const A = 'uid-A';
 const me: Principal = { kind: 'customer', uid: A };
@@ -269,5 +272,61 @@ describe("the form of a customer's documents", () => {
   it('leaves deletes alone', async () => {
     const write: WriteRequest = { kind: 'delete', path: `Users/${A}/Cart/p1`, before: cartItem, after: null };
     expect(await decide(me, write)).toEqual({ allowed: true });
+  });
+});
+
+describe('the size cap through the real server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('refuses 900 KB order numbers over the socket and over HTTP, and stores none of them', async () => {
+    const customer = await signUpOverHttp(server);
+    const socket = await StoreSocket.connect(server.wsUrl);
+    await socket.signIn(customer.token);
+    const big = (n: string) => ({
+      kind: 'create',
+      path: `Generated Order Numbers/${n}`,
+      fields: encodeFields({ order_number: n, uid: customer.uid, blob: filler(900 * 1024) }),
+    });
+    const answer = await socket.request({ op: 'commit', writes: [big('BIG0001')] });
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringContaining('64 KB'),
+    });
+
+    const res = await fetch(`${server.url}/v1/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${customer.token}` },
+      body: JSON.stringify({ writes: [big('BIG0002')] }),
+    });
+    expect(res.status).toBe(403);
+    expect(await res.text()).toContain('64 KB');
+
+    const honest = await socket.request({
+      op: 'commit',
+      writes: [
+        {
+          kind: 'create',
+          path: 'Generated Order Numbers/BIG0003',
+          fields: encodeFields({ order_number: 'BIG0003', uid: customer.uid }),
+        },
+      ],
+    });
+    expect(honest.ok).toBe(true);
+    const stored = await server.store.query(
+      { kind: 'service', role: 'backoffice' },
+      {
+        collection: 'Generated Order Numbers',
+        where: [{ field: 'uid', value: customer.uid }],
+      },
+    );
+    expect(stored.map((d) => d.path)).toEqual(['Generated Order Numbers/BIG0003']);
+    socket.socket.close();
   });
 });
