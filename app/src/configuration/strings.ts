@@ -1,7 +1,7 @@
 // Texts the app computes: order numbers.
+import { ORDER_NUMBER_ALPHABET, ORDER_NUMBER_LENGTH } from '#protocol/order-numbers.ts';
 
-export const ORDER_NUMBER_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ1234567890';
-export const ORDER_NUMBER_LENGTH = 7;
+export { ORDER_NUMBER_ALPHABET, ORDER_NUMBER_LENGTH };
 
 export class Strings {
   /**

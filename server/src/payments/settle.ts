@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 
 import { amountText } from '#protocol/amount-due.ts';
 import { StoreError } from '#protocol/errors.ts';
+import { ORDER_NUMBER_ALPHABET, ORDER_NUMBER_LENGTH } from '#protocol/order-numbers.ts';
 import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
 
@@ -16,8 +17,6 @@ import type { PaymentRecord } from './payment-records.ts';
 import { paymentPath } from './payment-records.ts';
 import { PAYMENTS_PRINCIPAL } from './quote.ts';
 
-const ORDER_NUMBER_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ1234567890';
-const ORDER_NUMBER_LENGTH = 7;
 const MAX_ORDER_NUMBER_DRAWS = 10;
 
 /** The method the running order and the history entry carry for an order paid by card. */
@@ -26,7 +25,8 @@ export const PAID_HISTORY_METHOD = 'CARD';
 
 export function drawOrderNumber(): string {
   let number = '';
-  for (let i = 0; i < ORDER_NUMBER_LENGTH; i++) number += ORDER_NUMBER_ALPHABET[crypto.randomInt(36)];
+  for (let i = 0; i < ORDER_NUMBER_LENGTH; i++)
+    number += ORDER_NUMBER_ALPHABET[crypto.randomInt(ORDER_NUMBER_ALPHABET.length)];
   return number;
 }
 

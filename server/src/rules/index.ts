@@ -4,6 +4,7 @@ import { splitPath } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 
 import type { AccessRules, Decision, RulesReader, WriteRequest } from './api.ts';
+import { checkCustomerDocument } from './document-shapes.ts';
 import type { PathName, PathParams, PathPattern } from './patterns.ts';
 import { ANY_DOCUMENT, compilePattern, matchPattern } from './patterns.ts';
 import type { Principal } from './principal.ts';
@@ -135,6 +136,9 @@ export const accessRules: AccessRules = {
     const ctx = { principal, uid: callerUid(principal), params: match.params, path, write, reader };
     const grants = applicableGrants(principal, match, match.rule.write);
     const verdicts = await Promise.all(grants.map((g) => (g === true ? g : g(ctx))));
-    return conclude(verdicts, () => defaultRefusal(principal, match, 'write', `"${path}"`));
+    const decision = conclude(verdicts, () => defaultRefusal(principal, match, 'write', `"${path}"`));
+    if (!decision.allowed || principal.kind !== 'customer') return decision;
+    const shape = checkCustomerDocument(path, names, write);
+    return shape === true ? decision : refuse(shape);
   },
 };

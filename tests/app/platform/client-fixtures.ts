@@ -49,6 +49,17 @@ export async function signedInCustomer(server: TestServer, storeUrl = server.wsU
   };
 }
 
+/**
+ * A store client acting as the back office, and a fresh customer's uid to write under: for documents
+ * of every kind, which customers may not write (their documents are held to the app's forms).
+ */
+export async function backOfficeClient(server: TestServer) {
+  const { auth, store, uid } = await signedInCustomer(server);
+  await store.setToken(server.serviceTokens.backoffice);
+  auth.dispose();
+  return { store, uid };
+}
+
 /** Collects what a listener is called with. */
 export function recorder<T>(): { seen: T[]; push: (value: T) => void } {
   const seen: T[] = [];

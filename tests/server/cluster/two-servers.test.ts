@@ -71,30 +71,30 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two servers on one PostgreSQL', () => {
 
     const customer = await signUpOverHttp(a);
     const watcher = await socketTo(b, customer.token);
-    const path = `Users/${customer.uid}`;
+    const path = `Users/${customer.uid}/Cart/p1`;
     const watch = await watcher.listen({ kind: 'doc', path });
     expect(fieldsOf(await watcher.nthPush(watch, 1))).toBeNull();
 
-    expect(await commitOverHttp(a, customer.token, [setWrite(path, { name: 'Thabo', visits: int(1) })])).toBe(
+    expect(await commitOverHttp(a, customer.token, [setWrite(path, { id: 'item', quantity: int(1) })])).toBe(
       200,
     );
-    expect(fieldsOf(await watcher.nthPush(watch, 2))).toEqual(
-      encodeFields({ name: 'Thabo', visits: int(1) }),
-    );
+    expect(fieldsOf(await watcher.nthPush(watch, 2))).toEqual(encodeFields({ id: 'item', quantity: int(1) }));
 
     // Each document's changes arrive in commit order, whichever server commits.
     for (let i = 2; i <= 6; i++) {
       const through = i % 2 ? a : b;
       expect(
-        await commitOverHttp(through, customer.token, [setWrite(path, { name: 'Thabo', visits: int(i) })]),
+        await commitOverHttp(through, customer.token, [setWrite(path, { id: 'item', quantity: int(i) })]),
       ).toBe(200);
     }
     const pushes = await watcher.waitForPushWhere(
       watch,
-      (p) => JSON.stringify(fieldsOf(p)) === JSON.stringify(encodeFields({ name: 'Thabo', visits: int(6) })),
+      (p) => JSON.stringify(fieldsOf(p)) === JSON.stringify(encodeFields({ id: 'item', quantity: int(6) })),
     );
-    const visits = pushes.slice(1).map((p) => Number((fieldsOf(p) as { visits: { v: string } }).visits.v));
-    expect(visits).toEqual([...visits].sort((x, y) => x - y));
+    const quantities = pushes
+      .slice(1)
+      .map((p) => Number((fieldsOf(p) as { quantity: { v: string } }).quantity.v));
+    expect(quantities).toEqual([...quantities].sort((x, y) => x - y));
 
     // Signing out on A ends the session on B too, though B had it in memory.
     expect(await b.auth.resolveSession(customer.token)).toBe(customer.uid);
@@ -187,8 +187,8 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two servers while their PostgreSQL restart
     const url = await cluster.createDatabase('restart');
     const [a, b] = [await serverOn(url), await serverOn(url)];
     const customer = await signUpOverHttp(a);
-    const path = `Users/${customer.uid}`;
-    expect(await commitOverHttp(a, customer.token, [setWrite(path, { n: int(1) })])).toBe(200);
+    const path = `Users/${customer.uid}/Cart/p1`;
+    expect(await commitOverHttp(a, customer.token, [setWrite(path, { quantity: int(1) })])).toBe(200);
     const watchers = [];
     for (const server of [a, b, a, b]) {
       const socket = await socketTo(server, customer.token);
@@ -197,17 +197,19 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two servers while their PostgreSQL restart
 
     await cluster.restart();
     for (const { socket, id } of watchers) {
-      expect(fieldsOf(await socket.nthPush(id, 2))).toEqual(encodeFields({ n: int(1) }));
+      expect(fieldsOf(await socket.nthPush(id, 2))).toEqual(encodeFields({ quantity: int(1) }));
     }
 
     // Both listen again: a write through either reaches the watchers on both.
     await expect
-      .poll(() => commitOverHttp(b, customer.token, [setWrite(path, { n: int(2) })]), { timeout: 15_000 })
+      .poll(() => commitOverHttp(b, customer.token, [setWrite(path, { quantity: int(2) })]), {
+        timeout: 15_000,
+      })
       .toBe(200);
     for (const { socket, id } of watchers) {
       await socket.waitForPushWhere(
         id,
-        (p) => JSON.stringify(fieldsOf(p)) === JSON.stringify(encodeFields({ n: int(2) })),
+        (p) => JSON.stringify(fieldsOf(p)) === JSON.stringify(encodeFields({ quantity: int(2) })),
       );
     }
   });

@@ -20,7 +20,13 @@ import {
 
 import type { TestServer } from '../../../helpers/test-server.ts';
 import { startTestServer } from '../../../helpers/test-server.ts';
-import { FAST_BACKOFF, makeStoreClient, recorder, signedInCustomer } from '../client-fixtures.ts';
+import {
+  backOfficeClient,
+  FAST_BACKOFF,
+  makeStoreClient,
+  recorder,
+  signedInCustomer,
+} from '../client-fixtures.ts';
 import { startSocketRelay } from './socket-relay.ts';
 
 const BACK_OFFICE = { kind: 'service', role: 'backoffice' } as const;
@@ -67,7 +73,7 @@ const everyKind: Fields = {
 
 describe('documents', () => {
   it('round-trips every kind, and the server stores the kinds as written', async () => {
-    const { store, uid } = await signedInCustomer(server);
+    const { store, uid } = await backOfficeClient(server);
     const ref = store.doc(`Users/${uid}`);
     await ref.set(everyKind);
 
@@ -87,7 +93,7 @@ describe('documents', () => {
   });
 
   it('updates named fields, removes one with the delete marker, and deletes', async () => {
-    const { store, uid } = await signedInCustomer(server);
+    const { store, uid } = await backOfficeClient(server);
     const ref = store.doc(`Users/${uid}`);
     await ref.set(everyKind);
     await ref.update({ 'Active.address': 'Bendor', orders: int(4), rating: deleteField() });
@@ -110,9 +116,9 @@ describe('documents', () => {
     { refusal: 'already-exists', name: 'a create over an existing one', exists: true, op: 'create' },
   ] as const)('answers $name with $refusal', async ({ refusal, exists, op }) => {
     const { store, uid } = await signedInCustomer(server);
-    const ref = store.doc(`Users/${uid}/Favourites/p1`);
-    if (exists) await ref.set({ name: 'Savanna' });
-    const attempt = op === 'update' ? ref.update({ name: 'x' }) : ref.create({ name: 'x' });
+    const ref = store.doc(`Users/${uid}/Cart/p1`);
+    if (exists) await ref.set({ product_name: 'Savanna' });
+    const attempt = op === 'update' ? ref.update({ product_name: 'x' }) : ref.create({ product_name: 'x' });
     await expect(attempt).rejects.toBeInstanceOf(StoreError);
     await expect(attempt).rejects.toMatchObject({ code: refusal });
     store.close();
@@ -194,11 +200,11 @@ describe('queries', () => {
 
   it('keeps integer and double filter values apart', async () => {
     const { store, uid } = await signedInCustomer(server);
-    const col = store.collection(`Users/${uid}/Numbers`);
-    await col.doc('i').set({ n: int(2) });
-    await col.doc('d').set({ n: double(2) });
-    expect((await col.where('n', '==', int(2)).get()).docs.map((d) => d.id)).toEqual(['i']);
-    expect((await col.where('n', '==', double(2)).get()).docs.map((d) => d.id)).toEqual(['d']);
+    const col = store.collection(`Users/${uid}/Cart`);
+    await col.doc('i').set({ original_price: int(2) });
+    await col.doc('d').set({ original_price: double(2) });
+    expect((await col.where('original_price', '==', int(2)).get()).docs.map((d) => d.id)).toEqual(['i']);
+    expect((await col.where('original_price', '==', double(2)).get()).docs.map((d) => d.id)).toEqual(['d']);
     store.close();
   });
 });
@@ -230,14 +236,14 @@ describe('live updates', () => {
 
   it('sends query results as they change', async () => {
     const { store, uid } = await signedInCustomer(server);
-    const cart = store.collection(`Users/${uid}/Cart Items`);
+    const cart = store.collection(`Users/${uid}/Cart`);
     const watched = recorder<QuerySnapshot>();
-    const stop = cart.orderBy('added').onSnapshot(watched.push);
+    const stop = cart.orderBy('quantity').onSnapshot(watched.push);
     await vi.waitFor(() => expect(watched.seen).toHaveLength(1));
     expect(watched.seen[0]!.empty).toBe(true);
 
-    await cart.doc('b').set({ added: int(2) });
-    await cart.doc('a').set({ added: int(1) });
+    await cart.doc('b').set({ quantity: int(2) });
+    await cart.doc('a').set({ quantity: int(1) });
     await vi.waitFor(() => expect(watched.seen.at(-1)?.docs.map((d) => d.id)).toEqual(['a', 'b']));
     stop();
     store.close();
@@ -261,18 +267,18 @@ describe('ordering', () => {
   it('applies writes issued without waiting in issue order, including those queued while connecting', async () => {
     const { auth, uid } = await signedInCustomer(server);
     const { client: store } = makeStoreClient(server.wsUrl);
-    const ref = store.doc(`Users/${uid}/Counters/steps`);
+    const ref = store.doc(`Users/${uid}/Cart/steps`);
     // Nothing is awaited: everything is queued until the socket opens, then sent in this order.
     // Out of order, the updates would hit a missing document and the create an existing one.
     const results = [
       store.setToken(auth.token),
-      ref.set({ step: int(0) }),
-      ...Array.from({ length: 20 }, (_, i) => ref.update({ step: int(i + 1) })),
+      ref.set({ quantity: int(0) }),
+      ...Array.from({ length: 20 }, (_, i) => ref.update({ quantity: int(i + 1) })),
       ref.delete(),
-      ref.create({ step: int(99) }),
+      ref.create({ quantity: int(99) }),
     ];
     await Promise.all(results);
-    expect((await ref.get()).int('step')).toBe(99);
+    expect((await ref.get()).int('quantity')).toBe(99);
     store.close();
   });
 
@@ -286,22 +292,23 @@ describe('ordering', () => {
       const { uid, token } = await newCustomer();
       const { client: store } = storeClientWith(relay.url, {});
       await store.setToken(token);
-      const log = store.collection(`Users/${uid}/Log`);
+      const log = store.collection(`Users/${uid}/Cart`);
 
-      const lost = unanswered === 'a write' ? log.doc('first').set({ n: int(1) }) : log.doc('first').get();
+      const lost =
+        unanswered === 'a write' ? log.doc('first').set({ quantity: int(1) }) : log.doc('first').get();
       relay.cutAll();
       await expect(lost).rejects.toMatchObject({ code: 'unavailable' });
       expect(store.connected).toBe(false);
       // Applied on reconnection, the second write could land while the first one was lost.
-      const later = log.doc('second').set({ n: int(2) });
+      const later = log.doc('second').set({ quantity: int(2) });
       const read = log.doc('second').get();
       if (applied) await expect(later).resolves.toBeUndefined();
       else await expect(later).rejects.toMatchObject({ code: 'unavailable', message: /earlier write/ });
       expect((await read).exists).toBe(applied);
 
       // Once reconnected, writes go through again.
-      await log.doc('third').set({ n: int(3) });
-      expect((await log.doc('third').get()).int('n')).toBe(3);
+      await log.doc('third').set({ quantity: int(3) });
+      expect((await log.doc('third').get()).int('quantity')).toBe(3);
       store.close();
       await relay.close();
     },
@@ -337,15 +344,15 @@ describe('a lost connection', () => {
 
   it('does not send an unanswered write again', async () => {
     const { store, uid } = await signedInCustomer(server);
-    const col = store.collection(`Users/${uid}/Log`);
-    await col.doc('first').set({ n: int(1) });
-    const write = col.doc('second').create({ n: int(2) });
+    const col = store.collection(`Users/${uid}/Cart`);
+    await col.doc('first').set({ quantity: int(1) });
+    const write = col.doc('second').create({ quantity: int(2) });
     server.app.websocketServer.clients.forEach((c) => c.terminate());
     await expect(write).rejects.toMatchObject({ code: 'unavailable' });
     // After reconnecting, the caller decides; here nothing was resent, so the create is still possible.
     await vi.waitFor(() => expect(store.connected).toBe(true));
-    await expect(col.doc('second').create({ n: int(3) })).resolves.toBeUndefined();
-    expect((await col.doc('second').get()).int('n')).toBe(3);
+    await expect(col.doc('second').create({ quantity: int(3) })).resolves.toBeUndefined();
+    expect((await col.doc('second').get()).int('quantity')).toBe(3);
     store.close();
   });
 
