@@ -107,6 +107,24 @@ class Slots {
   }
 }
 
+/**
+ * The advisory locks of one locked batch, by key, true for exclusive. A written document is locked
+ * exclusively and its collection shared, so writes of one collection run side by side; a document
+ * relied on is locked shared (it only waits for its writers) and a collection relied on as a whole
+ * exclusively (it waits for every writer of a document in it, and they for it). Document and
+ * collection paths never coincide: one has an even number of names, the other an odd one.
+ */
+export function batchLocks(paths: readonly string[], reads: readonly string[]): Map<string, boolean> {
+  const locks = new Map<string, boolean>();
+  const take = (key: string, exclusive: boolean) => locks.set(key, exclusive || locks.get(key) === true);
+  for (const path of paths) {
+    take(path, true);
+    take(parentCollection(path), false);
+  }
+  for (const path of reads) take(path, path.split('/').length % 2 === 1);
+  return locks;
+}
+
 type Payload = { o: string; s: number; p?: string[] | null };
 
 class PostgresEngine implements StorageEngine {
@@ -257,20 +275,28 @@ class PostgresEngine implements StorageEngine {
     );
   }
 
-  withWriteLock<T>(paths: readonly string[], work: (session: WriteSession) => Promise<T>): Promise<T> {
-    return this.use(() => this.writers.run(() => this.lockedTransaction(paths, work)));
+  withWriteLock<T>(
+    paths: readonly string[],
+    work: (session: WriteSession) => Promise<T>,
+    reads: readonly string[] = [],
+  ): Promise<T> {
+    return this.use(() => this.writers.run(() => this.lockedTransaction(paths, work, reads)));
   }
 
   private lockedTransaction<T>(
     paths: readonly string[],
     work: (session: WriteSession) => Promise<T>,
+    reads: readonly string[],
   ): Promise<T> {
     return this.db.transaction(async (client) => {
-      // In one order everywhere, so two batches sharing documents never wait for each other in a ring.
+      // In one order everywhere, so two batches sharing locks never wait for each other in a ring.
+      const locks = [...batchLocks(paths, reads)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
       await client.query(
-        `SELECT count(pg_advisory_xact_lock(hashtextextended(p, 0)))
-           FROM (SELECT p FROM unnest($1::text[]) WITH ORDINALITY AS u(p, n) ORDER BY n) AS sorted`,
-        [[...new Set(paths)].sort()],
+        `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(hashtextextended(k, 0))
+                           ELSE pg_advisory_xact_lock_shared(hashtextextended(k, 0)) END)
+           FROM (SELECT k, x FROM unnest($1::text[], $2::boolean[]) WITH ORDINALITY AS u(k, x, n)
+                 ORDER BY n) AS sorted`,
+        [locks.map(([key]) => key), locks.map(([, exclusive]) => exclusive)],
       );
       let committed = false;
       return work({
