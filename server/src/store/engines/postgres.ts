@@ -3,20 +3,22 @@
 // Documents are kept as the same tagged JSON text as in SQLite (integers as decimal strings), so both
 // engines read back exactly what was written. Equality filters are served by a GIN index over
 // `terms`: one short hash per (collection, field path, value) of the document, dotted paths into maps
-// included; the rows it finds are checked exactly, ordered and limited in memory by the same code as
-// the SQLite engine, so the two cannot disagree. Every commit takes the next number of one sequence
+// included. A query with an ordering over a large collection is served by an index of its own shape
+// (its filtered fields and its ordering field, in any collection) over the `keys` column, made the
+// first time the shape is seen reading many rows: the database then walks the index in order and
+// stops at the limit. Whatever the database finds is checked exactly, ordered and limited again in
+// memory by the same code as the SQLite engine, so the two cannot disagree. Every commit takes the next number of one sequence
 // row, which puts commits in one order across servers, and sends a NOTIFY (inside the transaction, so
 // it goes out only once committed, in commit order) naming the sequence and the changed paths.
 import crypto from 'node:crypto';
 
-import type pg from 'pg';
+import pg from 'pg';
 
 import { describeError } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
 import { documentId, parentCollection } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
-import type { Fields, Value, WireValue } from '#protocol/values.ts';
-import { encodeFields, encodeValue, isMap } from '#protocol/values.ts';
+import { encodeFields } from '#protocol/values.ts';
 
 import type { PostgresDatabase } from '../../postgres/database.ts';
 import { STORE_CHANNEL } from '../../postgres/database.ts';
@@ -28,50 +30,13 @@ import type {
   WriteSession,
 } from '../engine.ts';
 import { evaluateQuery } from '../query.ts';
+import { documentKeys, documentTerms, filterTerm, ID_KEY } from './index-keys.ts';
 import { decodeStoredFields } from './stored-form.ts';
+
+export { documentTerms, filterTerm } from './index-keys.ts';
 
 /** NOTIFY refuses payloads of 8,000 bytes or more; past this the receivers look the paths up. */
 const MAX_PAYLOAD_BYTES = 7000;
-
-/** One value written the same way whatever the order of its map's keys (maps compare regardless of it). */
-function canonical(w: WireValue): string {
-  if (w.t === 'map') {
-    const entries = Object.keys(w.v)
-      .sort()
-      .map((k) => `${JSON.stringify(k)}:${canonical(w.v[k]!)}`);
-    return `{"t":"map","v":{${entries.join(',')}}}`;
-  }
-  if (w.t === 'list') return `{"t":"list","v":[${w.v.map(canonical).join(',')}]}`;
-  return JSON.stringify(w);
-}
-
-/** The index term of "in this collection, field path holds value"; a filter looks for the same term. */
-export function filterTerm(collection: string, field: string, value: Value): string {
-  return crypto
-    .createHash('sha256')
-    .update(collection)
-    .update('\u0000')
-    .update(field)
-    .update('\u0000')
-    .update(canonical(encodeValue(value)))
-    .digest('base64url')
-    .slice(0, 22);
-}
-
-/** Every term a document answers to: each field, and each field inside its maps by its dotted path. */
-export function documentTerms(collection: string, fields: Fields): string[] {
-  const terms = new Set<string>();
-  const walk = (map: { [key: string]: Value }, prefix: string) => {
-    for (const key of Object.keys(map)) {
-      const value = map[key]!;
-      const field = prefix + key;
-      terms.add(filterTerm(collection, field, value));
-      if (isMap(value)) walk(value, field + '.');
-    }
-  };
-  walk(fields, '');
-  return [...terms];
-}
 
 /** Failures of the connection or of the database server as a whole, not of the request. */
 function isConnectionFailure(err: unknown): boolean {
@@ -127,6 +92,78 @@ export function batchLocks(paths: readonly string[], reads: readonly string[]): 
 
 type Payload = { o: string; s: number; p?: string[] | null };
 
+export interface PostgresEngineOptions {
+  /**
+   * An ordered query whose collection gives at least this many rows to sort in memory gets an index
+   * of its shape (1,000 unless set; 0 indexes every ordered query, as tests of the indexed path do).
+   */
+  indexFromRows?: number;
+  /** Waits for a new shape's index before answering, rather than answering from a scan meanwhile. */
+  waitForIndexes?: boolean;
+}
+
+/** Shapes indexed at most per server: each index costs every write, and queries come from outside. */
+const MAX_SHAPE_INDEXES = 64;
+
+/** Held (for the session) while making a shape's index, so servers make one at a time, each once. */
+const INDEX_LOCK = 7_305_118_202;
+
+/** The fields of an ordered query that its index is made of: filtered fields in name order, then the ordering. */
+export interface QueryShape {
+  index: string;
+  filtered: string[];
+  ordering: string;
+}
+
+export function shapeOf(query: StoreQuery): QueryShape | null {
+  if (!query.orderBy) return null;
+  const filtered = [...new Set(query.where.map((f) => f.field))].sort();
+  const ordering = query.orderBy.field;
+  const digest = crypto
+    .createHash('sha256')
+    .update(JSON.stringify([filtered, ordering]))
+    .digest('hex')
+    .slice(0, 32);
+  return { index: `documents_by_shape_${digest}`, filtered, ordering };
+}
+
+const key = (name: string) => `(keys ->> ${pg.escapeLiteral(name)})`;
+const orderingKey = (field: string) => `(${key('<' + field)} COLLATE "C")`;
+const idKey = `(${key(ID_KEY)} COLLATE "C")`;
+
+/** The statement that makes a shape's index: only documents holding the ordering field are in it. */
+export function shapeIndexStatement(shape: QueryShape): string {
+  const columns = [
+    'collection',
+    ...shape.filtered.map((f) => key('=' + f)),
+    orderingKey(shape.ordering),
+    idKey,
+  ];
+  return (
+    `CREATE INDEX CONCURRENTLY IF NOT EXISTS ${shape.index} ON documents (${columns.join(', ')}) ` +
+    `WHERE keys ? ${pg.escapeLiteral('<' + shape.ordering)}`
+  );
+}
+
+/** The statement that runs an ordered query through its shape's index. */
+export function shapeQuery(query: StoreQuery, shape: QueryShape): { text: string; values: unknown[] } {
+  const values: unknown[] = [query.collection];
+  const conditions = ['collection = $1', `keys ? ${pg.escapeLiteral('<' + shape.ordering)}`];
+  for (const filter of query.where) {
+    values.push(filterTerm(query.collection, filter.field, filter.value));
+    conditions.push(`${key('=' + filter.field)} = $${values.length}`);
+  }
+  const direction = query.orderBy!.direction === 'desc' ? 'DESC' : 'ASC';
+  let text =
+    `SELECT id, fields FROM documents WHERE ${conditions.join(' AND ')} ` +
+    `ORDER BY ${orderingKey(shape.ordering)} ${direction}, ${idKey} ${direction}`;
+  if (query.limit !== undefined) {
+    values.push(query.limit);
+    text += ` LIMIT $${values.length}`;
+  }
+  return { text, values };
+}
+
 class PostgresEngine implements StorageEngine {
   /** Tells this server's notifications from the others'. */
   private readonly origin = crypto.randomBytes(9).toString('base64url');
@@ -134,8 +171,16 @@ class PostgresEngine implements StorageEngine {
   /** The newest commit sequence this server has heard of. */
   private heard = 0;
   private readonly writers = new Slots(WRITERS_AT_ONCE);
+  /** Shapes whose index is usable, and those being made (or found) now. */
+  private readonly shapes = new Map<string, 'ready' | Promise<void>>();
+  private readonly indexFromRows: number;
 
-  constructor(private readonly db: PostgresDatabase) {}
+  constructor(
+    private readonly db: PostgresDatabase,
+    private readonly options: PostgresEngineOptions = {},
+  ) {
+    this.indexFromRows = options.indexFromRows ?? 1000;
+  }
 
   private assertOpen(): void {
     if (this.closed) throw new StoreError('unavailable', 'The store is shutting down; try again.');
@@ -174,6 +219,14 @@ class PostgresEngine implements StorageEngine {
 
   runQuery(query: StoreQuery): Promise<StoredDocument[]> {
     return this.use(async () => {
+      const shape = shapeOf(query);
+      // Every ordered query is to go through its index: it is made before the first answer.
+      if (shape && this.indexFromRows === 0 && this.options.waitForIndexes) await this.indexShape(shape);
+      if (shape && this.shapes.get(shape.index) === 'ready') {
+        const { text, values } = shapeQuery(query, shape);
+        const { rows } = await this.db.pool.query<{ id: string; fields: string }>(text, values);
+        return evaluateQuery(this.decodeRows(query.collection, rows), query);
+      }
       const terms = query.where.map((f) => filterTerm(query.collection, f.field, f.value));
       const { rows } = await this.db.pool.query<{ id: string; fields: string }>(
         terms.length === 0
@@ -181,12 +234,62 @@ class PostgresEngine implements StorageEngine {
           : 'SELECT id, fields FROM documents WHERE collection = $1 AND terms @> $2::text[]',
         terms.length === 0 ? [query.collection] : [query.collection, terms],
       );
-      const docs = rows.map((row) => {
-        const path = `${query.collection}/${row.id}`;
-        return Object.freeze({ path, fields: decodeStoredFields(path, row.fields) });
-      });
-      return evaluateQuery(docs, query);
+      if (shape && rows.length >= this.indexFromRows) {
+        const made = this.indexShape(shape);
+        if (this.options.waitForIndexes) await made;
+      }
+      return evaluateQuery(this.decodeRows(query.collection, rows), query);
     });
+  }
+
+  private decodeRows(collection: string, rows: { id: string; fields: string }[]): StoredDocument[] {
+    return rows.map((row) => {
+      const path = `${collection}/${row.id}`;
+      return Object.freeze({ path, fields: decodeStoredFields(path, row.fields) });
+    });
+  }
+
+  /**
+   * Makes the index of a shape unless it is there, one at a time across servers. A valid index made
+   * by another server is found and used; an invalid one (its maker stopped while making it) is made
+   * again. Made without blocking writes; until it is usable the shape's queries sort in memory.
+   */
+  private indexShape(shape: QueryShape): Promise<void> {
+    const known = this.shapes.get(shape.index);
+    if (known === 'ready') return Promise.resolve();
+    if (known) return known;
+    if (this.shapes.size >= MAX_SHAPE_INDEXES) return Promise.resolve();
+    const making = (async () => {
+      const client = await this.db.pool.connect();
+      let broken = false;
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [INDEX_LOCK]);
+        try {
+          const { rows } = await client.query<{ valid: boolean }>(
+            `SELECT i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+              WHERE c.relname = $1`,
+            [shape.index],
+          );
+          if (rows[0]?.valid !== true) {
+            if (rows.length > 0) await client.query(`DROP INDEX CONCURRENTLY IF EXISTS ${shape.index}`);
+            await client.query(shapeIndexStatement(shape));
+            console.log(`store: made the index ${shape.index} for queries ordered by "${shape.ordering}"`);
+          }
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [INDEX_LOCK]);
+        }
+        this.shapes.set(shape.index, 'ready');
+      } catch (err) {
+        broken = true;
+        // Tried again the next time the shape reads many rows.
+        this.shapes.delete(shape.index);
+        console.error(`store: could not make the index ${shape.index}: ${describeError(err)}`);
+      } finally {
+        client.release(broken);
+      }
+    })();
+    this.shapes.set(shape.index, making);
+    return making;
   }
 
   commit(mutations: DocumentMutation[]): Promise<{ sequence: number }> {
@@ -207,6 +310,7 @@ class PostgresEngine implements StorageEngine {
       path: m.path,
       text: m.fields && JSON.stringify(encodeFields(m.fields)),
       terms: m.fields && documentTerms(parentCollection(m.path), m.fields),
+      keys: m.fields && documentKeys(parentCollection(m.path), documentId(m.path), m.fields),
     }));
     if (rows.length === 0) {
       const { rows: current } = await client.query<{ sequence: number }>(
@@ -224,15 +328,17 @@ class PostgresEngine implements StorageEngine {
     // The documents first: their index work happens before the sequence row is locked.
     if (kept.length > 0) {
       await client.query(
-        `INSERT INTO documents (collection, id, fields, terms)
-         SELECT c, i, f, ARRAY(SELECT jsonb_array_elements_text(t))
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(c, i, f, t)
-         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, terms = excluded.terms`,
+        `INSERT INTO documents (collection, id, fields, terms, keys)
+         SELECT c, i, f, ARRAY(SELECT jsonb_array_elements_text(t)), k
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::jsonb[]) AS u(c, i, f, t, k)
+         ON CONFLICT (collection, id) DO UPDATE
+           SET fields = excluded.fields, terms = excluded.terms, keys = excluded.keys`,
         [
           kept.map((r) => r.collection),
           kept.map((r) => r.id),
           kept.map((r) => r.text),
           kept.map((r) => JSON.stringify(r.terms)),
+          kept.map((r) => JSON.stringify(r.keys)),
         ],
       );
     }
@@ -353,6 +459,6 @@ class PostgresEngine implements StorageEngine {
  * The store's engine on a shared PostgreSQL database whose schema is in place (openPostgresDatabase).
  * Documents it returns are frozen. Closing the engine leaves the database open for its other users.
  */
-export function openPostgresEngine(db: PostgresDatabase): StorageEngine {
-  return new PostgresEngine(db);
+export function openPostgresEngine(db: PostgresDatabase, options?: PostgresEngineOptions): StorageEngine {
+  return new PostgresEngine(db, options);
 }
