@@ -3,7 +3,7 @@
 // Each customer signs up, watches its own user document and receipt, and then, with a pause of about
 // THINK_MS between steps, reads the catalogue, writes its cart, updates its receipt (through another
 // server than the one it watches from, over HTTP, so the snapshot crosses servers) and now and then
-// places an order. Printed: operations per second, median and 99th-percentile latency per kind, the
+// places an order. Printed: operations per second, median, 99th-percentile and longest latency per kind, the
 // write-to-snapshot delay of the receipt updates, and the errors (which must be 0).
 //
 // npm run bench -- cluster [--customers 1000] [--seconds 120] [--servers 3]
@@ -548,6 +548,7 @@ function print(
     for (const [p, label] of [
       [0.5, 'median'],
       [0.99, 'p99'],
+      [1, 'max'],
     ] as const) {
       const x = percentile(a, p);
       const y = percentile(b, p);
