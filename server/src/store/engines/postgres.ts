@@ -102,7 +102,7 @@ export interface PostgresEngineOptions {
   waitForIndexes?: boolean;
 }
 
-/** Shapes indexed at most per server: each index costs every write, and queries come from outside. */
+/** Shape indexes at most in the database: each costs every write, and queries come from outside. */
 const MAX_SHAPE_INDEXES = 64;
 
 /** Held (for the session) while making a shape's index, so servers make one at a time, each once. */
@@ -171,8 +171,8 @@ class PostgresEngine implements StorageEngine {
   /** The newest commit sequence this server has heard of. */
   private heard = 0;
   private readonly writers = new Slots(WRITERS_AT_ONCE);
-  /** Shapes whose index is usable, and those being made (or found) now. */
-  private readonly shapes = new Map<string, 'ready' | Promise<void>>();
+  /** Shapes whose index is usable, those being made (or found) now, and those this server gave up on. */
+  private readonly shapes = new Map<string, 'ready' | 'refused' | Promise<void>>();
   private readonly indexFromRows: number;
 
   constructor(
@@ -256,9 +256,8 @@ class PostgresEngine implements StorageEngine {
    */
   private indexShape(shape: QueryShape): Promise<void> {
     const known = this.shapes.get(shape.index);
-    if (known === 'ready') return Promise.resolve();
+    if (known === 'ready' || known === 'refused') return Promise.resolve();
     if (known) return known;
-    if (this.shapes.size >= MAX_SHAPE_INDEXES) return Promise.resolve();
     const making = (async () => {
       const client = await this.db.pool.connect();
       let broken = false;
@@ -272,6 +271,16 @@ class PostgresEngine implements StorageEngine {
           );
           if (rows[0]?.valid !== true) {
             if (rows.length > 0) await client.query(`DROP INDEX CONCURRENTLY IF EXISTS ${shape.index}`);
+            const { rows: made } = await client.query<{ n: number }>(
+              "SELECT count(*)::int AS n FROM pg_class WHERE relname LIKE 'documents\\_by\\_shape\\_%'",
+            );
+            if (made[0]!.n >= MAX_SHAPE_INDEXES) {
+              console.error(
+                `store: ${MAX_SHAPE_INDEXES} query shapes are indexed already; queries ordered by "${shape.ordering}" sort in memory`,
+              );
+              this.shapes.set(shape.index, 'refused');
+              return;
+            }
             await client.query(shapeIndexStatement(shape));
             console.log(`store: made the index ${shape.index} for queries ordered by "${shape.ordering}"`);
           }
@@ -281,8 +290,8 @@ class PostgresEngine implements StorageEngine {
         this.shapes.set(shape.index, 'ready');
       } catch (err) {
         broken = true;
-        // Tried again the next time the shape reads many rows.
-        this.shapes.delete(shape.index);
+        // Not tried again by this server: a refusal (rights, space) would come back with every query.
+        this.shapes.set(shape.index, 'refused');
         console.error(`store: could not make the index ${shape.index}: ${describeError(err)}`);
       } finally {
         client.release(broken);
