@@ -98,6 +98,10 @@ const MIGRATIONS: readonly (string | ((client: pg.PoolClient) => Promise<void>))
      name TEXT PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  // A GIN index gathers new entries in a pending list and merges it into the index when it is full,
+  // inside whichever insert fills it: with the default 4 MB that one commit took the better part of a
+  // second. A small list keeps each merge to a few milliseconds, at about the same total cost.
+  'ALTER INDEX documents_by_terms SET (gin_pending_list_limit = 128)',
   addDocumentKeys,
 ];
 
