@@ -150,6 +150,24 @@ describe.each(ENGINES)('queries on the %s engine', (engineName) => {
     const docs = await test.engine.runQuery({ collection: 'Products', where: [], ...query });
     expect(docs.map((d) => d.path.slice('Products/'.length))).toEqual(expected);
   });
+
+  it('orders long texts that differ only far in, up to a limit', async () => {
+    const long = 'x'.repeat(400) + '\u{1F37A}'.repeat(100);
+    const notes = [`${long}c`, `${long}a`, `${long}b`, 'zed'];
+    await test.engine.commit(notes.map((note, i) => ({ path: `Notes/n${i}`, fields: { note } })));
+    for (const direction of ['asc', 'desc'] as const) {
+      const query: StoreQuery = {
+        collection: 'Notes',
+        where: [],
+        orderBy: { field: 'note', direction },
+        limit: 2,
+      };
+      const docs = await test.engine.runQuery(query);
+      expect(docs.map((d) => d.path)).toEqual(
+        direction === 'asc' ? ['Notes/n1', 'Notes/n2'] : ['Notes/n3', 'Notes/n0'],
+      );
+    }
+  });
 });
 
 /** Order of two index keys as PostgreSQL compares them under "C": by their UTF-8 bytes. */

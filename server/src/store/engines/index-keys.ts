@@ -121,6 +121,21 @@ export function orderKey(value: Value): string {
   return '4' + keys.map((k) => NEXT + textKey(k) + orderKey(value[k]!)).join('') + END;
 }
 
+/**
+ * Characters of an ordering key kept in the index: an index entry holds at most a few kilobytes. A
+ * longer key is cut there and marked; it still orders correctly against every key that differs
+ * within the kept part, and those that do not are told apart by reading the documents.
+ */
+export const MAX_ORDER_KEY = 256;
+export const CUT = '\u{10FFFF}';
+
+function keptOrderKey(value: Value): string {
+  const full = orderKey(value);
+  if (full.length <= MAX_ORDER_KEY) return full;
+  // By code points: a surrogate pair cut in two is no text the database takes.
+  return Array.from(full).slice(0, MAX_ORDER_KEY).join('') + CUT;
+}
+
 /** The key ties are broken by: the document id, in the order of its UTF-16 code units. */
 export const ID_KEY = '#';
 
@@ -137,7 +152,7 @@ export function documentKeys(collection: string, id: string, fields: Fields): Re
       const value = map[key]!;
       const field = prefix + key;
       keys[`=${field}`] = filterTerm(collection, field, value);
-      keys[`<${field}`] = orderKey(value);
+      keys[`<${field}`] = keptOrderKey(value);
       if (isMap(value)) walk(value, field + '.');
     }
   };

@@ -30,7 +30,7 @@ import type {
   WriteSession,
 } from '../engine.ts';
 import { evaluateQuery } from '../query.ts';
-import { documentKeys, documentTerms, filterTerm, ID_KEY } from './index-keys.ts';
+import { CUT, documentKeys, documentTerms, filterTerm, ID_KEY } from './index-keys.ts';
 import { decodeStoredFields } from './stored-form.ts';
 
 export { documentTerms, filterTerm } from './index-keys.ts';
@@ -155,7 +155,7 @@ export function shapeQuery(query: StoreQuery, shape: QueryShape): { text: string
   }
   const direction = query.orderBy!.direction === 'desc' ? 'DESC' : 'ASC';
   let text =
-    `SELECT id, fields FROM documents WHERE ${conditions.join(' AND ')} ` +
+    `SELECT id, fields, ${key('<' + shape.ordering)} AS ordering FROM documents WHERE ${conditions.join(' AND ')} ` +
     `ORDER BY ${orderingKey(shape.ordering)} ${direction}, ${idKey} ${direction}`;
   if (query.limit !== undefined) {
     values.push(query.limit);
@@ -224,8 +224,16 @@ class PostgresEngine implements StorageEngine {
       if (shape && this.indexFromRows === 0 && this.options.waitForIndexes) await this.indexShape(shape);
       if (shape && this.shapes.get(shape.index) === 'ready') {
         const { text, values } = shapeQuery(query, shape);
-        const { rows } = await this.db.pool.query<{ id: string; fields: string }>(text, values);
-        return evaluateQuery(this.decodeRows(query.collection, rows), query);
+        const { rows } = await this.db.pool.query<{ id: string; fields: string; ordering: string }>(
+          text,
+          values,
+        );
+        // A cut key at the limit may tie with documents beyond it that order before it: those are
+        // told apart only by reading them all, as below.
+        const last = rows[rows.length - 1];
+        if (!(query.limit !== undefined && rows.length === query.limit && last?.ordering.endsWith(CUT))) {
+          return evaluateQuery(this.decodeRows(query.collection, rows), query);
+        }
       }
       const terms = query.where.map((f) => filterTerm(query.collection, f.field, f.value));
       const { rows } = await this.db.pool.query<{ id: string; fields: string }>(
