@@ -97,6 +97,31 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('the PostgreSQL engine', () => {
     expect((seen[1] as { docs: unknown[] }).docs).toHaveLength(100);
   });
 
+  it('signals commits to paths holding quotes, backslashes and dollars to other servers', async () => {
+    const url = await freshDatabase();
+    const [a, b] = [await server(url), await server(url)];
+    const paths = [`It's/a "doc"`, "Back\\slash/x\\'y", "Dollar $1/$$q$$ E'\\n"];
+    const seen = new Map<string, unknown>();
+    for (const path of paths) {
+      b.store.listen(
+        () => ADMIN,
+        { kind: 'doc', path },
+        (s) => seen.set(path, (s as { doc: { fields: { n?: unknown } | null } }).doc.fields?.n),
+        (e) => {
+          throw e;
+        },
+      );
+    }
+    await b.store.idle();
+    await a.store.commit(
+      ADMIN,
+      paths.map((path) => ({ kind: 'set' as const, path, fields: { n: int(1) } })),
+    );
+    await expect.poll(() => paths.map((p) => seen.get(p))).toEqual(paths.map(() => int(1)));
+    const engine = openPostgresEngine(a.db);
+    expect((await engine.changesSince(0)).paths).toEqual(expect.arrayContaining(paths));
+  });
+
   it('finds filtered documents through its index', async () => {
     const url = await freshDatabase();
     const { store } = await server(url);

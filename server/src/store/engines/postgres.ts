@@ -92,6 +92,12 @@ export function batchLocks(paths: readonly string[], reads: readonly string[]): 
 
 type Payload = { o: string; s: number; p?: string[] | null };
 
+/** A write transaction's connection, and whether its last statement has committed it. */
+interface WriteTransaction {
+  client: pg.PoolClient;
+  committed: boolean;
+}
+
 export interface PostgresEngineOptions {
   /**
    * An ordered query whose collection gives at least this many rows to sort in memory gets an index
@@ -311,15 +317,38 @@ class PostgresEngine implements StorageEngine {
 
   commit(mutations: DocumentMutation[]): Promise<{ sequence: number }> {
     return this.use(() =>
-      this.writers.run(() => this.db.transaction((client) => this.writeMutations(client, mutations))),
+      this.writers.run(() => this.writeTransaction((tx) => this.writeMutations(tx, mutations))),
     );
   }
 
-  /** Writes the mutations inside the transaction `client` has open, and queues their signal. */
+  /**
+   * Runs `work` in a transaction on one connection; its last statement may commit it (writeMutations
+   * does), or it is committed here once `work` is done. Rolled back when `work` throws first.
+   */
+  private async writeTransaction<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T> {
+    const client = await this.db.pool.connect();
+    const tx: WriteTransaction = { client, committed: false };
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(tx);
+      if (!tx.committed) await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      // A connection that cannot even roll back is dropped rather than handed to the next caller.
+      if (!tx.committed) await client.query('ROLLBACK').catch(() => (broken = true));
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** Writes the mutations inside the transaction `tx` has open, signals them and commits. */
   private async writeMutations(
-    client: pg.PoolClient,
+    tx: WriteTransaction,
     mutations: DocumentMutation[],
   ): Promise<{ sequence: number }> {
+    const { client } = tx;
     // Encoded first: a value that cannot be stored fails the commit before anything is written.
     const rows = mutations.map((m) => ({
       collection: parentCollection(m.path),
@@ -366,21 +395,27 @@ class PostgresEngine implements StorageEngine {
         [removed.map((r) => r.collection), removed.map((r) => r.id)],
       );
     }
-    // Then one statement: the sequence row is locked from here to the commit, which numbers commits
-    // in commit order while holding it briefly. The signal goes out when the transaction commits.
-    const { rows: done } = await client.query<{ sequence: number }>(
+    // Then one statement and the commit in the same message: the sequence row is locked from that
+    // statement to the commit, which numbers commits in commit order, and every commit of every
+    // server waits for it meanwhile. Sent together, the lock is not held across a round trip to this
+    // process (whose event loop may be busy). The signal goes out when the transaction commits. A
+    // message of several statements takes no parameters, so the values are quoted into it.
+    const pathArray = `ARRAY[${paths.map((p) => pg.escapeLiteral(p)).join(', ')}]::text[]`;
+    const payload = signalled ? `${pg.escapeLiteral(JSON.stringify(signalled))}::jsonb` : 'NULL::jsonb';
+    const results = (await client.query(
       `WITH next AS (UPDATE store_sequence SET sequence = sequence + 1 RETURNING sequence),
        changed AS (
-         INSERT INTO changes (path, sequence) SELECT p, next.sequence FROM unnest($1::text[]) AS p, next
+         INSERT INTO changes (path, sequence) SELECT p, next.sequence FROM unnest(${pathArray}) AS p, next
          ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence
        )
        SELECT next.sequence,
-         pg_notify($2, json_build_object('o', $3::text, 's', next.sequence, 'p', $4::jsonb)::text)
-       FROM next`,
-      [paths, STORE_CHANNEL, this.origin, signalled && JSON.stringify(signalled)],
-    );
-    const sequence = done[0]!.sequence;
-    return { sequence };
+         pg_notify(${pg.escapeLiteral(STORE_CHANNEL)},
+           json_build_object('o', ${pg.escapeLiteral(this.origin)}::text, 's', next.sequence, 'p', ${payload})::text)
+       FROM next;
+       COMMIT`,
+    )) as unknown as pg.QueryResult<{ sequence: number }>[];
+    tx.committed = true;
+    return { sequence: results[0]!.rows[0]!.sequence };
   }
 
   changesSince(sequence: number): Promise<{ sequence: number; paths: string[] }> {
@@ -411,7 +446,8 @@ class PostgresEngine implements StorageEngine {
     work: (session: WriteSession) => Promise<T>,
     reads: readonly string[],
   ): Promise<T> {
-    return this.db.transaction(async (client) => {
+    return this.writeTransaction(async (tx) => {
+      const { client } = tx;
       // In one order everywhere, so two batches sharing locks never wait for each other in a ring.
       const locks = [...batchLocks(paths, reads)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
       await client.query(
@@ -427,7 +463,7 @@ class PostgresEngine implements StorageEngine {
         commit: (mutations) => {
           if (committed) throw new Error('A locked batch commits once.');
           committed = true;
-          return this.writeMutations(client, mutations);
+          return this.writeMutations(tx, mutations);
         },
       });
     });
