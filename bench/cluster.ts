@@ -3,7 +3,7 @@
 // Each customer signs up, watches its own user document and receipt, and then, with a pause of about
 // THINK_MS between steps, reads the catalogue, writes its cart, updates its receipt (through another
 // server than the one it watches from, over HTTP, so the snapshot crosses servers) and now and then
-// places an order. Printed: operations per second, median and 99th-percentile latency per kind, the
+// places an order. Printed: operations per second, median, 99th-percentile and longest latency per kind, the
 // write-to-snapshot delay of the receipt updates, and the errors (which must be 0).
 //
 // npm run bench -- cluster [--customers 1000] [--seconds 120] [--servers 3]
@@ -17,10 +17,14 @@ import { fileURLToPath } from 'node:url';
 
 import WebSocket from 'ws';
 
+import { amountDue, chooseFees, lineTotal, unitPrice } from '#protocol/amount-due.ts';
 import { AUTH_ROUTES, sessionResultSchema } from '#protocol/auth.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
 import { double, encodeFields, encodeUpdateFields, encodeValue, int } from '#protocol/values.ts';
-import { MENU_PATH } from '#server/ops/demo-data.ts';
+import type { DemoProduct } from '#server/ops/demo-catalogue.ts';
+import { productId, PRODUCTS, STORE } from '#server/ops/demo-catalogue.ts';
+import { demoDocuments, MENU_PATH } from '#server/ops/demo-data.ts';
+import { roadMaps } from '#server/payments/road-distance.ts';
 import type { LocalPostgres } from '#server/postgres/local-postgres.ts';
 import { startLocalPostgres } from '#server/postgres/local-postgres.ts';
 
@@ -28,6 +32,20 @@ const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../serv
 /** Mean pause between two steps of one customer (exponentially distributed, as arrivals are). */
 const THINK_MS = 2000;
 const SIGN_UPS_AT_ONCE = 25;
+/** The back office's token on every benchmark server: it closes a customer's delivered order. */
+const BACK_OFFICE_TOKEN = `bench-${Math.random().toString(36).slice(2)}-back-office-token`;
+/** A delivery address near the demo store, with the position the server measures the road from. */
+const ADDRESS = {
+  address: '12 Grobler Street, Polokwane Central',
+  latitude: '-23.9027',
+  longitude: '29.4682',
+};
+/** The tip every cart carries: one of the app's choices, as an order needs. */
+const TIP = 20;
+/** Products a cart holds: the first is always there, so every cart is above the minimum order. */
+const CART_PRODUCTS: DemoProduct[] = ['Blended Whisky', 'Sunset Lager', 'Amber Ale', 'Chenin Blanc'].map(
+  (name) => PRODUCTS.find((p) => p.name === name)!,
+);
 
 type Kind = 'catalogue query' | 'catalogue get' | 'cart write' | 'receipt update' | 'order';
 const KINDS: Kind[] = ['catalogue query', 'catalogue get', 'cart write', 'receipt update', 'order'];
@@ -121,6 +139,7 @@ function startServer(env: Record<string, string>, dataDir: string): Promise<Serv
       DATA_DIR: dataDir,
       SCRYPT_COST: '1024',
       SIGNIN_LIMIT_PER_CLIENT: '1000000',
+      BACK_OFFICE_TOKEN,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -219,10 +238,55 @@ interface Customer {
   socket: CustomerSocket;
   /** The server its receipt updates go through: another one than the socket's when there is one. */
   writeServer: Server;
-  tip: number;
-  /** Send times of receipt updates not yet seen by the watcher, by tip. */
+  /** Numbers the receipt updates, whose delivery note carries it to the watcher. */
+  notes: number;
+  /** Send times of receipt updates not yet seen by the watcher, by number. */
   pending: Map<number, number>;
   orders: number;
+  /** The cart as this customer wrote it: quantity by product. */
+  cart: Map<DemoProduct, number>;
+  /** Item ids of the running order it placed last, which a new order replaces. */
+  orderItems: string[];
+}
+
+/** What the server charges for a cart, worked out as the app does from the catalogue and fees. */
+interface Pricing {
+  deliveryFee: number;
+}
+
+async function pricing(): Promise<Pricing> {
+  // The server measures the road with the local gazetteer too (no maps key is set).
+  const distance = await roadMaps({ upstream: 'http://127.0.0.1:9', timeoutMs: 1000 }).roadMetres(
+    STORE.address,
+    `${ADDRESS.latitude},${ADDRESS.longitude}`,
+  );
+  const fees = demoDocuments()
+    .filter((d) => d.path.startsWith('Fees/'))
+    .map((d) => ({
+      name: String(d.fields.name),
+      area: String(d.fields.area),
+      isClose: d.fields.is_close === true,
+      amount: Number((d.fields.amount as { value: bigint }).value),
+    }));
+  return { deliveryFee: chooseFees(fees, distance).delivery.amount };
+}
+
+const priceOf = (product: DemoProduct) =>
+  unitPrice({
+    isDiscounted: product.discountPrice !== undefined,
+    discountPrice: product.discountPrice,
+    originalPrice: product.price,
+  });
+
+function cartItem(product: DemoProduct, quantity: number): Fields {
+  return {
+    id: 'item',
+    product_id: productId(product),
+    product_name: product.name,
+    parent_category: product.section,
+    quantity: int(quantity),
+    original_price: double(product.price),
+  };
 }
 
 async function prepareCustomers(servers: Server[], count: number, figures: Figures): Promise<Customer[]> {
@@ -243,8 +307,14 @@ async function prepareCustomers(servers: Server[], count: number, figures: Figur
         const made = await socket.request({
           op: 'commit',
           writes: [
-            setWrite(`Users/${uid}`, { name: `Customer ${n}`, has_active_order: false }),
-            setWrite(receipt, FRESH_RECEIPT),
+            setWrite(`Users/${uid}`, {
+              name: `Customer ${n}`,
+              surname: 'Bench',
+              has_active_order: false,
+              Active: ADDRESS,
+            }),
+            setWrite(receipt, { ...FRESH_RECEIPT, tip: int(TIP) }),
+            setWrite(`Users/${uid}/Cart/${productId(CART_PRODUCTS[0]!)}`, cartItem(CART_PRODUCTS[0]!, 1)),
           ],
         });
         if (!made.ok) throw new Error(`making a customer's documents failed: ${made.error?.code}`);
@@ -254,19 +324,21 @@ async function prepareCustomers(servers: Server[], count: number, figures: Figur
           token,
           socket,
           writeServer: servers[(home + 1) % servers.length]!,
-          tip: 0,
+          notes: 0,
           pending: new Map(),
           orders: 0,
+          cart: new Map([[CART_PRODUCTS[0]!, 1]]),
+          orderItems: [],
         };
         const receiptWatch = socket.newId();
         socket.onPush = (push) => {
           if (push.listen !== receiptWatch) return;
-          const tipField = push.snapshot?.doc?.fields?.tip;
-          const tip = Number(tipField?.v);
-          const sent = customer.pending.get(tip);
+          const note = /^note (\d+)$/.exec(String(push.snapshot?.doc?.fields?.delivery_note?.v));
+          const number = Number(note?.[1]);
+          const sent = customer.pending.get(number);
           if (sent !== undefined) {
             figures.delays.push(performance.now() - sent);
-            for (const t of customer.pending.keys()) if (t <= tip) customer.pending.delete(t);
+            for (const t of customer.pending.keys()) if (t <= number) customer.pending.delete(t);
           }
         };
         for (const [id, path] of [
@@ -285,9 +357,79 @@ async function prepareCustomers(servers: Server[], count: number, figures: Figur
   return customers;
 }
 
-async function step(customer: Customer, kind: Kind, figures: Figures): Promise<void> {
+/** The back office closes a customer's running order as delivered, so that they may order again. */
+async function deliverOrder(server: Server, uid: string): Promise<void> {
+  const response = await fetch(`${server.url}/v1/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${BACK_OFFICE_TOKEN}` },
+    body: JSON.stringify({
+      writes: [updateWrite(`Active Orders/${uid}`, { progress: 'delivered', status: 'complete' })],
+    }),
+  });
+  if (response.status !== 200)
+    throw new Error(`closing an order answered ${response.status}: ${await response.text()}`);
+}
+
+/** The batch the app writes to place an order from the customer's cart, and the item ids it leaves. */
+function placement(customer: Customer, prices: Pricing): { writes: unknown[]; items: string[] } {
+  const { uid } = customer;
+  const lines = [...customer.cart].map(([product, quantity]) => ({
+    product,
+    quantity,
+    unitPrice: priceOf(product),
+  }));
+  const due = amountDue(lines, { tip: TIP, discountAmount: 0, deliveryFee: prices.deliveryFee });
+  const number = `B${customer.n}X${++customer.orders}`;
+  const items = lines.map((l) => productId(l.product));
+  return {
+    items,
+    writes: [
+      {
+        kind: 'create',
+        path: `Generated Order Numbers/${number}`,
+        fields: encodeFields({ order_number: number, uid }),
+      },
+      setWrite(`Active Orders/${uid}`, {
+        order_number: number,
+        uid,
+        name: `Customer ${customer.n}`,
+        surname: 'Bench',
+        address: ADDRESS.address,
+        locationLat: ADDRESS.latitude,
+        locationLong: ADDRESS.longitude,
+        status: 'active',
+        progress: 'waiting',
+        driver_uid: '',
+        driver_name: '',
+        time_delivered: int(0),
+        payment_method: 'CASH',
+        tip: int(due.tip),
+        discount_amount: int(due.discountAmount),
+        delivery_fee: int(due.deliveryFee),
+        service_fee: double(due.serviceFee),
+        total: double(due.total),
+        time_ordered: int(Date.now()),
+      }),
+      ...lines.map((l) =>
+        setWrite(`Active Orders/${uid}/Items/${productId(l.product)}`, {
+          product_id: productId(l.product),
+          quantity: int(l.quantity),
+          original_price: double(l.unitPrice),
+          product_total: double(lineTotal(l.unitPrice, l.quantity)),
+        }),
+      ),
+      // Items of the order before that this cart no longer has.
+      ...customer.orderItems
+        .filter((id) => !items.includes(id))
+        .map((id) => ({ kind: 'delete', path: `Active Orders/${uid}/Items/${id}` })),
+      updateWrite(`Users/${uid}`, { has_active_order: true }),
+    ],
+  };
+}
+
+async function step(customer: Customer, kind: Kind, figures: Figures, prices: Pricing): Promise<void> {
   const { socket, uid } = customer;
-  const started = performance.now();
+  let started = performance.now();
   let answer: Answer;
   switch (kind) {
     case 'catalogue query':
@@ -300,27 +442,23 @@ async function step(customer: Customer, kind: Kind, figures: Figures): Promise<v
       answer = await socket.request({ op: 'get', path: 'Fees/service' });
       break;
     case 'cart write': {
-      const item = `p${Math.floor(Math.random() * 8)}`;
+      const product = CART_PRODUCTS[Math.floor(Math.random() * CART_PRODUCTS.length)]!;
+      const quantity = 1 + Math.floor(Math.random() * 5);
       answer = await socket.request({
         op: 'commit',
-        writes: [
-          setWrite(`Users/${uid}/Cart/${item}`, {
-            product_id: item,
-            quantity: int(1 + Math.floor(Math.random() * 5)),
-            original_price: double(25.5),
-          }),
-        ],
+        writes: [setWrite(`Users/${uid}/Cart/${productId(product)}`, cartItem(product, quantity))],
       });
+      if (answer.ok) customer.cart.set(product, quantity);
       break;
     }
     case 'receipt update': {
-      const tip = ++customer.tip;
-      customer.pending.set(tip, started);
+      const number = ++customer.notes;
+      customer.pending.set(number, started);
       const response = await fetch(`${customer.writeServer.url}/v1/commit`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${customer.token}` },
         body: JSON.stringify({
-          writes: [updateWrite(`Users/${uid}/Cart/Receipt`, { tip: int(tip), total: double(100 + tip) })],
+          writes: [updateWrite(`Users/${uid}/Cart/Receipt`, { delivery_note: `note ${number}` })],
         }),
       });
       const text = await response.text();
@@ -331,31 +469,12 @@ async function step(customer: Customer, kind: Kind, figures: Figures): Promise<v
       break;
     }
     case 'order': {
-      const number = `B${customer.n}X${++customer.orders}`;
-      answer = await socket.request({
-        op: 'commit',
-        writes: [
-          {
-            kind: 'create',
-            path: `Generated Order Numbers/${number}`,
-            fields: encodeFields({ order_number: number, uid }),
-          },
-          setWrite(`Active Orders/${uid}`, {
-            order_number: number,
-            uid,
-            status: 'active',
-            progress: 'waiting',
-            driver_uid: '',
-            driver_name: '',
-            time_delivered: int(0),
-            payment_method: 'CASH',
-            total: double(180.5),
-            time_ordered: int(Date.now()),
-          }),
-          setWrite(`Active Orders/${uid}/Items/p1`, { product_id: 'p1', quantity: int(2) }),
-          updateWrite(`Users/${uid}`, { has_active_order: true }),
-        ],
-      });
+      // The order before is delivered first, outside the measured time.
+      if (customer.orders > 0) await deliverOrder(customer.writeServer, uid);
+      const placed = placement(customer, prices);
+      started = performance.now();
+      answer = await socket.request({ op: 'commit', writes: placed.writes });
+      if (answer.ok) customer.orderItems = placed.items;
       break;
     }
   }
@@ -371,6 +490,7 @@ async function measure(
   options: Options,
 ): Promise<{ figures: Figures; seconds: number }> {
   const figures = new Figures();
+  const prices = await pricing();
   console.log(`${label}: signing in ${options.customers} customers`);
   const customers = await prepareCustomers(servers, options.customers, figures);
   for (const c of customers) c.socket.onClose = () => figures.error('a socket closed');
@@ -383,7 +503,7 @@ async function measure(
       await sleep(Math.random() * THINK_MS);
       while (performance.now() < end) {
         try {
-          await step(customer, pickKind(), figures);
+          await step(customer, pickKind(), figures, prices);
         } catch (err) {
           figures.error(err instanceof Error ? err.message : String(err));
         }
@@ -428,6 +548,7 @@ function print(
     for (const [p, label] of [
       [0.5, 'median'],
       [0.99, 'p99'],
+      [1, 'max'],
     ] as const) {
       const x = percentile(a, p);
       const y = percentile(b, p);

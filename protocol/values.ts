@@ -229,6 +229,8 @@ export function compareValues(a: Value, b: Value): number {
   const kb = kindOf(b);
   if (kindRank[ka] !== kindRank[kb]) return kindRank[ka] - kindRank[kb];
   switch (ka) {
+    case 'null':
+      return 0;
     case 'boolean':
       return Number(a) - Number(b);
     case 'integer':

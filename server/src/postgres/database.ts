@@ -7,8 +7,43 @@ import pg from 'pg';
 
 import { describeError } from '#protocol/error-text.ts';
 
-/** Schema changes in order; `schema_version` counts how many have been applied. */
-const MIGRATIONS: readonly string[] = [
+import { documentKeys } from '../store/engines/index-keys.ts';
+import { decodeStoredFields } from '../store/engines/stored-form.ts';
+
+/** Gives every stored document its index keys (see index-keys.ts), a thousand at a time. */
+async function addDocumentKeys(client: pg.PoolClient): Promise<void> {
+  await client.query('ALTER TABLE documents ADD COLUMN keys JSONB');
+  let after: [string, string] | null = null;
+  for (;;) {
+    const from: string[] = after ?? [];
+    const { rows } = await client.query<{ collection: string; id: string; fields: string }>(
+      from.length === 0
+        ? 'SELECT collection, id, fields FROM documents ORDER BY collection, id LIMIT 1000'
+        : 'SELECT collection, id, fields FROM documents WHERE (collection, id) > ($1, $2) ORDER BY collection, id LIMIT 1000',
+      from,
+    );
+    if (rows.length === 0) break;
+    const keys = rows.map((r) =>
+      JSON.stringify(
+        documentKeys(r.collection, r.id, decodeStoredFields(`${r.collection}/${r.id}`, r.fields)),
+      ),
+    );
+    await client.query(
+      `UPDATE documents d SET keys = u.k FROM unnest($1::text[], $2::text[], $3::jsonb[]) AS u(c, i, k)
+        WHERE d.collection = u.c AND d.id = u.i`,
+      [rows.map((r) => r.collection), rows.map((r) => r.id), keys],
+    );
+    const last = rows[rows.length - 1]!;
+    after = [last.collection, last.id];
+  }
+  await client.query('ALTER TABLE documents ALTER COLUMN keys SET NOT NULL');
+}
+
+/**
+ * Schema changes in order; `schema_version` counts how many have been applied. A change is SQL, or
+ * work of the server's own where the database cannot compute what is stored.
+ */
+const MIGRATIONS: readonly (string | ((client: pg.PoolClient) => Promise<void>))[] = [
   `CREATE TABLE documents (
      collection TEXT NOT NULL,
      id TEXT NOT NULL,
@@ -63,6 +98,11 @@ const MIGRATIONS: readonly string[] = [
      name TEXT PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  // A GIN index gathers new entries in a pending list and merges it into the index when it is full,
+  // inside whichever insert fills it: with the default 4 MB that one commit took the better part of a
+  // second. A small list keeps each merge to a few milliseconds, at about the same total cost.
+  'ALTER INDEX documents_by_terms SET (gin_pending_list_limit = 128)',
+  addDocumentKeys,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -115,7 +155,11 @@ async function migrate(pool: pg.Pool): Promise<void> {
           'a newer version of the server migrated it. Run that version, or restore a backup made by this one.',
       );
     }
-    for (; version < MIGRATIONS.length; version++) await client.query(MIGRATIONS[version]!);
+    for (; version < MIGRATIONS.length; version++) {
+      const change = MIGRATIONS[version]!;
+      if (typeof change === 'string') await client.query(change);
+      else await change(client);
+    }
     await client.query('UPDATE schema_version SET version = $1', [version]);
     await client.query('COMMIT');
   } catch (err) {

@@ -35,12 +35,14 @@ export interface AccessRules {
   /**
    * Runs before a batch waits for its turn to commit: a check may fetch slow outside data here (and
    * keep it for a while), so that judging the batch inside the serialized commit does not wait on it.
-   * It decides nothing; the batch is judged by checkWrite alone.
+   * It decides nothing; the batch is judged by checkWrite alone. It returns the documents and whole
+   * collections (by the collection's path) the judgement will read and rely on beyond the batch's own
+   * paths, which no other batch may then change until this one has committed.
    */
   prepareCommit?(
     principal: Principal,
     writes: readonly { kind: WriteRequest['kind']; path: string }[],
-  ): Promise<void>;
+  ): Promise<readonly string[] | void>;
 }
 
 /** A cart as the server prices it from trusted data: the amount due and each line. */

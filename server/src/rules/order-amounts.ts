@@ -4,8 +4,13 @@
 // under it: the running order as the batch leaves it (its document and all its items) must be the
 // cart as the server prices it, line by line and amount by amount, within a cent.
 //
-// The check runs inside the store's serialized commit, before the batch is applied: the cart, the
-// catalogue and the fees it prices from cannot change between the check and the commit.
+// The check runs inside the batch's turn to commit, before the batch is applied. The customer's own
+// data it prices from (their profile's delivery address, every document of their cart, their promo
+// entries) is named before the turn, and the store keeps other batches from changing it until the
+// order has committed: on one database file commits take turns anyway, and on a shared database a
+// cart changed by another server while the order is judged would otherwise let the order be checked
+// against a cart read half before and half after that change. The catalogue and the fees are the
+// operators'; an order priced a moment before they change is the order placed before the change.
 import { amountText } from '#protocol/amount-due.ts';
 import type { AmountDue } from '#protocol/payments.ts';
 import type { Fields, Value } from '#protocol/values.ts';
@@ -60,6 +65,11 @@ function mayPriceOrder(principal: Principal, writes: readonly { kind: string; pa
       w.kind !== 'delete' &&
       [ORDER_PATH, ITEM_PATH].some((pattern) => pattern.exec(w.path)?.[1] === principal.uid),
   );
+}
+
+/** The customer's documents and collections the pricing of their cart reads and relies on. */
+export function pricedDataOf(uid: string): string[] {
+  return [`Users/${uid}`, `Users/${uid}/Cart`, `Users/${uid}/Used promos`];
 }
 
 const AGAIN = 'place the order again from your cart';
@@ -124,10 +134,13 @@ export function withOrderAmounts(rules: AccessRules, priceCart: CartPricing): Ac
     checkRead: (principal, path, fields) => rules.checkRead(principal, path, fields),
     checkQuery: (principal, query) => rules.checkQuery(principal, query),
     // Pricing once before the batch's turn fetches the road distance from the maps web services, which
-    // the pricing keeps, so the pricing inside the serialized commit does not hold every other commit up.
+    // the pricing keeps, so the pricing inside the batch's turn does not hold other commits up. What the
+    // pricing reads is named here, whether or not this first pricing succeeded.
     async prepareCommit(principal, writes) {
-      await rules.prepareCommit?.(principal, writes);
-      if (principal.kind === 'customer' && mayPriceOrder(principal, writes)) await priceCart(principal.uid);
+      const reads = (await rules.prepareCommit?.(principal, writes)) ?? [];
+      if (principal.kind !== 'customer' || !mayPriceOrder(principal, writes)) return reads;
+      await priceCart(principal.uid).catch(() => undefined);
+      return [...reads, ...pricedDataOf(principal.uid)];
     },
     async checkWrite(principal, write, reader) {
       const decision = await rules.checkWrite(principal, write, reader);

@@ -85,14 +85,17 @@ export class DocumentStore {
       throw asStoreError(err, 'commit');
     }
     // Outside data the rules need is fetched before the turn; nothing is decided with it yet.
-    await this.rules.prepareCommit?.(principal, writes).catch(() => undefined);
+    const reads = await this.rules.prepareCommit?.(principal, writes).catch(() => undefined);
     const engine = this.engine;
     if (engine.withWriteLock) {
       const paths = writes.map((w) => w.path);
       const task = (async () => {
         try {
-          const changed = await engine.withWriteLock!(paths, (session) =>
-            this.commitInOrder(principal, writes, session),
+          // What the rules rely on stays as they read it until the batch commits.
+          const changed = await engine.withWriteLock!(
+            paths,
+            (session) => this.commitInOrder(principal, writes, session),
+            reads ?? [],
           );
           // Only now is the transaction committed, so a refresh reads what it wrote.
           this.live.changed(changed);

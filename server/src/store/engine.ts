@@ -27,9 +27,15 @@ export interface StorageEngine {
    * transaction, while no writer on this server or another sharing the database can commit to any of
    * `paths`; the commit is durable once the returned promise settles. Commits of different documents
    * run side by side. Without it the engine has a single writer, and the store's own queue of commits
-   * is enough.
+   * is enough. `reads` are documents and whole collections (a collection's path) the batch's checks
+   * read and rely on: no writer may commit to them either until `work` is done, though batches that
+   * only read the same ones run side by side.
    */
-  withWriteLock?<T>(paths: readonly string[], work: (session: WriteSession) => Promise<T>): Promise<T>;
+  withWriteLock?<T>(
+    paths: readonly string[],
+    work: (session: WriteSession) => Promise<T>,
+    reads?: readonly string[],
+  ): Promise<T>;
   /** Hears of commits made by other servers sharing the database, and of signals that may have been lost. */
   watchOtherServers?(signals: OtherServersSignals): void;
   close(): Promise<void>;

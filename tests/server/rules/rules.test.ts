@@ -1139,10 +1139,12 @@ describe("a customer's order held against the priced cart", () => {
       return Promise.resolve(priced);
     });
     const writes = (...paths: string[]) => paths.map((path) => ({ kind: 'set' as const, path }));
-    await rules.prepareCommit?.(me, writes(RECEIPT_A, ORDER_A));
-    await rules.prepareCommit?.(me, writes(ORDER_ITEM_A));
-    await rules.prepareCommit?.(me, writes(RECEIPT_A, `Active Orders/${B}`));
-    await rules.prepareCommit?.(me, [{ kind: 'delete', path: ORDER_ITEM_A }]);
+    const cart = [`Users/${A}`, `Users/${A}/Cart`, `Users/${A}/Used promos`];
+    // What the pricing reads is named for the batches it judges, to be kept as read until they commit.
+    expect(await rules.prepareCommit?.(me, writes(RECEIPT_A, ORDER_A))).toEqual(cart);
+    expect(await rules.prepareCommit?.(me, writes(ORDER_ITEM_A))).toEqual(cart);
+    expect(await rules.prepareCommit?.(me, writes(RECEIPT_A, `Active Orders/${B}`))).toEqual([]);
+    expect(await rules.prepareCommit?.(me, [{ kind: 'delete', path: ORDER_ITEM_A }])).toEqual([]);
     await rules.prepareCommit?.({ kind: 'service', role: 'backoffice' }, writes(ORDER_A));
     expect(calls).toEqual([A, A]);
   });

@@ -1,18 +1,21 @@
 // What only the PostgreSQL engine has to get right: a schema made once by servers starting together,
 // commits of several servers on one database (create stays a create, batches stay whole), signals
-// of any size between them, and an index that serves equality filters. The semantics both engines
+// of any size between them, an index that serves equality filters, indexes that serve ordered queries
+// (made once by servers asking at once), and documents stored before those indexes existed. The semantics both engines
 // share are in document-store.test.ts and query.test.ts, run on each.
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Value } from '#protocol/values.ts';
-import { encodeValue, int } from '#protocol/values.ts';
+import { double, encodeValue, int } from '#protocol/values.ts';
 import type { PostgresDatabase } from '#server/postgres/database.ts';
 import { openPostgresDatabase, POSTGRES_SCHEMA_VERSION } from '#server/postgres/database.ts';
 import type { Principal } from '#server/rules/principal.ts';
 import { DocumentStore } from '#server/store/document-store.ts';
-import { filterTerm, openPostgresEngine } from '#server/store/engines/postgres.ts';
+import { filterTerm, openPostgresEngine, shapeOf, shapeQuery } from '#server/store/engines/postgres.ts';
 import type { ListenSnapshot } from '#server/store/live-updates.ts';
+import { evaluateQuery } from '#server/store/query.ts';
 
 import { freshDatabase, POSTGRES_ADMIN_URL } from '../../helpers/postgres.ts';
 import { allowEverything } from './fixtures/store-setup.ts';
@@ -94,6 +97,31 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('the PostgreSQL engine', () => {
     expect((seen[1] as { docs: unknown[] }).docs).toHaveLength(100);
   });
 
+  it('signals commits to paths holding quotes, backslashes and dollars to other servers', async () => {
+    const url = await freshDatabase();
+    const [a, b] = [await server(url), await server(url)];
+    const paths = [`It's/a "doc"`, "Back\\slash/x\\'y", "Dollar $1/$$q$$ E'\\n"];
+    const seen = new Map<string, unknown>();
+    for (const path of paths) {
+      b.store.listen(
+        () => ADMIN,
+        { kind: 'doc', path },
+        (s) => seen.set(path, (s as { doc: { fields: { n?: unknown } | null } }).doc.fields?.n),
+        (e) => {
+          throw e;
+        },
+      );
+    }
+    await b.store.idle();
+    await a.store.commit(
+      ADMIN,
+      paths.map((path) => ({ kind: 'set' as const, path, fields: { n: int(1) } })),
+    );
+    await expect.poll(() => paths.map((p) => seen.get(p))).toEqual(paths.map(() => int(1)));
+    const engine = openPostgresEngine(a.db);
+    expect((await engine.changesSince(0)).paths).toEqual(expect.arrayContaining(paths));
+  });
+
   it('finds filtered documents through its index', async () => {
     const url = await freshDatabase();
     const { store } = await server(url);
@@ -134,5 +162,67 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('the PostgreSQL engine', () => {
     } finally {
       await client.end();
     }
+  });
+
+  it('serves an ordered query on one customer through an index of its shape, made once by servers asking at once', async () => {
+    const url = await freshDatabase();
+    const [a, b] = [await server(url), await server(url)];
+    const engines = [a, b].map((s) => openPostgresEngine(s.db, { waitForIndexes: true }));
+    // 20,000 orders of 10 customers: 2,000 each, too many to sort in memory for every query.
+    const orders = [...Array(20_000).keys()].map((i) => ({
+      path: `Orders/o${i}`,
+      fields: { uid: `u${i % 10}`, placed: int(i % 997) },
+    }));
+    for (let from = 0; from < orders.length; from += 2000)
+      await engines[0]!.commit(orders.slice(from, from + 2000));
+    const query: StoreQuery = {
+      collection: 'Orders',
+      where: [{ field: 'uid', value: 'u3' }],
+      orderBy: { field: 'placed', direction: 'desc' },
+      limit: 4,
+    };
+    // Ties of "placed" go by id, descending too.
+    const expected = evaluateQuery(orders, query).map((d) => d.path);
+    const answers = await Promise.all(engines.map((e) => e.runQuery(query)));
+    for (const docs of answers) expect(docs.map((d) => d.path)).toEqual(expected);
+    // Now through the index, on both.
+    for (const e of engines) expect((await e.runQuery(query)).map((d) => d.path)).toEqual(expected);
+
+    const shape = shapeOf(query)!;
+    const { rows: made } = await a.db.pool.query<{ valid: boolean }>(
+      `SELECT i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid WHERE c.relname = $1`,
+      [shape.index],
+    );
+    expect(made).toEqual([{ valid: true }]);
+    await a.db.pool.query('ANALYZE documents');
+    const { text, values } = shapeQuery(query, shape);
+    const { rows } = await a.db.pool.query<{ 'QUERY PLAN': unknown }>(
+      `EXPLAIN (FORMAT JSON) ${text}`,
+      values,
+    );
+    const plan = JSON.stringify(rows[0]!['QUERY PLAN']);
+    expect(plan).toContain(`"Index Name":"${shape.index}"`);
+    expect(plan).not.toContain('"Node Type":"Sort"');
+    expect(plan).not.toContain('"Node Type":"Seq Scan"');
+  });
+
+  it('gives documents stored before the ordering indexes their keys when it migrates', async () => {
+    const url = await freshDatabase();
+    const { db, store } = await server(url);
+    await store.commit(ADMIN, [
+      { kind: 'set', path: 'Old/a', fields: { n: int(2) } },
+      { kind: 'set', path: 'Old/b', fields: { n: double(1.5) } },
+    ]);
+    await db.pool.query('ALTER TABLE documents DROP COLUMN keys');
+    await db.pool.query('UPDATE schema_version SET version = $1', [POSTGRES_SCHEMA_VERSION - 1]);
+    const reopened = await openPostgresDatabase(url);
+    cleanups.push(() => reopened.close());
+    const engine = openPostgresEngine(reopened, { indexFromRows: 0, waitForIndexes: true });
+    const docs = await engine.runQuery({
+      collection: 'Old',
+      where: [],
+      orderBy: { field: 'n', direction: 'asc' },
+    });
+    expect(docs.map((d) => d.path)).toEqual(['Old/b', 'Old/a']);
   });
 });

@@ -3,9 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, Value } from '#protocol/values.ts';
 import { compareValues, double, encodeValue, int, kindOf } from '#protocol/values.ts';
+import { openPostgresDatabase } from '#server/postgres/database.ts';
+import { orderKey } from '#server/store/engines/index-keys.ts';
+import { openPostgresEngine } from '#server/store/engines/postgres.ts';
 import { evaluateQuery } from '#server/store/query.ts';
 
-import { TEST_ENGINES } from '../../helpers/postgres.ts';
+import { freshDatabase, POSTGRES_ADMIN_URL, TEST_ENGINES } from '../../helpers/postgres.ts';
 import type { TestStore } from './fixtures/store-setup.ts';
 import { openTestStore } from './fixtures/store-setup.ts';
 
@@ -91,11 +94,23 @@ describe('query evaluation', () => {
   });
 });
 
-// The same table through each engine's own query path (PostgreSQL finds candidates through its index).
-describe.each(TEST_ENGINES)('queries on the %s engine', (engineName) => {
-  let test: TestStore;
+/** PostgreSQL with an index made for every ordered query before it is answered. */
+async function openIndexedPostgres(): Promise<Pick<TestStore, 'engine' | 'close'>> {
+  const db = await openPostgresDatabase(await freshDatabase());
+  const engine = openPostgresEngine(db, { indexFromRows: 0, waitForIndexes: true });
+  return { engine, close: () => engine.close().then(() => db.close()) };
+}
+
+const ENGINES = [...TEST_ENGINES, ...(POSTGRES_ADMIN_URL ? ['postgres, ordered through indexes'] : [])];
+
+// The same table through each engine's own query path (PostgreSQL finds candidates through its
+// indexes: filters through the terms index, orderings through an index of the query's shape).
+describe.each(ENGINES)('queries on the %s engine', (engineName) => {
+  let test: Pick<TestStore, 'engine' | 'close'>;
   beforeAll(async () => {
-    test = await openTestStore(undefined, engineName);
+    test = engineName.includes('indexes')
+      ? await openIndexedPostgres()
+      : await openTestStore(undefined, engineName as (typeof TEST_ENGINES)[number]);
     await test.engine.commit([
       ...collection,
       // Documents a looser index lookup would let through: a superset map, a longer list, another collection.
@@ -120,12 +135,43 @@ describe.each(TEST_ENGINES)('queries on the %s engine', (engineName) => {
     ],
     ['a list filter matches that exact list only', { where: [{ field: 'tags', value: ['a'] }] }, ['h']],
     ['text filters keep capitals', { where: [{ field: 'kind', value: 'Beer' }] }, ['h']],
+    [
+      'an ordering with a filter and a limit',
+      { where: [{ field: 'kind', value: 'beer' }], orderBy: { field: 'price', direction: 'desc' }, limit: 1 },
+      ['b'],
+    ],
+    [
+      'ordering by a map and a list field across kinds',
+      { orderBy: { field: 'tags', direction: 'asc' } },
+      ['h', 'g'],
+    ],
   ];
   it.each(engineCases)('%s', async (_name, query, expected) => {
     const docs = await test.engine.runQuery({ collection: 'Products', where: [], ...query });
     expect(docs.map((d) => d.path.slice('Products/'.length))).toEqual(expected);
   });
+
+  it('orders long texts that differ only far in, up to a limit', async () => {
+    const long = 'x'.repeat(400) + '\u{1F37A}'.repeat(100);
+    const notes = [`${long}c`, `${long}a`, `${long}b`, 'zed'];
+    await test.engine.commit(notes.map((note, i) => ({ path: `Notes/n${i}`, fields: { note } })));
+    for (const direction of ['asc', 'desc'] as const) {
+      const query: StoreQuery = {
+        collection: 'Notes',
+        where: [],
+        orderBy: { field: 'note', direction },
+        limit: 2,
+      };
+      const docs = await test.engine.runQuery(query);
+      expect(docs.map((d) => d.path)).toEqual(
+        direction === 'asc' ? ['Notes/n1', 'Notes/n2'] : ['Notes/n3', 'Notes/n0'],
+      );
+    }
+  });
 });
+
+/** Order of two index keys as PostgreSQL compares them under "C": by their UTF-8 bytes. */
+const byBytes = (a: string, b: string) => Math.sign(Buffer.compare(Buffer.from(a), Buffer.from(b)));
 
 const TWO_53 = 2n ** 53n;
 /** -1, 0 or 1 (never -0). */
@@ -149,9 +195,50 @@ describe('the order of values', () => {
     ['lists by their texts in text order', ['a'], ['B'], 1],
     ['lists by the kind of their elements', [null], [false], -1],
     ['a list that starts another list', [int(1)], [int(1), null], -1],
-  ])('orders %s', (_name, a, b, expected) => {
+    ['texts by UTF-16 code units: a character past U+FFFF before U+FFFF', '\u{1F37A}', '\uFFFF', -1],
+    ['a text that starts another text', 'Beer', 'Beers', -1],
+    ['two nulls', null, null, 0],
+    ['a tiny double and zero', double(5e-324), int(0), 1],
+    ['minus zero and zero', double(-0), int(0), 0],
+    ['the smallest int and a double just above it', int(-(2n ** 63n)), double(-(2 ** 62)), -1],
+  ])('orders %s, and so do the index keys', (_name, a, b, expected) => {
     expect(sign(compareValues(a, b))).toBe(expected);
     expect(sign(compareValues(b, a))).toBe(sign(-expected));
+    expect(byBytes(orderKey(a), orderKey(b))).toBe(expected);
+    expect(byBytes(orderKey(b), orderKey(a))).toBe(sign(-expected));
+  });
+
+  it('gives index keys in the order of values for many mixed values', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)]!;
+    const scalar = (): Value =>
+      pick<() => Value>([
+        () => null,
+        () => random() < 0.5,
+        () => int(BigInt(Math.floor((random() - 0.5) * 2 ** 20)) * pick([1n, 2n ** 40n])),
+        () => double((random() - 0.5) * pick([1, 1e-300, 1e300, 2 ** 60])),
+        () => double(pick([0.5, 1, 2 ** 53, -(2 ** 53), 1e-310])),
+        () => pick(['', 'a', 'ab', 'B', '\u00e9', '\uffff', '\u{1F37A}', 'a\u0000']),
+      ])();
+    const value = (depth: number): Value =>
+      depth > 1 || random() < 0.6
+        ? scalar()
+        : random() < 0.5
+          ? Array.from({ length: Math.floor(random() * 3) }, () => value(depth + 1))
+          : Object.fromEntries(
+              Array.from({ length: Math.floor(random() * 3) }, () => [
+                pick(['a', 'b', 'ab']),
+                value(depth + 1),
+              ]),
+            );
+    const values = Array.from({ length: 400 }, () => value(0));
+    for (let i = 1; i < values.length; i++) {
+      const [a, b] = [values[i - 1]!, values[i]!];
+      expect(byBytes(orderKey(a), orderKey(b)), JSON.stringify([encodeValue(a), encodeValue(b)])).toBe(
+        sign(compareValues(a, b)),
+      );
+    }
   });
 
   it('keeps ints and doubles beyond 2^53 in one consistent order', () => {
