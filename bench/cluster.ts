@@ -379,7 +379,9 @@ function placement(customer: Customer, prices: Pricing): { writes: unknown[]; it
     unitPrice: priceOf(product),
   }));
   const due = amountDue(lines, { tip: TIP, discountAmount: 0, deliveryFee: prices.deliveryFee });
-  const number = `B${customer.n}X${++customer.orders}`;
+  // Seven characters of the app's alphabet, unique per customer and order: B, the customer, the order.
+  const base36 = (n: number) => n.toString(36).toUpperCase().padStart(3, '0');
+  const number = `B${base36(customer.n)}${base36(++customer.orders)}`;
   const items = lines.map((l) => productId(l.product));
   return {
     items,
