@@ -49,7 +49,7 @@ export function VirtualCardGrid<T>({
       role="region"
       aria-label={label}
       data-items={items.length}
-      style={{ overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
+      style={{ overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict', ...style }}
     >
       <div role="list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
@@ -70,6 +70,7 @@ export function VirtualCardGrid<T>({
                 columnGap: spacing,
                 paddingBottom: spacing,
                 justifyItems: 'center',
+                contain: 'layout paint style',
               }}
             >
               {items.slice(first, first + COLUMNS).map((item, i) => (
