@@ -435,25 +435,73 @@ async function profileTyping(
   console.log(`(largest trace events: ${largest.map(([n, us]) => `${n} ${perKey(us)} ms`).join(', ')})`);
 }
 
-/** The category search: "liquor" chosen, two characters typed (the query), then the rest timed. */
-async function categorySearchTiming(
-  context: BrowserContext,
-  baseUrl: string,
-  session: string,
-  target: GeneratedProduct,
-): Promise<void> {
-  const page = await context.newPage();
-  await openHome(page, baseUrl, session);
-  // The alcohol index, from the second home screen (the sliding menu's entry), holds the way in.
-  await onTop(page).getByRole('button', { name: 'Open menu' }).click();
+/** Runs `step` until it succeeds, at most `times` times (a control that does nothing until a load is in). */
+async function retried(step: () => Promise<void>, times = 30): Promise<void> {
+  for (let i = 1; ; i++) {
+    try {
+      await step();
+      return;
+    } catch (error) {
+      if (i >= times) throw error;
+    }
+  }
+}
+
+/**
+ * From the home page to the alcohol index, the way a customer without a home address has: a lager into
+ * the cart, "CHECK OUT", "Change" to the delivery-location screen, its empty "Home Address" to the
+ * profile, the home card to the map, a place chosen there as the home address, which opens the second
+ * home screen; its "Alcohol" row. Taken on the demo catalogue, before the generated one is loaded.
+ */
+async function openAlcoholIndex(page: Page): Promise<void> {
+  const lager = 'Mopani Brew Co. Sunset Lager';
+  const place = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
+  await onTop(page).locator('[aria-pressed="true"]', { hasText: 'Beer' }).waitFor({ timeout: 60_000 });
+  await onTop(page).getByRole('button', { name: 'Show all Alcohol' }).click();
   await onTop(page)
-    .getByRole('navigation', { name: 'Menu' })
-    .getByRole('button', { name: 'Second home screen' })
+    .getByRole('article', { name: lager })
+    .getByRole('button', { name: lager, exact: true })
     .click();
+  await onTop(page)
+    .getByRole('button', { name: /^ADD TO MY CART/ })
+    .click();
+  await onTop(page).getByRole('heading', { name: 'Your Cart', exact: true }).waitFor();
+  const address = page.getByRole('alertdialog', { name: 'One more thing.' });
+  await retried(async () => {
+    await onTop(page).getByRole('button', { name: 'CHECK OUT' }).click();
+    await address.waitFor({ timeout: 1000 });
+  });
+  await address.getByRole('button', { name: 'Change' }).click();
+  await onTop(page).getByRole('heading', { name: 'Where Should We Deliver?' }).waitFor();
+  await retried(async () => {
+    await onTop(page)
+      .getByRole('button', { name: /^Home Address/ })
+      .click();
+    await page.getByRole('alertdialog', { name: 'Welcome to your profile' }).waitFor({ timeout: 1000 });
+  });
+  await page.mouse.click(5, 5);
+  await page.waitForFunction(() => document.querySelector('[role="alertdialog"]') === null);
+  await onTop(page).getByRole('button', { name: 'Home: choose a new home address on the map' }).click();
+  await onTop(page).getByRole('searchbox', { name: 'Search for a place' }).fill('Thabo Mbeki');
+  await onTop(page).getByRole('button', { name: place }).click();
+  await onTop(page).getByTestId('map-address').filter({ hasText: place }).waitFor();
+  await onTop(page).getByRole('button', { name: 'Confirm address' }).click();
   await onTop(page)
     .getByRole('navigation', { name: 'Sections' })
     .getByRole('button', { name: /^Alcohol/ })
-    .click();
+    .click({ timeout: 30_000 });
+  await onTop(page).getByRole('button', { name: 'Search Something...' }).waitFor();
+}
+
+/**
+ * The category search from the alcohol index `page` shows: "liquor" chosen, two characters typed (the
+ * query), then the rest timed.
+ */
+async function categorySearchTiming(
+  context: BrowserContext,
+  page: Page,
+  target: GeneratedProduct,
+): Promise<void> {
   await onTop(page).getByRole('button', { name: 'Search Something...' }).click();
   await onTop(page).getByRole('combobox', { name: 'Choose Category' }).click();
   await page.getByRole('option', { name: 'Alcohol' }).click();
@@ -629,6 +677,12 @@ export async function run(args: string[] = []): Promise<void> {
     }
     if (!parts.has('typing')) return;
 
+    // The category search's page is brought to the alcohol index while the demo catalogue is there.
+    const timing = await browser.newContext({ ...contextOptions, serviceWorkers: 'block' });
+    const categoryPage = await timing.newPage();
+    await openHome(categoryPage, server.url, session);
+    await openAlcoholIndex(categoryPage);
+
     const writes = catalogueWrites(catalogue);
     const started = Date.now();
     for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) {
@@ -637,9 +691,8 @@ export async function run(args: string[] = []): Promise<void> {
     console.log(
       `\nloaded ${catalogue.length} generated products (${writes.length} documents) as the back office in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
-    const timing = await browser.newContext({ ...contextOptions, serviceWorkers: 'block' });
     await browserTiming(timing, server.url, session, catalogue, target);
-    await categorySearchTiming(timing, server.url, session, target);
+    await categorySearchTiming(timing, categoryPage, target);
     await timing.close();
   } finally {
     await browser.close();

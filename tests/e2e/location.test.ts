@@ -1,12 +1,12 @@
 // Choosing the delivery address in a phone browser against the real server and its maps services: the
-// delivery-location screen reached through the wrapper, the map screen's place search, a refusal
+// delivery-location screen reached from checkout, the map screen's place search, a refusal
 // beyond the store's radius, a refused location permission, and the home page's address sheet.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { expectHomePage, openSlidingMenu, signInToHome, top } from './harness/screens.ts';
+import { changeDeliveryLocation, expectHomePage, signInToHome, top } from './harness/screens.ts';
 
 /** By the demo store in Polokwane. */
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
@@ -32,11 +32,6 @@ async function saveAddresses(customer: Customer, fields: Record<string, unknown>
   await operators().commit('backoffice', [
     { kind: 'update', path: `Users/${customer.uid}`, fields: fields as never },
   ]);
-}
-
-/** The menu's stand-in way to the delivery-location screen (checkout and profile editing will lead there). */
-async function changeDeliveryLocation(page: Page): Promise<void> {
-  await (await openSlidingMenu(page)).getByRole('button', { name: 'Change delivery location' }).click();
 }
 
 async function openDeliveryLocation(page: Page): Promise<void> {

@@ -11,7 +11,7 @@ import { mailedLink } from '../helpers/mailbox.ts';
 import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { openSlidingMenu, signInToHome, top } from './harness/screens.ts';
+import { changeDeliveryLocation, openSlidingMenu, signInToHome, top } from './harness/screens.ts';
 import { readServerState } from './harness/server-state.ts';
 
 test.use({ geolocation: { latitude: -23.9045, longitude: 29.4689 }, permissions: ['geolocation'] });
@@ -22,7 +22,7 @@ async function stored(path: string) {
 
 /** From the home page through the delivery-location screen's empty "Home Address" to the profile. */
 async function openProfileFromLocation(page: Page): Promise<void> {
-  await (await openSlidingMenu(page)).getByRole('button', { name: 'Change delivery location' }).click();
+  await changeDeliveryLocation(page);
   await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
   // The tile waits for the coverage check's verdict.
   await expect(async () => {

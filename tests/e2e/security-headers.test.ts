@@ -5,7 +5,13 @@ import type { ConsoleMessage, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { confirmedCustomer } from './harness/customers.ts';
-import { AGE_QUESTION, expectHomePage, openSlidingMenu, submitSignIn, top } from './harness/screens.ts';
+import {
+  AGE_QUESTION,
+  changeDeliveryLocation,
+  expectHomePage,
+  submitSignIn,
+  top,
+} from './harness/screens.ts';
 
 test.use({ geolocation: { latitude: -23.9045, longitude: 29.4689 }, permissions: ['geolocation'] });
 
@@ -38,7 +44,7 @@ test('nothing the app does is refused by its content security policy', async ({ 
 
   await submitSignIn(page, customer.email, customer.password);
   await expectHomePage(page);
-  await (await openSlidingMenu(page)).getByRole('button', { name: 'Change delivery location' }).click();
+  await changeDeliveryLocation(page);
   await expect(async () => {
     await top(page).getByRole('button', { name: 'Choose New Temporary Location' }).click();
     await expect(top(page).getByRole('region', { name: 'Map of the delivery area' })).toBeVisible({

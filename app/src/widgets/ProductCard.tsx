@@ -24,6 +24,9 @@ export interface ProductCardProps {
   cardStyle?: CSSProperties;
 }
 
+/** What tells a product's card apart from the others of a grid. */
+export const productKey = (product: Product): string => product.productID;
+
 export function productDisplayName(product: Product): string {
   return `${product.brandName} ${product.productName}`;
 }
@@ -69,10 +72,18 @@ export const ProductCard = memo(function ProductCard({
       >
         <ProductImage url={product.imageUrl} name={name} size={imageSize} />
       </button>
-      <div style={brandStyle}>{product.brandName}</div>
-      <div style={lineStyle}>{product.productName}</div>
-      <div style={lineStyle}>{product.size}</div>
-      <div style={priceStyle}>{formatRand(unitPrice(product))}</div>
+      <div className="zb-product-card__line" style={brandStyle}>
+        {product.brandName}
+      </div>
+      <div className="zb-product-card__line" style={lineStyle}>
+        {product.productName}
+      </div>
+      <div className="zb-product-card__line" style={lineStyle}>
+        {product.size}
+      </div>
+      <div className="zb-product-card__price" style={priceStyle}>
+        {formatRand(unitPrice(product))}
+      </div>
     </article>
   );
 });

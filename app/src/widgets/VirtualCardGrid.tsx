@@ -1,5 +1,8 @@
 // A scrolling grid of cards in rows of two that keeps only the rows on screen, or close to it, in the
-// page: a long list of results costs no more to draw than a screenful.
+// page: a long list of results costs no more to draw than a screenful. Every row has the same height,
+// so nothing is measured, and each card is keyed by its item: a card whose item stays on screen when
+// the list changes (a search narrowed by one more letter) keeps its elements and its loaded picture
+// and only moves.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { CSSProperties, ReactNode } from 'react';
 import { useRef } from 'react';
@@ -7,10 +10,12 @@ import { useRef } from 'react';
 export interface VirtualCardGridProps<T> {
   items: readonly T[];
   renderItem: (item: T, index: number) => ReactNode;
+  /** What tells two items apart (an item listed twice is still told apart by its position). */
+  itemKey: (item: T) => string;
   /** The grid's name for assistive technology. */
   label: string;
-  /** Expected height of one row of cards, before it is measured. */
-  estimatedRowHeight?: number;
+  /** Height of one row of cards; a card is as tall as its row. */
+  rowHeight?: number;
   /** Space between the cards, both ways. */
   spacing?: number;
   /** Rows kept beyond each edge of the visible part. */
@@ -21,12 +26,15 @@ export interface VirtualCardGridProps<T> {
 }
 
 const COLUMNS = 2;
+/** A product card: its add button, picture, three lines of text and the price. */
+export const CARD_ROW_HEIGHT = 254;
 
 export function VirtualCardGrid<T>({
   items,
   renderItem,
+  itemKey,
   label,
-  estimatedRowHeight = 280,
+  rowHeight = CARD_ROW_HEIGHT,
   spacing = 4,
   overscan = 3,
   style,
@@ -37,11 +45,45 @@ export function VirtualCardGrid<T>({
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimatedRowHeight + spacing,
+    estimateSize: () => rowHeight + spacing,
     overscan,
     paddingStart: padding.top,
     paddingEnd: padding.bottom,
   });
+
+  const cards: ReactNode[] = [];
+  const keys = new Set<string>();
+  for (const row of virtualizer.getVirtualItems()) {
+    const first = row.index * COLUMNS;
+    for (let column = 0; column < COLUMNS && first + column < items.length; column++) {
+      const index = first + column;
+      const item = items[index]!;
+      let key = itemKey(item);
+      if (keys.has(key)) key = `${key}@${index}`;
+      keys.add(key);
+      cards.push(
+        <div
+          role="listitem"
+          key={key}
+          data-index={index}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: column === 0 ? 0 : `calc(50% + ${spacing / 2}px)`,
+            width: `calc(50% - ${spacing / 2}px)`,
+            height: rowHeight,
+            transform: `translateY(${row.start}px)`,
+            display: 'flex',
+            justifyContent: 'center',
+            // What happens inside a card leaves the rest of the grid alone.
+            contain: 'strict',
+          }}
+        >
+          {renderItem(item, index)}
+        </div>,
+      );
+    }
+  }
 
   return (
     <div
@@ -49,42 +91,14 @@ export function VirtualCardGrid<T>({
       role="region"
       aria-label={label}
       data-items={items.length}
-      style={{ overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
+      style={{ overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict', ...style }}
     >
-      <div role="list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const first = row.index * COLUMNS;
-          return (
-            <div
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${row.start}px)`,
-                display: 'grid',
-                gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`,
-                columnGap: spacing,
-                paddingBottom: spacing,
-                justifyItems: 'center',
-              }}
-            >
-              {items.slice(first, first + COLUMNS).map((item, i) => (
-                // Positions, not ids: the same product may be listed twice.
-                <div
-                  role="listitem"
-                  key={first + i}
-                  style={{ width: '100%', display: 'flex', justifyContent: 'center' }}
-                >
-                  {renderItem(item, first + i)}
-                </div>
-              ))}
-            </div>
-          );
-        })}
+      <div
+        role="list"
+        className="zb-card-grid"
+        style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      >
+        {cards}
       </div>
     </div>
   );

@@ -35,11 +35,65 @@ export async function openBeerList(page: Page): Promise<void> {
   await expect(top(page).getByRole('heading', { name: 'Beer', exact: true })).toBeVisible();
 }
 
-/** Opens the second home screen through the sliding menu's stand-in entry. */
+const LAGER = 'Mopani Brew Co. Sunset Lager';
+
+/**
+ * From the home page, the way to the delivery-location screen: a lager into the cart (enough for the
+ * minimum order), "CHECK OUT", and "Change" on the address dialog. Ends on whatever the screen shows
+ * first (its content, or a dialog of its coverage check).
+ */
+export async function changeDeliveryLocation(page: Page): Promise<void> {
+  await openBeerList(page);
+  await top(page)
+    .getByRole('article', { name: LAGER })
+    .getByRole('button', { name: LAGER, exact: true })
+    .click();
+  await expect(top(page).getByRole('heading', { name: LAGER })).toBeVisible();
+  await top(page)
+    .getByRole('button', { name: /^ADD TO MY CART/ })
+    .click();
+  const cart = top(page);
+  await expect(cart.getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
+  const address = page.getByRole('alertdialog', { name: 'One more thing.' });
+  // "CHECK OUT" does nothing until the cart has read its receipt.
+  await expect(async () => {
+    await cart.getByRole('button', { name: 'CHECK OUT' }).click();
+    await expect(address).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await address.getByRole('button', { name: 'Change' }).click();
+}
+
+/** The place the second home screen's way picks on the map. */
+export const THABO_MBEKI_STREET = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
+
+/**
+ * From the home page, the way to the second home screen of a customer without a home address: the
+ * delivery-location screen's empty "Home Address" opens the profile, its home card the map, and a place
+ * chosen there as the home address opens the second home screen.
+ */
 export async function openHomeScreen(page: Page): Promise<Locator> {
-  await (await openSlidingMenu(page)).getByRole('button', { name: 'Second home screen' }).click();
+  await changeDeliveryLocation(page);
+  await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
+  // The tile waits for the coverage check's verdict.
+  await expect(async () => {
+    await top(page)
+      .getByRole('button', { name: /^Home Address/ })
+      .click();
+    await expect(page.getByRole('alertdialog', { name: 'Welcome to your profile' })).toBeVisible({
+      timeout: 1000,
+    });
+  }).toPass();
+  // A tap outside ends the profile's walk through its dialogs.
+  await page.mouse.click(5, 5);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Home: choose a new home address on the map' }).click();
+  const map = top(page);
+  await map.getByRole('searchbox', { name: 'Search for a place' }).fill('Thabo Mbeki');
+  await map.getByRole('button', { name: THABO_MBEKI_STREET }).click();
+  await expect(map.getByTestId('map-address')).toHaveText(THABO_MBEKI_STREET);
+  await map.getByRole('button', { name: 'Confirm address' }).click();
   const screen = top(page);
-  await expect(screen.getByRole('main', { name: 'Home screen' })).toBeVisible();
+  await expect(screen.getByRole('main', { name: 'Home screen' })).toBeVisible({ timeout: 15_000 });
   return screen;
 }
 

@@ -118,7 +118,6 @@ function HomePageView({ uid }: { uid: string }) {
             />
           </div>
         ))}
-        <StandIns close={() => state.closeMenu()} />
       </nav>
       <div
         style={{
@@ -268,35 +267,5 @@ function CategoryChips({ state }: { state: HomePageState }) {
         })}
       </div>
     </nav>
-  );
-}
-
-/**
- * Until checkout and profile editing are built, nothing leads from here to the delivery-location
- * screen or to the second home screen: these two entries stand in for those ways.
- */
-function StandIns({ close }: { close: () => void }) {
-  const navigator = useAppNavigator();
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 20 }}>
-      <ButtonBase
-        onClick={() => {
-          close();
-          void navigator.pushReplacementNamed('Wrapper', { hasRunningOrder: false });
-        }}
-        sx={{ minHeight: 50, px: 1, fontFamily: 'inherit', fontSize: 15, justifyContent: 'flex-start' }}
-      >
-        Change delivery location
-      </ButtonBase>
-      <ButtonBase
-        onClick={() => {
-          close();
-          void navigator.pushNamed('HomeScreen');
-        }}
-        sx={{ minHeight: 50, px: 1, fontFamily: 'inherit', fontSize: 15, justifyContent: 'flex-start' }}
-      >
-        Second home screen
-      </ButtonBase>
-    </div>
   );
 }

@@ -71,23 +71,28 @@ export function Promo({ state: promo, tall }: { state: PromoState; tall: boolean
   }, [api, tween]);
 
   // A covered screen keeps no carousel turning: its slides and their scaling would take a share of
-  // every frame of the screen above (the searches' typing among them).
+  // every frame of the screen above (the searches' typing among them). The banners' arrival changes
+  // the pace, which hands the carousel a new autoplay that starts playing, even under another screen:
+  // it is followed too.
   const route = useContext(RouteContext);
   const stack = useContext(NavigatorContext);
   useEffect(() => {
     const autoplay = api?.plugins().autoplay;
     if (!autoplay || !route || !stack) return undefined;
-    // Autoplay starts playing with the carousel.
-    let playing = true;
+    // Only an autoplay stopped here is started again: a carousel of one slide never plays.
+    let stoppedHere = false;
     const follow = () => {
-      if (route.isCurrent === playing) return;
-      playing = route.isCurrent;
-      if (playing) autoplay.play();
-      else autoplay.stop();
+      if (!route.isCurrent && autoplay.isPlaying()) {
+        autoplay.stop();
+        stoppedHere = true;
+      } else if (route.isCurrent && stoppedHere) {
+        stoppedHere = false;
+        autoplay.play();
+      }
     };
     follow();
     return stack.subscribe(follow);
-  }, [api, route, stack]);
+  }, [api, plugins, route, stack]);
 
   const loading = state.phase === 'loading';
   return (

@@ -4,14 +4,14 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CancelIcon from '@mui/icons-material/Cancel';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import { memo, useCallback } from 'react';
 
 import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors, whitePageStyle } from '../../configuration/styleguide.ts';
 import type { Product } from '../../models/product.ts';
-import { ProductCard } from '../../widgets/ProductCard.tsx';
+import { ProductCard, productKey } from '../../widgets/ProductCard.tsx';
+import { SearchField } from '../../widgets/SearchField.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
 import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
 import { blurFocusedField } from '../account/account-screens.ts';
@@ -20,6 +20,7 @@ import { SearchScreenState } from './search-screen-state.ts';
 
 const BAND_HEIGHT = 170;
 const CARD_STYLE = { background: 'rgba(189, 189, 189, 0.5)' } as const;
+const FIELD_STYLE = { fontSize: 18, caretColor: AppColors.yellow800 } as const;
 
 // The buttons and the cards are drawn again only when what they show changes, not on every keystroke.
 const BandButtons = memo(function BandButtons({ state }: { state: SearchScreenState }) {
@@ -105,27 +106,19 @@ export function SearchScreen() {
             background: 'rgba(238, 238, 238, 0.9)',
           }}
         >
-          <InputBase
+          <SearchField
             autoFocus
-            placeholder="Type here to search"
-            inputProps={{ 'aria-label': 'Type here to search', enterKeyHint: 'done' }}
+            hint="Type here to search"
             value={state.queryText}
-            onChange={(event) => state.search(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') blurFocusedField();
-            }}
-            sx={{
-              flex: 1,
-              fontSize: 18,
-              fontFamily: 'inherit',
-              '& input': { caretColor: AppColors.yellow800 },
-            }}
+            onChanged={(text) => state.search(text)}
+            style={FIELD_STYLE}
           />
           <ClearButton state={state} />
         </div>
       </header>
       <VirtualCardGrid
         label="Search results"
+        itemKey={productKey}
         items={state.results}
         padding={{ top: 30, bottom: 25 }}
         style={{ flex: 1, minHeight: 0, padding: '0 15px' }}

@@ -8,7 +8,6 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import type { SVGProps } from 'react';
@@ -28,15 +27,21 @@ import {
 } from '../../configuration/styleguide.ts';
 import type { Product } from '../../models/product.ts';
 import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
-import { ProductCard } from '../../widgets/ProductCard.tsx';
+import { ProductCard, productKey } from '../../widgets/ProductCard.tsx';
+import { SearchField } from '../../widgets/SearchField.tsx';
 import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
-import { blurFocusedField } from '../account/account-screens.ts';
 import { useAppNavigator } from '../app-navigator.ts';
 import { SearchState } from './search-state.ts';
 
 const DEEP_PURPLE = '#4527A0';
 const CURSOR = '#F3791A';
 const LINK_RED = '#C62828';
+const FIELD_STYLE = {
+  fontSize: 16,
+  color: AppColors.black,
+  fontFamily: 'Oxygen, sans-serif',
+  caretColor: CURSOR,
+} as const;
 
 function ChooserArrow(props: SVGProps<SVGSVGElement> & { className?: string }) {
   return <ArrowDropDownIcon className={props.className} sx={{ fontSize: 40, color: AppColors.black }} />;
@@ -205,21 +210,11 @@ export function Search() {
                 boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
               }}
             >
-              <InputBase
-                placeholder={state.searchHint}
-                inputProps={{ 'aria-label': state.searchHint, enterKeyHint: 'done' }}
+              <SearchField
+                hint={state.searchHint}
                 value={state.queryText}
-                onChange={(event) => state.onSearchChanged(event.target.value)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') blurFocusedField();
-                }}
-                sx={{
-                  flex: 1,
-                  fontSize: 16,
-                  color: AppColors.black,
-                  fontFamily: 'Oxygen, sans-serif',
-                  '& input': { caretColor: CURSOR },
-                }}
+                onChanged={(text) => state.onSearchChanged(text)}
+                style={FIELD_STYLE}
               />
               <SearchIconMark />
             </div>
@@ -258,6 +253,7 @@ export function Search() {
           </div>
           <VirtualCardGrid
             label="Search results"
+            itemKey={productKey}
             items={state.results}
             padding={{ top: 30, bottom: 25 }}
             style={{ flex: 1, minHeight: 0, padding: '0 15px' }}
