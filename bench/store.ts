@@ -215,10 +215,11 @@ async function measureWatchers(url: string) {
   };
 }
 
-async function startServedSide(dir: string) {
+async function startServedSide(dir: string, profileDir: string | null) {
+  const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, 'support/store-server.ts'), dir],
+    [...profile, '--import', 'tsx', path.join(here, 'support/store-server.ts'), dir],
     {
       cwd: path.resolve(here, '..'),
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -244,9 +245,19 @@ async function startServedSide(dir: string) {
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-export async function run(): Promise<void> {
+/** `--profile <folder>` writes a CPU profile of the served side there (open it in Chrome's DevTools). */
+function profileFolder(args: string[]): string | null {
+  const at = args.indexOf('--profile');
+  if (at === -1) return null;
+  const folder = args[at + 1];
+  if (!folder)
+    throw new Error('--profile needs a folder to write the profile in: --profile /tmp/store-profile');
+  return path.resolve(folder);
+}
+
+export async function run(args: string[] = []): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-bench-'));
-  const served = await startServedSide(dir);
+  const served = await startServedSide(dir, profileFolder(args));
   try {
     console.log('Measuring the engine directly…');
     const engine = openSqliteEngine(path.join(dir, 'direct.sqlite'));

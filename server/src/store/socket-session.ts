@@ -1,5 +1,7 @@
 // One app's WebSocket to the store: its requests, handled strictly in arrival order as the principal of
 // the token it signed in with, and its live updates.
+import type { Duplex } from 'node:stream';
+
 import type { RawData, WebSocket } from 'ws';
 
 import { StoreError } from '#protocol/errors.ts';
@@ -42,6 +44,7 @@ export class SocketSession {
   private queued = 0;
   private paused = false;
   private closed = false;
+  private corked = false;
   /** Whether the socket answered since the last ping; a phone that vanished without closing never does. */
   private answered = true;
 
@@ -205,7 +208,24 @@ export class SocketSession {
       this.close();
       return;
     }
+    this.corkForThisTurn();
     this.socket.send(text);
+  }
+
+  /**
+   * Holds the socket's output until the frames handled in this turn of the event loop have been
+   * answered, so that a burst of pipelined requests goes out in one write instead of one per answer.
+   */
+  private corkForThisTurn(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
+    if (!raw) return;
+    this.corked = true;
+    raw.cork();
+    setImmediate(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   private close(): void {
