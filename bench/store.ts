@@ -27,6 +27,9 @@ const WATCH_ROUNDS = 40;
 const DEPTH_ONE_CONNECTION = 32;
 const DEPTH_MANY_CONNECTIONS = 4;
 
+/** The opening of the server's answer to a request that succeeded. */
+const OK_ANSWER = /^\{"id":(\d+),"ok":true,/;
+
 type Answer = { id: number; ok: boolean; error?: { code: string; message: string } };
 type Push = { listen: number; snapshot?: { doc?: { fields: { n?: { v: string } } | null } } };
 
@@ -38,13 +41,23 @@ class BenchClient {
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Answer | Push;
-      if ('listen' in message) this.onPush(message);
-      else {
-        this.waiting.get(message.id)?.(message);
-        this.waiting.delete(message.id);
+      const text = String(data);
+      // A successful answer is told by its opening alone, so the client spends next to nothing on
+      // it and the figures measure the server; pushes and refusals are read in full.
+      const ok = OK_ANSWER.exec(text);
+      if (ok) {
+        this.answered(Number(ok[1]), { id: Number(ok[1]), ok: true });
+        return;
       }
+      const message = JSON.parse(text) as Answer | Push;
+      if ('listen' in message) this.onPush(message);
+      else this.answered(message.id, message);
     });
+  }
+
+  private answered(id: number, answer: Answer): void {
+    this.waiting.get(id)?.(answer);
+    this.waiting.delete(id);
   }
 
   static connect(url: string): Promise<BenchClient> {
