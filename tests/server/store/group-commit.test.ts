@@ -36,10 +36,7 @@ const rules: AccessRules = {
     }
     if (write.path.startsWith('Count/of ') && write.after !== null) {
       const listed = await reader.listAfter!(write.path.slice('Count/of '.length));
-      if (
-        write.after.size !== int(listed.size).toString() &&
-        String(write.after.size) !== String(listed.size)
-      )
+      if (write.after.size !== String(listed.size))
         return { allowed: false, reason: `the count is ${listed.size}` };
     }
     return { allowed: true };
