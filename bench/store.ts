@@ -1,6 +1,7 @@
 // Store benchmark: operations per second for get, a 20-document query and set, called directly on
-// the SQLite engine and served over one and over 50 WebSocket connections; and the delay from a write
-// to its snapshot at 1,000 watchers of one document, beside a direct commit. The served side runs in
+// the SQLite engine and served over one and over 50 WebSocket connections; one customer's order
+// numbers among 50,000, with and without the engine's indexes; and the delay from a write to its
+// snapshot at 1,000 watchers of one document, beside a direct commit. The served side runs in
 // its own process on loopback, so the clients here do not steal its time. About 25 seconds in all.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,7 +16,17 @@ import { encodeFields, encodeValue } from '#protocol/values.ts';
 import type { StorageEngine } from '#server/store/engine.ts';
 import { openSqliteEngine } from '#server/store/engines/sqlite.ts';
 
-import { BENCH_QUERY, GET_PATH, seedMutations, setFields, WATCHED_PATH } from './support/bench-data.ts';
+import {
+  BENCH_QUERY,
+  GET_PATH,
+  ORDER_NUMBER_COUNT,
+  ORDER_NUMBER_CUSTOMERS,
+  orderNumberMutations,
+  orderNumbersQuery,
+  seedMutations,
+  setFields,
+  WATCHED_PATH,
+} from './support/bench-data.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MEASURE_MS = 1500;
@@ -142,6 +153,28 @@ async function measureEngine(engine: StorageEngine): Promise<EngineFigures> {
   return { get, query, set, commitMs: median(commitTimes) };
 }
 
+/**
+ * One customer's order numbers among everyone's, read from the engine with its indexes and with every
+ * query scanning the collection. Customers take turns, so no answer is remembered from a previous query.
+ */
+async function measureIndexedQuery(dir: string): Promise<{ scanning: number; indexed: number }> {
+  const figures = { scanning: 0, indexed: 0 };
+  for (const mode of ['scanning', 'indexed'] as const) {
+    const engine = openSqliteEngine(path.join(dir, `order-numbers-${mode}.sqlite`), {
+      indexQueries: mode === 'indexed',
+    });
+    await engine.commit(orderNumberMutations());
+    let customer = 0;
+    figures[mode] = await opsPerSecond(1, async () => {
+      const docs = await engine.runQuery(orderNumbersQuery(customer++));
+      if (docs.length !== 10)
+        throw new Error(`the order-number query returned ${docs.length} documents, not 10`);
+    });
+    await engine.close();
+  }
+  return figures;
+}
+
 const wireQuery = {
   collection: BENCH_QUERY.collection,
   where: BENCH_QUERY.where.map((f) => ({ field: f.field, value: encodeValue(f.value) })),
@@ -257,6 +290,7 @@ async function startServedSide(dir: string, profileDir: string | null) {
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const ms = (n: number) => `${n.toFixed(2)} ms`;
+const ratio = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)}×`;
 
 /** `--profile <folder>` writes a CPU profile of the served side there (open it in Chrome's DevTools). */
 function profileFolder(args: string[]): string | null {
@@ -277,6 +311,9 @@ export async function run(args: string[] = []): Promise<void> {
     const direct = await measureEngine(engine);
     await engine.close();
 
+    console.log(`Measuring a query among ${fmt(ORDER_NUMBER_COUNT)} order numbers…`);
+    const orderNumbers = await measureIndexedQuery(dir);
+
     console.log('Measuring over one connection…');
     const one = [await BenchClient.connect(served.wsUrl)];
     const overOne = await measureServed(one, DEPTH_ONE_CONNECTION);
@@ -290,14 +327,14 @@ export async function run(args: string[] = []): Promise<void> {
     console.log(`Measuring ${fmt(WATCHERS)} watchers…`);
     const watch = await measureWatchers(served.wsUrl);
 
-    const rows: string[][] = [['operation', 'engine ops/s', 'served ops/s', 'engine ÷ served']];
+    const rows: string[][] = [['operation', 'engine ops/s', 'served ops/s', 'served ÷ engine']];
     for (const [label, figures, depth] of [
       ['1 connection', overOne, DEPTH_ONE_CONNECTION],
       ['50 connections', overMany, DEPTH_MANY_CONNECTIONS],
     ] as const) {
       for (const op of ['get', 'query', 'set'] as const) {
         const name = `${op === 'query' ? 'query (20 docs)' : op}, ${label} (${depth} in flight each)`;
-        rows.push([name, fmt(direct[op]), fmt(figures[op]), (direct[op] / figures[op]).toFixed(1) + '×']);
+        rows.push([name, fmt(direct[op]), fmt(figures[op]), ratio(figures[op] / direct[op])]);
       }
     }
     const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
@@ -308,6 +345,18 @@ export async function run(args: string[] = []): Promise<void> {
       );
       if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     }
+    console.log('');
+    console.log(
+      `Set over 50 connections ÷ set over 1 connection: ${ratio(overMany.set / overOne.set)} (writes of many connections share commits)`,
+    );
+    console.log('');
+    console.log(
+      `One customer's 10 latest among ${fmt(ORDER_NUMBER_COUNT)} order numbers of ${fmt(ORDER_NUMBER_CUSTOMERS)} customers, on the engine:`,
+    );
+    console.log(`  scanning the collection       ${fmt(orderNumbers.scanning)} queries/s`);
+    console.log(
+      `  from the index                ${fmt(orderNumbers.indexed)} queries/s (${ratio(orderNumbers.indexed / orderNumbers.scanning)})`,
+    );
     console.log('');
     console.log(
       `Write → snapshot at ${fmt(WATCHERS)} watchers of one document (${WATCHER_CONNECTIONS} connections, median of ${WATCH_ROUNDS}):`,
