@@ -11,7 +11,7 @@ import {
   MAX_MESSAGE_BYTES,
   MAX_PATH_LENGTH,
 } from '#protocol/messages.ts';
-import { WIRE_INT_PATTERN } from '#protocol/values.ts';
+import { MAX_NESTING, WIRE_INT_PATTERN } from '#protocol/values.ts';
 
 import { describeIssues } from '../http/input.ts';
 
@@ -92,6 +92,48 @@ function isScalarWireValue(value: unknown): boolean {
   }
 }
 
+/** Any value, maps and lists included, down to the nesting the store keeps (deeper ones go to the schema). */
+function isWireValue(value: unknown, depth: number): boolean {
+  if (isScalarWireValue(value)) return true;
+  if (depth >= MAX_NESTING || !isRecord(value) || !onlyKeys(value, ['t', 'v'])) return false;
+  const items = value.v;
+  if (value.t === 'list') return Array.isArray(items) && items.every((item) => isWireValue(item, depth + 1));
+  if (value.t !== 'map' || !isRecord(items)) return false;
+  for (const key in items) if (!isWireValue(items[key], depth + 1)) return false;
+  return true;
+}
+
+function isWireFields(fields: unknown): boolean {
+  if (!isRecord(fields)) return false;
+  for (const name in fields) if (name === '' || !isWireValue(fields[name], 0)) return false;
+  return true;
+}
+
+function isWireUpdate(fields: unknown): boolean {
+  if (!isRecord(fields)) return false;
+  for (const name in fields) {
+    const value = fields[name];
+    const deletes = isRecord(value) && value.t === 'delete' && onlyKeys(value, ['t']);
+    if (!deletes && !isWireValue(value, 0)) return false;
+  }
+  return true;
+}
+
+function isPlainWrite(write: unknown): boolean {
+  if (!isRecord(write) || !isPath(write.path)) return false;
+  switch (write.kind) {
+    case 'set':
+    case 'create':
+      return onlyKeys(write, ['kind', 'path', 'fields']) && isWireFields(write.fields);
+    case 'update':
+      return onlyKeys(write, ['kind', 'path', 'fields']) && isWireUpdate(write.fields);
+    case 'delete':
+      return onlyKeys(write, ['kind', 'path']);
+    default:
+      return false;
+  }
+}
+
 const QUERY_KEYS = ['collection', 'where', 'orderBy', 'limit'] as const;
 
 /** Whether `query` is a query the schema accepts as it stands; fills in the schema's defaults if so. */
@@ -119,7 +161,7 @@ function isPlainQuery(query: unknown): query is ParsedQuery {
 }
 
 /**
- * The common requests (a get, a query with scalar filters) in exactly the form the schema accepts,
+ * The common requests (a get, a query with scalar filters, a commit) in exactly the form the schema accepts,
  * recognised by plain checks that cost a fraction of the schema's; null hands the frame to the schema,
  * which decides everything else and explains every refusal.
  */
@@ -133,6 +175,11 @@ export function plainRequest(json: unknown): ClientMessage | null {
   if (op === 'query') {
     if (!onlyKeys(json, ['id', 'op', 'query'])) return null;
     return isPlainQuery(json.query) ? (json as ClientMessage) : null;
+  }
+  if (op === 'commit') {
+    const { writes } = json;
+    if (!onlyKeys(json, ['id', 'op', 'writes']) || !Array.isArray(writes)) return null;
+    return writes.every(isPlainWrite) ? (json as ClientMessage) : null;
   }
   return null;
 }

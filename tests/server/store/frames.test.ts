@@ -4,6 +4,9 @@ import { clientMessageSchema, MAX_FILTERS, MAX_PATH_LENGTH } from '#protocol/mes
 import { parseFrame, plainRequest } from '#server/store/frames.ts';
 
 const text = (v: string) => ({ t: 'text', v });
+const commit = (...writes: unknown[]) => ({ id: 4, op: 'commit', writes });
+const nested = (depth: number): unknown =>
+  depth === 0 ? text('leaf') : { t: 'list', v: [nested(depth - 1)] };
 const query = (q: Record<string, unknown>) => ({
   id: 7,
   op: 'query',
@@ -66,6 +69,41 @@ const FRAMES: [string, unknown][] = [
   ['an unknown tag', query({ where: [{ field: 'a', value: { t: 'date', v: '2026' } }] })],
   ['a query request with an unknown key', { ...query({}), path: 'x' }],
   ['a query without its query', { id: 7, op: 'query' }],
+  [
+    'a commit of every kind of write',
+    commit(
+      {
+        kind: 'set',
+        path: 'A/b',
+        fields: { n: { t: 'int', v: '1' }, m: { t: 'map', v: { k: { t: 'list', v: [text('x')] } } } },
+      },
+      { kind: 'create', path: 'A/c', fields: {} },
+      { kind: 'update', path: 'A/b', fields: { 'm.k': { t: 'delete' }, '': text('empty name') } },
+      { kind: 'delete', path: 'A/d' },
+    ),
+  ],
+  ['an empty commit', commit()],
+  ['a set with an empty field name', commit({ kind: 'set', path: 'A/b', fields: { '': text('x') } })],
+  ['a set holding a delete marker', commit({ kind: 'set', path: 'A/b', fields: { a: { t: 'delete' } } })],
+  ['a delete with fields', commit({ kind: 'delete', path: 'A/b', fields: {} })],
+  ['an unknown kind of write', commit({ kind: 'upsert', path: 'A/b', fields: {} })],
+  ['a write without a path', commit({ kind: 'set', fields: {} })],
+  ['a set of bare values', commit({ kind: 'set', path: 'A/b', fields: { a: 1 } })],
+  [
+    'a list written as an object',
+    commit({ kind: 'set', path: 'A/b', fields: { a: { t: 'list', v: { 0: text('x') } } } }),
+  ],
+  [
+    'a map with an unknown key',
+    commit({ kind: 'set', path: 'A/b', fields: { a: { t: 'map', v: {}, x: 1 } } }),
+  ],
+  [
+    'a delete marker inside a map',
+    commit({ kind: 'update', path: 'A/b', fields: { a: { t: 'map', v: { k: { t: 'delete' } } } } }),
+  ],
+  ['a value nested 25 deep', commit({ kind: 'set', path: 'A/b', fields: { a: nested(25) } })],
+  ['a value nested 20 deep', commit({ kind: 'set', path: 'A/b', fields: { a: nested(20) } })],
+  ['writes that are not a list', { id: 4, op: 'commit', writes: { kind: 'delete', path: 'A/b' } }],
   ['an unlisten', { id: 3, op: 'unlisten', listenId: 2 }],
   ['an array', [1, 2]],
   ['null', null],
