@@ -308,6 +308,8 @@ function compareMaps(a: { [key: string]: Value }, b: { [key: string]: Value }): 
 
 /** Reads a possibly dotted field name ("Active.address") from a document's fields; only its own entries count. */
 export function getField(fields: Fields, dottedName: string): Value | undefined {
+  // Most names are not dotted; they need no split (queries call this once per document and field).
+  if (!dottedName.includes('.')) return Object.hasOwn(fields, dottedName) ? fields[dottedName] : undefined;
   let current: Value | undefined = fields;
   for (const part of dottedName.split('.')) {
     if (!isMap(current) || !Object.hasOwn(current, part)) return undefined;
