@@ -1,6 +1,7 @@
 // Store benchmark: operations per second for get, a 20-document query and set, called directly on
 // the SQLite engine and served over one and over 50 WebSocket connections; one customer's order
-// numbers among 50,000, with and without the engine's indexes; and the delay from a write to its
+// numbers among 50,000, with and without the engine's indexes; a bare WebSocket server's answers
+// over the same client, the most a served figure can reach on this machine; and the delay from a write to its
 // snapshot at 1,000 watchers of one document, beside a direct commit. The served side runs in
 // its own process on loopback, so the clients here do not steal its time. About 25 seconds in all.
 import { spawn } from 'node:child_process';
@@ -261,11 +262,12 @@ async function measureWatchers(url: string) {
   };
 }
 
-async function startServedSide(dir: string, profileDir: string | null) {
+/** Starts `script` of bench/support in a process of its own, which prints "listening <url>" once ready. */
+async function startServedSide(script: string, args: string[], profileDir: string | null) {
   const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
   const child = spawn(
     process.execPath,
-    [...profile, '--import', 'tsx', path.join(here, 'support/store-server.ts'), dir],
+    [...profile, '--import', 'tsx', path.join(here, 'support', script), ...args],
     {
       cwd: path.resolve(here, '..'),
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -304,7 +306,7 @@ function profileFolder(args: string[]): string | null {
 
 export async function run(args: string[] = []): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-bench-'));
-  const served = await startServedSide(dir, profileFolder(args));
+  const served = await startServedSide('store-server.ts', [dir], profileFolder(args));
   try {
     console.log('Measuring the engine directly…');
     const engine = openSqliteEngine(path.join(dir, 'direct.sqlite'));
@@ -323,6 +325,27 @@ export async function run(args: string[] = []): Promise<void> {
     const many = await Promise.all(Array.from({ length: 50 }, () => BenchClient.connect(served.wsUrl)));
     const overMany = await measureServed(many, DEPTH_MANY_CONNECTIONS);
     many.forEach((c) => c.close());
+
+    console.log('Measuring a bare WebSocket answer, with no store behind it…');
+    const echo = await startServedSide('echo-server.ts', [], null);
+    const bare: number[] = [];
+    try {
+      for (const [count, depth] of [
+        [1, DEPTH_ONE_CONNECTION],
+        [50, DEPTH_MANY_CONNECTIONS],
+      ] as const) {
+        const clients = await Promise.all(
+          Array.from({ length: count }, () => BenchClient.connect(echo.wsUrl)),
+        );
+        const lanes = count * depth;
+        bare.push(
+          await opsPerSecond(lanes, (lane) => clients[lane % count]!.request({ op: 'get', path: GET_PATH })),
+        );
+        clients.forEach((c) => c.close());
+      }
+    } finally {
+      await echo.stop();
+    }
 
     console.log(`Measuring ${fmt(WATCHERS)} watchers…`);
     const watch = await measureWatchers(served.wsUrl);
@@ -344,6 +367,18 @@ export async function run(args: string[] = []): Promise<void> {
         row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '),
       );
       if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+    }
+    console.log('');
+    console.log('A bare WebSocket answer (no store behind it: the most any served figure can reach here):');
+    for (const [i, [label, figures]] of (
+      [
+        ['1 connection  ', overOne],
+        ['50 connections', overMany],
+      ] as const
+    ).entries()) {
+      console.log(
+        `  ${label} ${fmt(bare[i]!)} ops/s; served get ÷ bare ${ratio(figures.get / bare[i]!)}, bare ÷ engine get ${ratio(bare[i]! / direct.get)}`,
+      );
     }
     console.log('');
     console.log(
