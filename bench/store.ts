@@ -1,9 +1,9 @@
 // Store benchmark: operations per second for get, a 20-document query and set, called directly on
 // the SQLite engine and served over one and over 50 WebSocket connections; one customer's order
 // numbers among 50,000, with and without the engine's indexes; a bare WebSocket server's answers
-// over the same client, the most a served figure can reach on this machine; and the delay from a write to its
-// snapshot at 1,000 watchers of one document, beside a direct commit. The served side runs in
-// its own process on loopback, so the clients here do not steal its time. About 25 seconds in all.
+// over the same client, the most a served figure can reach on this machine; and the delay from a
+// write to its snapshot at 1,000 watchers of one document, beside a direct commit. The served side
+// runs in its own process on loopback, so the clients here do not steal its time. About 40 seconds.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
