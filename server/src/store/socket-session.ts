@@ -28,6 +28,8 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Reading from a socket pauses while this many of its requests wait, and resumes below the low mark. */
 const MAX_QUEUED_REQUESTS = 1000;
 const RESUME_QUEUED_REQUESTS = 100;
+/** Output held for one turn is written out once it reaches this size. */
+const FLUSH_BYTES = 64 * 1024;
 /** Live updates one connection may hold at once; each costs the server memory and work per change. */
 export const MAX_LISTENS_PER_CONNECTION = 1000;
 
@@ -44,7 +46,8 @@ export class SocketSession {
   private queued = 0;
   private paused = false;
   private closed = false;
-  private corked = false;
+  /** Whether the socket's output is held until the end of this turn of the event loop. */
+  private holding = false;
   /** Whether the socket answered since the last ping; a phone that vanished without closing never does. */
   private answered = true;
 
@@ -208,22 +211,26 @@ export class SocketSession {
       this.close();
       return;
     }
-    this.corkForThisTurn();
+    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
+    if (raw) this.holdOutput(raw);
     this.socket.send(text);
+    // Large answers are not held back in memory: what is held beyond FLUSH_BYTES goes out now.
+    if (raw && raw.writableLength >= FLUSH_BYTES) {
+      raw.uncork();
+      raw.cork();
+    }
   }
 
   /**
    * Holds the socket's output until the frames handled in this turn of the event loop have been
    * answered, so that a burst of pipelined requests goes out in one write instead of one per answer.
    */
-  private corkForThisTurn(): void {
-    if (this.corked) return;
-    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
-    if (!raw) return;
-    this.corked = true;
+  private holdOutput(raw: Duplex): void {
+    if (this.holding) return;
+    this.holding = true;
     raw.cork();
     setImmediate(() => {
-      this.corked = false;
+      this.holding = false;
       raw.uncork();
     });
   }
