@@ -1,9 +1,10 @@
 // Store benchmark: operations per second for get, a 20-document query and set, called directly on
-// the SQLite engine and served over one and over 50 WebSocket connections; one customer's order
-// numbers among 50,000, with and without the engine's indexes; a bare WebSocket server's answers
-// over the same client, the most a served figure can reach on this machine; and the delay from a
-// write to its snapshot at 1,000 watchers of one document, beside a direct commit. The served side
-// runs in its own process on loopback, so the clients here do not steal its time. About 40 seconds.
+// the SQLite engine and served over one and over 50 WebSocket connections (the 50 from five load
+// processes, so that no one client thread is the limit); one customer's order numbers among 50,000,
+// with and without the engine's indexes; a bare WebSocket server's answers over the same clients,
+// the most a served figure can reach on this machine; and the delay from a write to its snapshot at
+// 1,000 watchers of one document, beside a direct commit. The served side runs in its own process on
+// loopback. About 45 seconds.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,12 +12,12 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import WebSocket from 'ws';
-
-import { encodeFields, encodeValue } from '#protocol/values.ts';
+import { encodeValue } from '#protocol/values.ts';
 import type { StorageEngine } from '#server/store/engine.ts';
 import { openSqliteEngine } from '#server/store/engines/sqlite.ts';
 
+import type { Push, ServedFigures, ServedOp } from './support/bench-client.ts';
+import { BenchClient, measureServed, opsPerSecond } from './support/bench-client.ts';
 import {
   BENCH_QUERY,
   GET_PATH,
@@ -30,94 +31,12 @@ import {
 } from './support/bench-data.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MEASURE_MS = 1500;
-const WARM_UP_MS = 300;
 const WATCHERS = 1000;
 const WATCHER_CONNECTIONS = 50;
 const WATCH_ROUNDS = 40;
 /** Requests each connection keeps in flight. */
 const DEPTH_ONE_CONNECTION = 32;
 const DEPTH_MANY_CONNECTIONS = 4;
-
-/** The opening of the server's answer to a request that succeeded. */
-const OK_ANSWER = /^\{"id":(\d+),"ok":true,/;
-
-type Answer = { id: number; ok: boolean; error?: { code: string; message: string } };
-type Push = { listen: number; snapshot?: { doc?: { fields: { n?: { v: string } } | null } } };
-
-/** A minimal client of the store's socket: numbered requests, pipelined, and a hook for pushes. */
-class BenchClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (a: Answer) => void>();
-  onPush: (push: Push) => void = () => undefined;
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const text = String(data);
-      // A successful answer is told by its opening alone, so the client spends next to nothing on
-      // it and the figures measure the server; pushes and refusals are read in full.
-      const ok = OK_ANSWER.exec(text);
-      if (ok) {
-        this.answered(Number(ok[1]), { id: Number(ok[1]), ok: true });
-        return;
-      }
-      const message = JSON.parse(text) as Answer | Push;
-      if ('listen' in message) this.onPush(message);
-      else this.answered(message.id, message);
-    });
-  }
-
-  private answered(id: number, answer: Answer): void {
-    this.waiting.get(id)?.(answer);
-    this.waiting.delete(id);
-  }
-
-  static connect(url: string): Promise<BenchClient> {
-    const socket = new WebSocket(url);
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new BenchClient(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  async request(body: Record<string, unknown>): Promise<Answer> {
-    const id = this.nextId++;
-    const answer = new Promise<Answer>((resolve) => this.waiting.set(id, resolve));
-    this.socket.send(JSON.stringify({ id, ...body }));
-    const a = await answer;
-    if (!a.ok)
-      throw new Error(`The store refused a benchmark request: ${a.error?.code}: ${a.error?.message}`);
-    return a;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
-async function forDuration(
-  ms: number,
-  lanes: number,
-  step: (lane: number) => Promise<unknown>,
-): Promise<number> {
-  const start = performance.now();
-  const end = start + ms;
-  let done = 0;
-  await Promise.all(
-    Array.from({ length: lanes }, async (_, lane) => {
-      while (performance.now() < end) {
-        await step(lane);
-        done++;
-      }
-    }),
-  );
-  return done / ((performance.now() - start) / 1000);
-}
-
-async function opsPerSecond(lanes: number, step: (lane: number) => Promise<unknown>): Promise<number> {
-  await forDuration(WARM_UP_MS, lanes, step);
-  return forDuration(MEASURE_MS, lanes, step);
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -176,30 +95,44 @@ async function measureIndexedQuery(dir: string): Promise<{ scanning: number; ind
   return figures;
 }
 
-const wireQuery = {
-  collection: BENCH_QUERY.collection,
-  where: BENCH_QUERY.where.map((f) => ({ field: f.field, value: encodeValue(f.value) })),
-  orderBy: BENCH_QUERY.orderBy,
-  limit: BENCH_QUERY.limit,
-};
+/** Load processes for the many-connection figures, each with its share of the connections. */
+const LOAD_WORKERS = 5;
 
-async function measureServed(clients: BenchClient[], depth: number) {
-  const lanes = clients.length * depth;
-  const clientOf = (lane: number) => clients[lane % clients.length]!;
-  const get = await opsPerSecond(lanes, (lane) => clientOf(lane).request({ op: 'get', path: GET_PATH }));
-  const query = await opsPerSecond(lanes, (lane) =>
-    clientOf(lane).request({ op: 'query', query: wireQuery }),
-  );
-  const counters = new Array<number>(lanes).fill(0);
-  const set = await opsPerSecond(lanes, (lane) =>
-    clientOf(lane).request({
-      op: 'commit',
-      writes: [
-        { kind: 'set', path: `Bench/Set ${lane}`, fields: encodeFields(setFields(counters[lane]!++)) },
-      ],
-    }),
-  );
-  return { get, query, set };
+/**
+ * The figures over `connections` connections spread over the load processes, measured side by side:
+ * one client thread would be busier than the server before the server is.
+ */
+async function measureServedFromWorkers(
+  url: string,
+  connections: number,
+  depth: number,
+  ops: readonly ServedOp[] = ['get', 'query', 'set'],
+): Promise<ServedFigures> {
+  const children = Array.from({ length: LOAD_WORKERS }, (_, i) => {
+    const share = { url, connections: connections / LOAD_WORKERS, depth, ops, writer: `w${i} ` };
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'support/load-worker.ts'), JSON.stringify(share)],
+      { cwd: path.resolve(here, '..'), stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const lines = readline.createInterface({ input: child.stdout });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const next = () =>
+      new Promise<string>((resolve, reject) => {
+        lines.once('line', resolve);
+        void exited.then((code) =>
+          reject(new Error(`a load process of the benchmark stopped early (exit ${code})`)),
+        );
+      });
+    return { child, next, exited };
+  });
+  await Promise.all(children.map((c) => c.next()));
+  const results = children.map((c) => c.next());
+  for (const c of children) c.child.stdin.end('go\n');
+  const shares = (await Promise.all(results)).map((line) => JSON.parse(line) as ServedFigures);
+  await Promise.all(children.map((c) => c.exited));
+  const sum = (op: ServedOp) => shares.reduce((total, figures) => total + figures[op], 0);
+  return { get: sum('get'), query: sum('query'), set: sum('set') };
 }
 
 /** Times write → first and → last of the 1,000 snapshots showing it. */
@@ -322,27 +255,16 @@ export async function run(args: string[] = []): Promise<void> {
     one.forEach((c) => c.close());
 
     console.log('Measuring over 50 connections…');
-    const many = await Promise.all(Array.from({ length: 50 }, () => BenchClient.connect(served.wsUrl)));
-    const overMany = await measureServed(many, DEPTH_MANY_CONNECTIONS);
-    many.forEach((c) => c.close());
+    const overMany = await measureServedFromWorkers(served.wsUrl, 50, DEPTH_MANY_CONNECTIONS);
 
     console.log('Measuring a bare WebSocket answer, with no store behind it…');
     const echo = await startServedSide('echo-server.ts', [], null);
     const bare: number[] = [];
     try {
-      for (const [count, depth] of [
-        [1, DEPTH_ONE_CONNECTION],
-        [50, DEPTH_MANY_CONNECTIONS],
-      ] as const) {
-        const clients = await Promise.all(
-          Array.from({ length: count }, () => BenchClient.connect(echo.wsUrl)),
-        );
-        const lanes = count * depth;
-        bare.push(
-          await opsPerSecond(lanes, (lane) => clients[lane % count]!.request({ op: 'get', path: GET_PATH })),
-        );
-        clients.forEach((c) => c.close());
-      }
+      const one = [await BenchClient.connect(echo.wsUrl)];
+      bare.push((await measureServed(one, DEPTH_ONE_CONNECTION, ['get'])).get);
+      one.forEach((c) => c.close());
+      bare.push((await measureServedFromWorkers(echo.wsUrl, 50, DEPTH_MANY_CONNECTIONS, ['get'])).get);
     } finally {
       await echo.stop();
     }
