@@ -1,7 +1,10 @@
 // Store benchmark: operations per second for get, a 20-document query and set, called directly on
-// the SQLite engine and served over one and over 50 WebSocket connections; and the delay from a write
-// to its snapshot at 1,000 watchers of one document, beside a direct commit. The served side runs in
-// its own process on loopback, so the clients here do not steal its time. About 25 seconds in all.
+// the SQLite engine and served over one and over 50 WebSocket connections (the 50 from five load
+// processes, so that no one client thread is the limit); one customer's order numbers among 50,000,
+// with and without the engine's indexes; a bare WebSocket server's answers over the same clients,
+// the most a served figure can reach on this machine; and the delay from a write to its snapshot at
+// 1,000 watchers of one document, beside a direct commit. The served side runs in its own process on
+// loopback. About 45 seconds.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,90 +12,31 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import WebSocket from 'ws';
-
-import { encodeFields, encodeValue } from '#protocol/values.ts';
+import { encodeValue } from '#protocol/values.ts';
 import type { StorageEngine } from '#server/store/engine.ts';
 import { openSqliteEngine } from '#server/store/engines/sqlite.ts';
 
-import { BENCH_QUERY, GET_PATH, seedMutations, setFields, WATCHED_PATH } from './support/bench-data.ts';
+import type { Push, ServedFigures, ServedOp } from './support/bench-client.ts';
+import { BenchClient, measureServed, opsPerSecond } from './support/bench-client.ts';
+import {
+  BENCH_QUERY,
+  GET_PATH,
+  ORDER_NUMBER_COUNT,
+  ORDER_NUMBER_CUSTOMERS,
+  orderNumberMutations,
+  orderNumbersQuery,
+  seedMutations,
+  setFields,
+  WATCHED_PATH,
+} from './support/bench-data.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MEASURE_MS = 1500;
-const WARM_UP_MS = 300;
 const WATCHERS = 1000;
 const WATCHER_CONNECTIONS = 50;
 const WATCH_ROUNDS = 40;
 /** Requests each connection keeps in flight. */
 const DEPTH_ONE_CONNECTION = 32;
 const DEPTH_MANY_CONNECTIONS = 4;
-
-type Answer = { id: number; ok: boolean; error?: { code: string; message: string } };
-type Push = { listen: number; snapshot?: { doc?: { fields: { n?: { v: string } } | null } } };
-
-/** A minimal client of the store's socket: numbered requests, pipelined, and a hook for pushes. */
-class BenchClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (a: Answer) => void>();
-  onPush: (push: Push) => void = () => undefined;
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Answer | Push;
-      if ('listen' in message) this.onPush(message);
-      else {
-        this.waiting.get(message.id)?.(message);
-        this.waiting.delete(message.id);
-      }
-    });
-  }
-
-  static connect(url: string): Promise<BenchClient> {
-    const socket = new WebSocket(url);
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new BenchClient(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  async request(body: Record<string, unknown>): Promise<Answer> {
-    const id = this.nextId++;
-    const answer = new Promise<Answer>((resolve) => this.waiting.set(id, resolve));
-    this.socket.send(JSON.stringify({ id, ...body }));
-    const a = await answer;
-    if (!a.ok)
-      throw new Error(`The store refused a benchmark request: ${a.error?.code}: ${a.error?.message}`);
-    return a;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
-async function forDuration(
-  ms: number,
-  lanes: number,
-  step: (lane: number) => Promise<unknown>,
-): Promise<number> {
-  const start = performance.now();
-  const end = start + ms;
-  let done = 0;
-  await Promise.all(
-    Array.from({ length: lanes }, async (_, lane) => {
-      while (performance.now() < end) {
-        await step(lane);
-        done++;
-      }
-    }),
-  );
-  return done / ((performance.now() - start) / 1000);
-}
-
-async function opsPerSecond(lanes: number, step: (lane: number) => Promise<unknown>): Promise<number> {
-  await forDuration(WARM_UP_MS, lanes, step);
-  return forDuration(MEASURE_MS, lanes, step);
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -129,30 +73,66 @@ async function measureEngine(engine: StorageEngine): Promise<EngineFigures> {
   return { get, query, set, commitMs: median(commitTimes) };
 }
 
-const wireQuery = {
-  collection: BENCH_QUERY.collection,
-  where: BENCH_QUERY.where.map((f) => ({ field: f.field, value: encodeValue(f.value) })),
-  orderBy: BENCH_QUERY.orderBy,
-  limit: BENCH_QUERY.limit,
-};
+/**
+ * One customer's order numbers among everyone's, read from the engine with its indexes and with every
+ * query scanning the collection. Customers take turns, so no answer is remembered from a previous query.
+ */
+async function measureIndexedQuery(dir: string): Promise<{ scanning: number; indexed: number }> {
+  const figures = { scanning: 0, indexed: 0 };
+  for (const mode of ['scanning', 'indexed'] as const) {
+    const engine = openSqliteEngine(path.join(dir, `order-numbers-${mode}.sqlite`), {
+      indexQueries: mode === 'indexed',
+    });
+    await engine.commit(orderNumberMutations());
+    let customer = 0;
+    figures[mode] = await opsPerSecond(1, async () => {
+      const docs = await engine.runQuery(orderNumbersQuery(customer++));
+      if (docs.length !== 10)
+        throw new Error(`the order-number query returned ${docs.length} documents, not 10`);
+    });
+    await engine.close();
+  }
+  return figures;
+}
 
-async function measureServed(clients: BenchClient[], depth: number) {
-  const lanes = clients.length * depth;
-  const clientOf = (lane: number) => clients[lane % clients.length]!;
-  const get = await opsPerSecond(lanes, (lane) => clientOf(lane).request({ op: 'get', path: GET_PATH }));
-  const query = await opsPerSecond(lanes, (lane) =>
-    clientOf(lane).request({ op: 'query', query: wireQuery }),
-  );
-  const counters = new Array<number>(lanes).fill(0);
-  const set = await opsPerSecond(lanes, (lane) =>
-    clientOf(lane).request({
-      op: 'commit',
-      writes: [
-        { kind: 'set', path: `Bench/Set ${lane}`, fields: encodeFields(setFields(counters[lane]!++)) },
-      ],
-    }),
-  );
-  return { get, query, set };
+/** Load processes for the many-connection figures, each with its share of the connections. */
+const LOAD_WORKERS = 5;
+
+/**
+ * The figures over `connections` connections spread over the load processes, measured side by side:
+ * one client thread would be busier than the server before the server is.
+ */
+async function measureServedFromWorkers(
+  url: string,
+  connections: number,
+  depth: number,
+  ops: readonly ServedOp[] = ['get', 'query', 'set'],
+): Promise<ServedFigures> {
+  const children = Array.from({ length: LOAD_WORKERS }, (_, i) => {
+    const share = { url, connections: connections / LOAD_WORKERS, depth, ops, writer: `w${i} ` };
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'support/load-worker.ts'), JSON.stringify(share)],
+      { cwd: path.resolve(here, '..'), stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const lines = readline.createInterface({ input: child.stdout });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const next = () =>
+      new Promise<string>((resolve, reject) => {
+        lines.once('line', resolve);
+        void exited.then((code) =>
+          reject(new Error(`a load process of the benchmark stopped early (exit ${code})`)),
+        );
+      });
+    return { child, next, exited };
+  });
+  await Promise.all(children.map((c) => c.next()));
+  const results = children.map((c) => c.next());
+  for (const c of children) c.child.stdin.end('go\n');
+  const shares = (await Promise.all(results)).map((line) => JSON.parse(line) as ServedFigures);
+  await Promise.all(children.map((c) => c.exited));
+  const sum = (op: ServedOp) => shares.reduce((total, figures) => total + figures[op], 0);
+  return { get: sum('get'), query: sum('query'), set: sum('set') };
 }
 
 /** Times write → first and → last of the 1,000 snapshots showing it. */
@@ -215,10 +195,12 @@ async function measureWatchers(url: string) {
   };
 }
 
-async function startServedSide(dir: string) {
+/** Starts `script` of bench/support in a process of its own, which prints "listening <url>" once ready. */
+async function startServedSide(script: string, args: string[], profileDir: string | null) {
+  const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, 'support/store-server.ts'), dir],
+    [...profile, '--import', 'tsx', path.join(here, 'support', script), ...args],
     {
       cwd: path.resolve(here, '..'),
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -243,15 +225,29 @@ async function startServedSide(dir: string) {
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const ms = (n: number) => `${n.toFixed(2)} ms`;
+const ratio = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)}×`;
 
-export async function run(): Promise<void> {
+/** `--profile <folder>` writes a CPU profile of the served side there (open it in Chrome's DevTools). */
+function profileFolder(args: string[]): string | null {
+  const at = args.indexOf('--profile');
+  if (at === -1) return null;
+  const folder = args[at + 1];
+  if (!folder)
+    throw new Error('--profile needs a folder to write the profile in: --profile /tmp/store-profile');
+  return path.resolve(folder);
+}
+
+export async function run(args: string[] = []): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-bench-'));
-  const served = await startServedSide(dir);
+  const served = await startServedSide('store-server.ts', [dir], profileFolder(args));
   try {
     console.log('Measuring the engine directly…');
     const engine = openSqliteEngine(path.join(dir, 'direct.sqlite'));
     const direct = await measureEngine(engine);
     await engine.close();
+
+    console.log(`Measuring a query among ${fmt(ORDER_NUMBER_COUNT)} order numbers…`);
+    const orderNumbers = await measureIndexedQuery(dir);
 
     console.log('Measuring over one connection…');
     const one = [await BenchClient.connect(served.wsUrl)];
@@ -259,21 +255,31 @@ export async function run(): Promise<void> {
     one.forEach((c) => c.close());
 
     console.log('Measuring over 50 connections…');
-    const many = await Promise.all(Array.from({ length: 50 }, () => BenchClient.connect(served.wsUrl)));
-    const overMany = await measureServed(many, DEPTH_MANY_CONNECTIONS);
-    many.forEach((c) => c.close());
+    const overMany = await measureServedFromWorkers(served.wsUrl, 50, DEPTH_MANY_CONNECTIONS);
+
+    console.log('Measuring a bare WebSocket answer, with no store behind it…');
+    const echo = await startServedSide('echo-server.ts', [], null);
+    const bare: number[] = [];
+    try {
+      const one = [await BenchClient.connect(echo.wsUrl)];
+      bare.push((await measureServed(one, DEPTH_ONE_CONNECTION, ['get'])).get);
+      one.forEach((c) => c.close());
+      bare.push((await measureServedFromWorkers(echo.wsUrl, 50, DEPTH_MANY_CONNECTIONS, ['get'])).get);
+    } finally {
+      await echo.stop();
+    }
 
     console.log(`Measuring ${fmt(WATCHERS)} watchers…`);
     const watch = await measureWatchers(served.wsUrl);
 
-    const rows: string[][] = [['operation', 'engine ops/s', 'served ops/s', 'engine ÷ served']];
+    const rows: string[][] = [['operation', 'engine ops/s', 'served ops/s', 'served ÷ engine']];
     for (const [label, figures, depth] of [
       ['1 connection', overOne, DEPTH_ONE_CONNECTION],
       ['50 connections', overMany, DEPTH_MANY_CONNECTIONS],
     ] as const) {
       for (const op of ['get', 'query', 'set'] as const) {
         const name = `${op === 'query' ? 'query (20 docs)' : op}, ${label} (${depth} in flight each)`;
-        rows.push([name, fmt(direct[op]), fmt(figures[op]), (direct[op] / figures[op]).toFixed(1) + '×']);
+        rows.push([name, fmt(direct[op]), fmt(figures[op]), ratio(figures[op] / direct[op])]);
       }
     }
     const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
@@ -284,6 +290,30 @@ export async function run(): Promise<void> {
       );
       if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     }
+    console.log('');
+    console.log('A bare WebSocket answer (no store behind it: the most any served figure can reach here):');
+    for (const [i, [label, figures]] of (
+      [
+        ['1 connection  ', overOne],
+        ['50 connections', overMany],
+      ] as const
+    ).entries()) {
+      console.log(
+        `  ${label} ${fmt(bare[i]!)} ops/s; served get ÷ bare ${ratio(figures.get / bare[i]!)}, bare ÷ engine get ${ratio(bare[i]! / direct.get)}`,
+      );
+    }
+    console.log('');
+    console.log(
+      `Set over 50 connections ÷ set over 1 connection: ${ratio(overMany.set / overOne.set)} (writes of many connections share commits)`,
+    );
+    console.log('');
+    console.log(
+      `One customer's 10 latest among ${fmt(ORDER_NUMBER_COUNT)} order numbers of ${fmt(ORDER_NUMBER_CUSTOMERS)} customers, on the engine:`,
+    );
+    console.log(`  scanning the collection       ${fmt(orderNumbers.scanning)} queries/s`);
+    console.log(
+      `  from the index                ${fmt(orderNumbers.indexed)} queries/s (${ratio(orderNumbers.indexed / orderNumbers.scanning)})`,
+    );
     console.log('');
     console.log(
       `Write → snapshot at ${fmt(WATCHERS)} watchers of one document (${WATCHER_CONNECTIONS} connections, median of ${WATCH_ROUNDS}):`,

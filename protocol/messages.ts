@@ -17,12 +17,14 @@ export const MAX_BATCH_WRITES = 500;
 // The schemas check a request's shape: its keys, kinds and JSON types, and the sizes only the wire
 // caps (path length, filters per query). What a path, field name, limit or batch must be is checked
 // where every caller's requests arrive, at the store's door (server/src/store/validate.ts).
-const pathSchema = z.string().check(z.maxLength(4000));
+export const MAX_PATH_LENGTH = 4000;
+export const MAX_FILTERS = 20;
+const pathSchema = z.string().check(z.maxLength(MAX_PATH_LENGTH));
 
 export const querySchema = z.strictObject({
   collection: pathSchema,
   where: z._default(
-    z.array(z.strictObject({ field: z.string(), value: wireValueSchema })).check(z.maxLength(20)),
+    z.array(z.strictObject({ field: z.string(), value: wireValueSchema })).check(z.maxLength(MAX_FILTERS)),
     [],
   ),
   orderBy: z.optional(

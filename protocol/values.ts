@@ -95,12 +95,15 @@ export type WireUpdateValue = WireValue | { t: 'delete' };
 
 export const MAX_NESTING = 20;
 
+/** How an integer is written on the wire: a decimal text of at most 19 digits, no leading zeros. */
+export const WIRE_INT_PATTERN = /^-?(0|[1-9][0-9]{0,18})$/;
+
 export const wireValueSchema: z.ZodMiniType<WireValue> = z.lazy(() =>
   z.discriminatedUnion('t', [
     z.strictObject({ t: z.literal('null') }),
     z.strictObject({ t: z.literal('bool'), v: z.boolean() }),
     z.strictObject({ t: z.literal('text'), v: z.string() }),
-    z.strictObject({ t: z.literal('int'), v: z.string().check(z.regex(/^-?(0|[1-9][0-9]{0,18})$/)) }),
+    z.strictObject({ t: z.literal('int'), v: z.string().check(z.regex(WIRE_INT_PATTERN)) }),
     z.strictObject({ t: z.literal('double'), v: z.number() }),
     z.strictObject({ t: z.literal('map'), v: z.record(z.string(), wireValueSchema) }),
     z.strictObject({ t: z.literal('list'), v: z.array(wireValueSchema) }),
@@ -307,6 +310,8 @@ function compareMaps(a: { [key: string]: Value }, b: { [key: string]: Value }): 
 
 /** Reads a possibly dotted field name ("Active.address") from a document's fields; only its own entries count. */
 export function getField(fields: Fields, dottedName: string): Value | undefined {
+  // Most names are not dotted; they need no split (queries call this once per document and field).
+  if (!dottedName.includes('.')) return Object.hasOwn(fields, dottedName) ? fields[dottedName] : undefined;
   let current: Value | undefined = fields;
   for (const part of dottedName.split('.')) {
     if (!isMap(current) || !Object.hasOwn(current, part)) return undefined;

@@ -32,3 +32,28 @@ export function seedMutations(): DocumentMutation[] {
 export function setFields(n: number) {
   return { n: int(n), name: 'Bench write', price: double(n / 10), tags: ['a', 'b'] };
 }
+
+export const ORDER_NUMBER_COUNT = 50_000;
+export const ORDER_NUMBER_CUSTOMERS = 500;
+export const ORDER_NUMBERS = 'Generated Order Numbers';
+
+/** Order numbers of many customers, each customer's spread over the whole collection. */
+export function orderNumberMutations(): DocumentMutation[] {
+  return Array.from({ length: ORDER_NUMBER_COUNT }, (_, i) => {
+    const number = (i * 7919).toString(36).toUpperCase().padStart(7, '0');
+    return {
+      path: `${ORDER_NUMBERS}/${number}`,
+      fields: { uid: `customer ${i % ORDER_NUMBER_CUSTOMERS}`, order_number: number },
+    };
+  });
+}
+
+/** One customer's ten latest order numbers. */
+export function orderNumbersQuery(customer: number): StoreQuery {
+  return {
+    collection: ORDER_NUMBERS,
+    where: [{ field: 'uid', value: `customer ${customer % ORDER_NUMBER_CUSTOMERS}` }],
+    orderBy: { field: 'order_number', direction: 'desc' },
+    limit: 10,
+  };
+}

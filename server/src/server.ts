@@ -90,7 +90,9 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
 
   const engine = database
     ? openPostgresEngine(database)
-    : openSqliteEngine(path.join(settings.dataDir, 'store.sqlite'));
+    : openSqliteEngine(path.join(settings.dataDir, 'store.sqlite'), {
+        cacheBytes: settings.STORE_CACHE_MB * 1024 * 1024,
+      });
   // A customer's order is checked against the cart as the Quoter prices it; the Quoter reads through
   // the store, so the rules reach it once it exists (no write is checked before start-up ends).
   const store: DocumentStore = new DocumentStore(

@@ -26,6 +26,11 @@ const settingsSchema = z.object({
       'must be a postgres:// address, e.g. postgres://user:password@host:5432/zabbo',
     )
     .optional(),
+  /**
+   * About how many megabytes of decoded documents the SQLite store keeps in memory (whole collections
+   * for queries, and single documents); 0 reads everything from the file.
+   */
+  STORE_CACHE_MB: z.coerce.number().int().min(0).default(64),
   /** Address the links in mails point at; defaults to http://localhost:PORT. */
   PUBLIC_URL: z.string().url().optional(),
   /**

@@ -8,11 +8,10 @@ import type { Fields, UpdateFields } from '#protocol/values.ts';
 import type { AccessRules, RulesReader, WriteRequest } from '../rules/api.ts';
 import type { Principal } from '../rules/principal.ts';
 import { requireAllowed, requireQuery, requireQueryResult, requireRead } from './access.ts';
-import type { StorageEngine, StoredDocument, WriteSession } from './engine.ts';
-import { asStoreError } from './failures.ts';
+import type { DocumentMutation, StorageEngine, StoredDocument, WriteSession } from './engine.ts';
+import { asStoreError, logUnexpectedFailure } from './failures.ts';
 import type { ListenSnapshot, ListenTarget, PrincipalGetter } from './live-updates.ts';
 import { LiveUpdates } from './live-updates.ts';
-import { SerialQueue } from './serial-queue.ts';
 import { applyUpdate } from './update.ts';
 import { assertDocumentPath, assertFields, assertWrites, checkedQuery, checkedTarget } from './validate.ts';
 
@@ -24,12 +23,53 @@ export type Write =
 /** A document as read: `fields` is null when it does not exist. */
 export type DocSnapshot = { path: string; fields: Fields | null };
 
+/** Puts the documents of `collection` that `changes` holds over `listed` (null removes one). */
+function overlayCollection(
+  listed: Map<string, Fields>,
+  collection: string,
+  changes: ReadonlyMap<string, Fields | null>,
+): void {
+  for (const [path, fields] of changes) {
+    if (path.slice(0, path.lastIndexOf('/')) !== collection) continue;
+    if (fields === null) listed.delete(path);
+    else listed.set(path, fields);
+  }
+}
+
+/** Reads through a locked session; whole collections are listed from the engine. */
+function sessionReads(session: WriteSession, engine: StorageEngine): BatchReads {
+  return {
+    getDocument: async (path) => (await session.getDocument(path))?.fields ?? null,
+    listCollection: async (collection) => {
+      const docs = await engine.runQuery(checkedQuery({ collection, where: [] }));
+      return new Map(docs.map((d) => [d.path, d.fields]));
+    },
+  };
+}
+
 function shuttingDown(): StoreError {
   return new StoreError('unavailable', 'The store is shutting down; try again in a moment.');
 }
 
+/** A batch waiting for the next group commit, and how to answer its caller. */
+interface QueuedBatch {
+  principal: Principal;
+  writes: Write[];
+  resolve: () => void;
+  reject: (err: StoreError) => void;
+}
+
+/** What a batch's checks read: the engine's documents with `overlay` (earlier batches' results) on top. */
+interface BatchReads {
+  getDocument(path: string): Promise<Fields | null>;
+  listCollection(collection: string): Promise<Map<string, Fields>>;
+}
+
 export class DocumentStore {
-  private readonly commits = new SerialQueue();
+  /** Batches that arrived since the last group commit began; the next group takes them all. */
+  private queued: QueuedBatch[] = [];
+  /** The run of group commits under way, if any; it ends once no batch is waiting. */
+  private grouping: Promise<void> | null = null;
   /** Commits under way on an engine that locks what it writes, which run side by side. */
   private readonly lockedCommits = new Set<Promise<unknown>>();
   private readonly live: LiveUpdates;
@@ -92,13 +132,17 @@ export class DocumentStore {
       const task = (async () => {
         try {
           // What the rules rely on stays as they read it until the batch commits.
-          const changed = await engine.withWriteLock!(
+          const mutations = await engine.withWriteLock!(
             paths,
-            (session) => this.commitInOrder(principal, writes, session),
+            async (session) => {
+              const checked = await this.checkBatch(principal, writes, sessionReads(session, this.engine));
+              await session.commit(checked);
+              return checked;
+            },
             reads ?? [],
           );
           // Only now is the transaction committed, so a refresh reads what it wrote.
-          this.live.changed(changed);
+          this.committed(mutations);
         } catch (err) {
           throw asStoreError(err, 'commit');
         }
@@ -110,22 +154,90 @@ export class DocumentStore {
       );
       return task;
     }
-    return this.commits.run(async () => {
-      try {
-        this.assertOpen();
-        this.live.changed(await this.commitInOrder(principal, writes, this.engine));
-      } catch (err) {
-        throw asStoreError(err, 'commit');
-      }
+    return new Promise<void>((resolve, reject) => {
+      this.queued.push({ principal, writes, resolve, reject });
+      this.grouping ??= this.runGroups();
     });
   }
 
-  /** Checks and applies the batch through `session`; returns the paths it changed. */
-  private async commitInOrder(
+  /** Tells the watchers what a durable commit changed. Every commit of this server passes here. */
+  private committed(mutations: DocumentMutation[]): void {
+    this.live.changed(mutations.map((m) => m.path));
+  }
+
+  /**
+   * Group commit for an engine with a single writer: the batches that arrived together are checked
+   * one after another, each against the state the earlier ones leave, and the accepted ones are
+   * written in one transaction with one sync. Each is answered only once that transaction is
+   * durable; a batch its checks refuse is answered at once and leaves the others untouched.
+   */
+  private async runGroups(): Promise<void> {
+    try {
+      while (this.queued.length > 0) {
+        // Let the frames that arrived while the last group was written reach the queue first.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        const group = this.queued;
+        this.queued = [];
+        await this.commitGroup(group);
+      }
+    } finally {
+      this.grouping = null;
+    }
+  }
+
+  private async commitGroup(group: QueuedBatch[]): Promise<void> {
+    if (this.closed) {
+      for (const batch of group) batch.reject(shuttingDown());
+      return;
+    }
+    /** The documents as the accepted batches so far leave them. */
+    const overlay = new Map<string, Fields | null>();
+    const accepted: QueuedBatch[] = [];
+    const reads: BatchReads = {
+      getDocument: async (path) =>
+        overlay.has(path) ? overlay.get(path)! : ((await this.engine.getDocument(path))?.fields ?? null),
+      listCollection: async (collection) => {
+        const docs = await this.engine.runQuery(checkedQuery({ collection, where: [] }));
+        const listed = new Map(docs.map((d) => [d.path, d.fields]));
+        overlayCollection(listed, collection, overlay);
+        return listed;
+      },
+    };
+    for (const batch of group) {
+      try {
+        const mutations = await this.checkBatch(batch.principal, batch.writes, reads);
+        for (const m of mutations) overlay.set(m.path, m.fields);
+        accepted.push(batch);
+      } catch (err) {
+        batch.reject(asStoreError(err, 'commit'));
+      }
+    }
+    if (accepted.length === 0) return;
+    const mutations = [...overlay].map(([path, fields]) => ({ path, fields }));
+    try {
+      await this.engine.commit(mutations);
+    } catch (err) {
+      const error = asStoreError(err, 'commit');
+      for (const batch of accepted) batch.reject(error);
+      return;
+    }
+    for (const batch of accepted) batch.resolve();
+    try {
+      this.committed(mutations);
+    } catch (err) {
+      logUnexpectedFailure('store: live updates after a commit', err);
+    }
+  }
+
+  /**
+   * Checks the batch against the documents `reads` gives and the rules; returns what committing it
+   * changes, or throws why it may not be committed.
+   */
+  private async checkBatch(
     principal: Principal,
     writes: Write[],
-    session: WriteSession,
-  ): Promise<string[]> {
+    reads: BatchReads,
+  ): Promise<DocumentMutation[]> {
     const before = new Map<string, Fields | null>();
     const after = new Map<string, Fields | null>();
     const requests: WriteRequest[] = [];
@@ -135,7 +247,7 @@ export class DocumentStore {
 
     for (const write of writes) {
       const { path } = write;
-      if (!before.has(path)) before.set(path, (await session.getDocument(path))?.fields ?? null);
+      if (!before.has(path)) before.set(path, await reads.getDocument(path));
       const current = after.has(path) ? after.get(path)! : before.get(path)!;
       let result: Fields | null;
       switch (write.kind) {
@@ -181,16 +293,11 @@ export class DocumentStore {
       getAfter: async (path) => {
         if (after.has(path)) return after.get(path)!;
         assertDocumentPath(path);
-        return (await session.getDocument(path))?.fields ?? null;
+        return reads.getDocument(path);
       },
       listAfter: async (collection) => {
-        const docs = await this.engine.runQuery(checkedQuery({ collection, where: [] }));
-        const listed = new Map(docs.map((d) => [d.path, d.fields]));
-        for (const [path, fields] of after) {
-          if (path.slice(0, path.lastIndexOf('/')) !== collection) continue;
-          if (fields === null) listed.delete(path);
-          else listed.set(path, fields);
-        }
+        const listed = await reads.listCollection(collection);
+        overlayCollection(listed, collection, after);
         return listed;
       },
     };
@@ -203,9 +310,7 @@ export class DocumentStore {
     }
     if (failure) throw failure;
 
-    const mutations = [...after].map(([path, fields]) => ({ path, fields }));
-    await session.commit(mutations);
-    return mutations.map((m) => m.path);
+    return [...after].map(([path, fields]) => ({ path, fields }));
   }
 
   /**
@@ -237,7 +342,7 @@ export class DocumentStore {
 
   /** Settles once the commits under way and the live updates they caused have been delivered. */
   async idle(): Promise<void> {
-    await this.commits.idle();
+    await this.grouping;
     await Promise.allSettled([...this.lockedCommits]);
     await this.live.idle();
   }
@@ -246,7 +351,7 @@ export class DocumentStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.commits.idle();
+    await this.grouping;
     await Promise.allSettled([...this.lockedCommits]);
     this.live.close();
     await this.engine.close();

@@ -3,7 +3,15 @@ import type { RawData } from 'ws';
 import type { z } from 'zod';
 
 import { StoreError } from '#protocol/errors.ts';
-import { CLIENT_OPS, clientMessageSchema, MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
+import type { ParsedQuery } from '#protocol/messages.ts';
+import {
+  CLIENT_OPS,
+  clientMessageSchema,
+  MAX_FILTERS,
+  MAX_MESSAGE_BYTES,
+  MAX_PATH_LENGTH,
+} from '#protocol/messages.ts';
+import { MAX_NESTING, WIRE_INT_PATTERN } from '#protocol/values.ts';
 
 import { describeIssues } from '../http/input.ts';
 
@@ -50,6 +58,132 @@ function usesReservedName(text: string): boolean {
   }
 }
 
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True when `object` has no keys beyond `allowed` (JSON.parse gives plain objects with own keys only). */
+function onlyKeys(object: Json, allowed: readonly string[]): boolean {
+  for (const key in object) if (!allowed.includes(key)) return false;
+  return true;
+}
+
+function isPath(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_PATH_LENGTH;
+}
+
+function isScalarWireValue(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  switch (value.t) {
+    case 'null':
+      return onlyKeys(value, ['t']);
+    case 'bool':
+      return typeof value.v === 'boolean' && onlyKeys(value, ['t', 'v']);
+    case 'text':
+      return typeof value.v === 'string' && onlyKeys(value, ['t', 'v']);
+    case 'int':
+      return typeof value.v === 'string' && WIRE_INT_PATTERN.test(value.v) && onlyKeys(value, ['t', 'v']);
+    case 'double':
+      return typeof value.v === 'number' && onlyKeys(value, ['t', 'v']);
+    default:
+      return false;
+  }
+}
+
+/** Any value, maps and lists included, down to the nesting the store keeps (deeper ones go to the schema). */
+function isWireValue(value: unknown, depth: number): boolean {
+  if (isScalarWireValue(value)) return true;
+  if (depth >= MAX_NESTING || !isRecord(value) || !onlyKeys(value, ['t', 'v'])) return false;
+  const items = value.v;
+  if (value.t === 'list') return Array.isArray(items) && items.every((item) => isWireValue(item, depth + 1));
+  if (value.t !== 'map' || !isRecord(items)) return false;
+  for (const key in items) if (!isWireValue(items[key], depth + 1)) return false;
+  return true;
+}
+
+function isWireFields(fields: unknown): boolean {
+  if (!isRecord(fields)) return false;
+  for (const name in fields) if (name === '' || !isWireValue(fields[name], 0)) return false;
+  return true;
+}
+
+function isWireUpdate(fields: unknown): boolean {
+  if (!isRecord(fields)) return false;
+  for (const name in fields) {
+    const value = fields[name];
+    const deletes = isRecord(value) && value.t === 'delete' && onlyKeys(value, ['t']);
+    if (!deletes && !isWireValue(value, 0)) return false;
+  }
+  return true;
+}
+
+function isPlainWrite(write: unknown): boolean {
+  if (!isRecord(write) || !isPath(write.path)) return false;
+  switch (write.kind) {
+    case 'set':
+    case 'create':
+      return onlyKeys(write, ['kind', 'path', 'fields']) && isWireFields(write.fields);
+    case 'update':
+      return onlyKeys(write, ['kind', 'path', 'fields']) && isWireUpdate(write.fields);
+    case 'delete':
+      return onlyKeys(write, ['kind', 'path']);
+    default:
+      return false;
+  }
+}
+
+const QUERY_KEYS = ['collection', 'where', 'orderBy', 'limit'] as const;
+
+/** Whether `query` is a query the schema accepts as it stands; fills in the schema's defaults if so. */
+function isPlainQuery(query: unknown): query is ParsedQuery {
+  if (!isRecord(query) || !isPath(query.collection) || !onlyKeys(query, QUERY_KEYS)) return false;
+  const { where, orderBy, limit } = query;
+  if (where !== undefined) {
+    if (!Array.isArray(where) || where.length > MAX_FILTERS) return false;
+    for (const filter of where as unknown[]) {
+      if (!isRecord(filter) || typeof filter.field !== 'string' || !isScalarWireValue(filter.value))
+        return false;
+      if (!onlyKeys(filter, ['field', 'value'])) return false;
+    }
+  }
+  if (orderBy !== undefined) {
+    if (!isRecord(orderBy) || typeof orderBy.field !== 'string' || !onlyKeys(orderBy, ['field', 'direction']))
+      return false;
+    const { direction } = orderBy;
+    if (direction !== undefined && direction !== 'asc' && direction !== 'desc') return false;
+  }
+  if (limit !== undefined && typeof limit !== 'number') return false;
+  if (where === undefined) query.where = [];
+  if (isRecord(orderBy) && orderBy.direction === undefined) orderBy.direction = 'asc';
+  return true;
+}
+
+/**
+ * The common requests (a get, a query with scalar filters, a commit) in exactly the form the schema accepts,
+ * recognised by plain checks that cost a fraction of the schema's; null hands the frame to the schema,
+ * which decides everything else and explains every refusal.
+ */
+export function plainRequest(json: unknown): ClientMessage | null {
+  if (!isRecord(json)) return null;
+  const { id, op } = json;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  if (op === 'get') {
+    return isPath(json.path) && onlyKeys(json, ['id', 'op', 'path']) ? (json as ClientMessage) : null;
+  }
+  if (op === 'query') {
+    if (!onlyKeys(json, ['id', 'op', 'query'])) return null;
+    return isPlainQuery(json.query) ? (json as ClientMessage) : null;
+  }
+  if (op === 'commit') {
+    const { writes } = json;
+    if (!onlyKeys(json, ['id', 'op', 'writes']) || !Array.isArray(writes)) return null;
+    return writes.every(isPlainWrite) ? (json as ClientMessage) : null;
+  }
+  return null;
+}
+
 /** A request, or what is wrong with the frame; `id` is the request's id when the frame has a usable one. */
 export type Frame = { id: number | null; message: ClientMessage } | { id: number | null; error: StoreError };
 
@@ -73,6 +207,8 @@ export function parseFrame(data: RawData): Frame {
   if (usesReservedName(text)) {
     return { id, error: invalid('The message uses the reserved name "__proto__"; rename that field.') };
   }
+  const plain = plainRequest(json);
+  if (plain !== null) return { id, message: plain };
   let parsed: ReturnType<typeof clientMessageSchema.safeParse>;
   try {
     parsed = clientMessageSchema.safeParse(json);

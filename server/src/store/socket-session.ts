@@ -1,5 +1,7 @@
 // One app's WebSocket to the store: its requests, handled strictly in arrival order as the principal of
 // the token it signed in with, and its live updates.
+import type { Duplex } from 'node:stream';
+
 import type { RawData, WebSocket } from 'ws';
 
 import { StoreError } from '#protocol/errors.ts';
@@ -26,6 +28,8 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Reading from a socket pauses while this many of its requests wait, and resumes below the low mark. */
 const MAX_QUEUED_REQUESTS = 1000;
 const RESUME_QUEUED_REQUESTS = 100;
+/** Output held for one turn is written out once it reaches this size. */
+const FLUSH_BYTES = 64 * 1024;
 /** Live updates one connection may hold at once; each costs the server memory and work per change. */
 export const MAX_LISTENS_PER_CONNECTION = 1000;
 
@@ -42,6 +46,8 @@ export class SocketSession {
   private queued = 0;
   private paused = false;
   private closed = false;
+  /** Whether the socket's output is held until the end of this turn of the event loop. */
+  private holding = false;
   /** Whether the socket answered since the last ping; a phone that vanished without closing never does. */
   private answered = true;
 
@@ -205,7 +211,28 @@ export class SocketSession {
       this.close();
       return;
     }
+    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
+    if (raw) this.holdOutput(raw);
     this.socket.send(text);
+    // Large answers are not held back in memory: what is held beyond FLUSH_BYTES goes out now.
+    if (raw && raw.writableLength >= FLUSH_BYTES) {
+      raw.uncork();
+      raw.cork();
+    }
+  }
+
+  /**
+   * Holds the socket's output until the frames handled in this turn of the event loop have been
+   * answered, so that a burst of pipelined requests goes out in one write instead of one per answer.
+   */
+  private holdOutput(raw: Duplex): void {
+    if (this.holding) return;
+    this.holding = true;
+    raw.cork();
+    setImmediate(() => {
+      this.holding = false;
+      raw.uncork();
+    });
   }
 
   private close(): void {

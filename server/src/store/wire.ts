@@ -75,6 +75,7 @@ export function targetFromWire(target: ParsedTarget): ListenTarget {
 // Documents an engine hands out are frozen and shared (a cached collection, one snapshot for every
 // watcher), so the JSON text of each can be made once and reused for every answer that holds it.
 const fieldsTexts = new WeakMap<Fields, string>();
+const documentTexts = new WeakMap<StoredDocument, string>();
 const snapshotTexts = new WeakMap<ListenSnapshot, string>();
 
 function fieldsJson(fields: Fields): string {
@@ -92,13 +93,21 @@ export function docSnapshotJson(doc: DocSnapshot): string {
   return `{"path":${JSON.stringify(doc.path)},"fields":${doc.fields === null ? 'null' : fieldsJson(doc.fields)}}`;
 }
 
+function documentJson(doc: StoredDocument): string {
+  if (!Object.isFrozen(doc)) return `{"path":${JSON.stringify(doc.path)},"fields":${fieldsJson(doc.fields)}}`;
+  let text = documentTexts.get(doc);
+  if (text === undefined) {
+    text = `{"path":${JSON.stringify(doc.path)},"fields":${fieldsJson(doc.fields)}}`;
+    documentTexts.set(doc, text);
+  }
+  return text;
+}
+
 /** The JSON text of a WireDocument[]. */
 export function documentsJson(docs: StoredDocument[]): string {
-  return (
-    '[' +
-    docs.map((d) => `{"path":${JSON.stringify(d.path)},"fields":${fieldsJson(d.fields)}}`).join(',') +
-    ']'
-  );
+  let text = '[';
+  for (let i = 0; i < docs.length; i++) text += (i === 0 ? '' : ',') + documentJson(docs[i]!);
+  return text + ']';
 }
 
 /** The JSON text of a snapshot's payload, made once however many watchers receive the same snapshot. */

@@ -4,17 +4,20 @@
 // Documents are kept as tagged JSON (integers as decimal strings), keyed by collection path and
 // document id. The `changes` table keeps, for every path ever written, the sequence number of the
 // commit that last changed it, which is all `changesSince` needs and stays as small as the set of paths.
-// Queries run in memory over a collection's rows; decoded collections are cached (up to a number of
-// documents) and kept current by commits. The engine expects to be the only writer of its file; if
+// Queries run in memory over a collection's rows; decoded collections are cached (up to an estimate
+// of their bytes in memory) and kept current by commits, with equality indexes on the fields queries
+// filter on, so a query for one customer's documents does not look at everyone's. The engine expects to be the only writer of its file; if
 // another connection writes anyway, the cache notices through SQLite's data version and starts afresh.
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
 
 import { StoreError } from '#protocol/errors.ts';
 import { documentId, parentCollection } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
-import { encodeFields } from '#protocol/values.ts';
+import type { Value } from '#protocol/values.ts';
+import { DoubleValue, encodeFields, getField, IntValue } from '#protocol/values.ts';
 
 import { openSqlite } from '../../sqlite/open-sqlite.ts';
+import { estimatedBytes } from '../document-size.ts';
 import type { DocumentMutation, StorageEngine, StoredDocument } from '../engine.ts';
 import { frozenCopy } from '../frozen.ts';
 import { evaluateQuery, queryKey } from '../query.ts';
@@ -38,41 +41,63 @@ const MIGRATIONS: readonly string[] = [
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Decoded collections kept in memory, least recently used dropped first once over the limit. */
-const CACHED_DOCUMENTS_LIMIT = 50_000;
-/** Single documents (or their absence) kept in memory for reads outside cached collections. */
-const CACHED_READS_LIMIT = 20_000;
+/** Bytes of decoded documents kept in memory when the caller does not say. */
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+/** The share of the cache for single documents read outside cached collections. */
+const READS_SHARE = 0.25;
 
 export interface SqliteEngineOptions {
-  /** How many decoded documents the query cache may hold; 0 turns it off. */
-  cachedDocuments?: number;
-  /** How many single-document reads are remembered; 0 turns it off. */
-  cachedReads?: number;
+  /**
+   * About how many bytes of decoded documents are kept in memory: whole collections for queries, and
+   * single documents read outside them. 0 turns caching off.
+   */
+  cacheBytes?: number;
+  /** Answers equality filters of cached collections from indexes; off, every query scans (for comparison). */
+  indexQueries?: boolean;
 }
 
-/** A bounded map that forgets the least recently used entry first. */
-class LruMap<V> {
-  private readonly entries = new Map<string, V>();
+/** Single documents (or their absence), least recently used forgotten first once over the byte limit. */
+class ReadCache {
+  private readonly entries = new Map<string, { doc: StoredDocument | null; bytes: number }>();
+  private bytes = 0;
   constructor(private readonly limit: number) {}
 
-  get(key: string): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
+  /** The remembered document, null when it is remembered as absent, undefined when not remembered. */
+  get(path: string): StoredDocument | null | undefined {
+    const entry = this.entries.get(path);
+    if (entry === undefined) return undefined;
+    this.entries.delete(path);
+    this.entries.set(path, entry);
+    return entry.doc;
   }
 
-  set(key: string, value: V): void {
-    if (this.limit === 0) return;
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+  set(path: string, doc: StoredDocument | null): void {
+    this.forget(path);
+    const bytes = doc ? estimatedBytes(doc) : 64 + 2 * path.length;
+    if (bytes > this.limit) return;
+    this.entries.set(path, { doc, bytes });
+    this.bytes += bytes;
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= this.limit) break;
+      this.entries.delete(oldest);
+      this.bytes -= entry.bytes;
+    }
   }
 
   clear(): void {
     this.entries.clear();
+    this.bytes = 0;
+  }
+
+  get size(): number {
+    return this.bytes;
+  }
+
+  private forget(path: string): void {
+    const entry = this.entries.get(path);
+    if (entry === undefined) return;
+    this.entries.delete(path);
+    this.bytes -= entry.bytes;
   }
 }
 
@@ -82,18 +107,66 @@ function isBusy(err: unknown): boolean {
   );
 }
 
+/** Document ids by the value one field holds, for the values an equality filter can name. */
+type FieldIndex = Map<string, Set<string>>;
+
+/**
+ * The key of a scalar value in an index, equal for two values exactly when the store counts them
+ * equal (kinds apart: the integer 1 is not the double 1.0); null for maps and lists, never indexed.
+ */
+function indexKey(value: Value | undefined): string | null {
+  if (value === undefined) return null;
+  if (value === null) return 'n';
+  if (typeof value === 'boolean') return value ? 'b1' : 'b0';
+  if (typeof value === 'string') return 's' + value;
+  if (value instanceof IntValue) return 'i' + value.value.toString();
+  if (value instanceof DoubleValue) return 'd' + String(value.value);
+  return null;
+}
+
+/** What an index costs per document it lists, beside the document itself. */
+const INDEX_ENTRY_BYTES = 64;
+/** Fields indexed per collection at most; queries on further fields scan. */
+const INDEXES_PER_COLLECTION = 8;
+
 interface CachedCollection {
   docs: Map<string, StoredDocument>;
+  /** Estimated bytes of the documents and their index entries. */
+  bytes: number;
+  /** Whether the cache keeps it (a collection too large for the cache is read afresh for each query). */
+  kept: boolean;
   /** Results of queries over the collection as it is now; emptied by any change to it. */
   results: Map<string, readonly StoredDocument[]>;
+  /** Equality indexes by field name, built by the first query filtering on the field, then kept current. */
+  indexes: Map<string, FieldIndex>;
 }
 
 /** Remembered query results per collection, at most this many. */
 const CACHED_RESULTS_PER_COLLECTION = 64;
 
+function addToIndex(index: FieldIndex, field: string, doc: StoredDocument, id: string): boolean {
+  const key = indexKey(getField(doc.fields, field));
+  if (key === null) return false;
+  let ids = index.get(key);
+  if (!ids) index.set(key, (ids = new Set()));
+  ids.add(id);
+  return true;
+}
+
+function removeFromIndex(index: FieldIndex, field: string, doc: StoredDocument, id: string): boolean {
+  const key = indexKey(getField(doc.fields, field));
+  if (key === null) return false;
+  const ids = index.get(key);
+  if (!ids) return false;
+  ids.delete(id);
+  if (ids.size === 0) index.delete(key);
+  return true;
+}
+
+/** Decoded collections, least recently used dropped first once their estimated bytes pass the limit. */
 class CollectionCache {
   private readonly collections = new Map<string, CachedCollection>();
-  private size = 0;
+  private bytes = 0;
   constructor(private readonly limit: number) {}
 
   get(collection: string): CachedCollection | undefined {
@@ -107,11 +180,14 @@ class CollectionCache {
 
   /** Keeps a freshly loaded collection if it fits; returns it either way. */
   put(collection: string, docs: Map<string, StoredDocument>): CachedCollection {
-    const cached: CachedCollection = { docs, results: new Map() };
-    if (docs.size > this.limit) return cached;
+    let bytes = 0;
+    for (const doc of docs.values()) bytes += estimatedBytes(doc);
+    const cached: CachedCollection = { docs, bytes, kept: false, results: new Map(), indexes: new Map() };
+    if (bytes > this.limit) return cached;
     this.drop(collection);
+    cached.kept = true;
     this.collections.set(collection, cached);
-    this.size += docs.size;
+    this.bytes += bytes;
     this.evict();
     return cached;
   }
@@ -119,35 +195,72 @@ class CollectionCache {
   apply(collection: string, id: string, doc: StoredDocument | null): void {
     const cached = this.collections.get(collection);
     if (!cached) return;
-    const had = cached.docs.has(id);
-    if (doc) cached.docs.set(id, doc);
-    else cached.docs.delete(id);
+    const old = cached.docs.get(id);
+    let change = 0;
+    if (old) {
+      cached.docs.delete(id);
+      change -= estimatedBytes(old);
+    }
+    if (doc) {
+      cached.docs.set(id, doc);
+      change += estimatedBytes(doc);
+    }
+    for (const [field, index] of cached.indexes) {
+      if (old && removeFromIndex(index, field, old, id)) change -= INDEX_ENTRY_BYTES;
+      if (doc && addToIndex(index, field, doc, id)) change += INDEX_ENTRY_BYTES;
+    }
     cached.results.clear();
-    this.size += (doc ? 1 : 0) - (had ? 1 : 0);
+    cached.bytes += change;
+    this.bytes += change;
     this.evict();
+  }
+
+  /** The index of `field` over a kept collection, built now if need be; null when there may be no more. */
+  index(cached: CachedCollection, field: string): FieldIndex | null {
+    const existing = cached.indexes.get(field);
+    if (existing) return existing;
+    if (!cached.kept || cached.indexes.size >= INDEXES_PER_COLLECTION) return null;
+    const index: FieldIndex = new Map();
+    let bytes = 0;
+    for (const [id, doc] of cached.docs) if (addToIndex(index, field, doc, id)) bytes += INDEX_ENTRY_BYTES;
+    cached.indexes.set(field, index);
+    cached.bytes += bytes;
+    this.bytes += bytes;
+    return index;
   }
 
   clear(): void {
     this.collections.clear();
-    this.size = 0;
+    this.bytes = 0;
+  }
+
+  get size(): number {
+    return this.bytes;
   }
 
   private drop(collection: string): void {
     const cached = this.collections.get(collection);
     if (!cached) return;
-    this.size -= cached.docs.size;
+    this.bytes -= cached.bytes;
+    cached.kept = false;
     this.collections.delete(collection);
   }
 
   private evict(): void {
     for (const collection of this.collections.keys()) {
-      if (this.size <= this.limit) return;
+      if (this.bytes <= this.limit) return;
       this.drop(collection);
     }
   }
 }
 
-class SqliteEngine implements StorageEngine {
+/** The SQLite engine, which can also tell how much its caches hold. */
+export interface SqliteStorageEngine extends StorageEngine {
+  /** The estimated bytes of the documents (and indexes) its caches hold now. */
+  cachedBytes(): number;
+}
+
+class SqliteEngine implements SqliteStorageEngine {
   private readonly db: SqliteDatabase;
   private readonly statements: {
     dataVersion: Statement<[], number>;
@@ -161,7 +274,8 @@ class SqliteEngine implements StorageEngine {
   };
   private readonly applyMutations: Transaction<(mutations: DocumentMutation[], sequence: number) => void>;
   private readonly cache: CollectionCache;
-  private readonly reads: LruMap<StoredDocument | 'absent'>;
+  private readonly reads: ReadCache;
+  private readonly indexQueries: boolean;
   private dataVersion: number;
   private sequence: number;
   private closed = false;
@@ -203,8 +317,10 @@ class SqliteEngine implements StorageEngine {
         this.statements.recordChange.run(m.path, sequence);
       }
     });
-    this.cache = new CollectionCache(options.cachedDocuments ?? CACHED_DOCUMENTS_LIMIT);
-    this.reads = new LruMap(options.cachedReads ?? CACHED_READS_LIMIT);
+    const cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
+    this.cache = new CollectionCache(Math.floor(cacheBytes * (1 - READS_SHARE)));
+    this.reads = new ReadCache(Math.floor(cacheBytes * READS_SHARE));
+    this.indexQueries = options.indexQueries ?? true;
     this.dataVersion = this.statements.dataVersion.get()!;
     this.sequence = this.statements.lastSequence.get()!;
   }
@@ -250,10 +366,10 @@ class SqliteEngine implements StorageEngine {
       const cached = this.cache.get(collection);
       if (cached) return cached.docs.get(id) ?? null;
       const remembered = this.reads.get(path);
-      if (remembered !== undefined) return remembered === 'absent' ? null : remembered;
+      if (remembered !== undefined) return remembered;
       const text = this.statements.getOne.get(collection, id);
       const doc = text === undefined ? null : Object.freeze({ path, fields: decodeStoredFields(path, text) });
-      this.reads.set(path, doc ?? 'absent');
+      this.reads.set(path, doc);
       return doc;
     });
   }
@@ -264,13 +380,32 @@ class SqliteEngine implements StorageEngine {
       const key = queryKey(query);
       let result = cached.results.get(key);
       if (!result) {
-        result = evaluateQuery(cached.docs.values(), query);
+        result = evaluateQuery(this.candidates(cached, query), query);
         if (cached.results.size >= CACHED_RESULTS_PER_COLLECTION) cached.results.clear();
         cached.results.set(key, result);
       }
       // A copy: the caller may sort or extend its array without touching the remembered one.
       return result.slice();
     });
+  }
+
+  /**
+   * The documents a query needs to look at: those an index finds for its narrowest equality filter,
+   * or the whole collection when no filter can use one. The query itself still checks every filter.
+   */
+  private candidates(cached: CachedCollection, query: StoreQuery): Iterable<StoredDocument> {
+    if (!this.indexQueries) return cached.docs.values();
+    let narrowest: Set<string> | null = null;
+    for (const filter of query.where) {
+      const key = indexKey(filter.value);
+      const index = key === null ? null : this.cache.index(cached, filter.field);
+      if (index === null) continue;
+      const ids = index.get(key!);
+      if (ids === undefined) return [];
+      if (narrowest === null || ids.size < narrowest.size) narrowest = ids;
+    }
+    if (narrowest === null) return cached.docs.values();
+    return Array.from(narrowest, (id) => cached.docs.get(id)!);
   }
 
   commit(mutations: DocumentMutation[]): Promise<{ sequence: number }> {
@@ -283,7 +418,7 @@ class SqliteEngine implements StorageEngine {
       for (const m of mutations) {
         const doc = m.fields && Object.freeze({ path: m.path, fields: frozenCopy(m.fields) });
         this.cache.apply(parentCollection(m.path), documentId(m.path), doc);
-        this.reads.set(m.path, doc ?? 'absent');
+        this.reads.set(m.path, doc);
       }
       return { sequence };
     });
@@ -301,6 +436,10 @@ class SqliteEngine implements StorageEngine {
     return Promise.resolve();
   }
 
+  cachedBytes(): number {
+    return this.cache.size + this.reads.size;
+  }
+
   toString(): string {
     return `SqliteEngine(${this.file})`;
   }
@@ -310,6 +449,6 @@ class SqliteEngine implements StorageEngine {
  * Opens (creating and migrating when needed) the store file. Documents it returns are frozen and may
  * be shared with later calls.
  */
-export function openSqliteEngine(file: string, options: SqliteEngineOptions = {}): StorageEngine {
+export function openSqliteEngine(file: string, options: SqliteEngineOptions = {}): SqliteStorageEngine {
   return new SqliteEngine(file, options);
 }
