@@ -1,6 +1,6 @@
 // The document store service: reads, queries and atomic batches of writes, each checked against the
 // access rules for whoever asks, over a storage engine. Live updates are LiveUpdates' work; the store
-// hands it checked targets and, after each commit, the paths the commit changed.
+// hands it checked targets and, after each commit, the documents the commit wrote.
 import { StoreError } from '#protocol/errors.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
@@ -8,7 +8,7 @@ import type { Fields, UpdateFields } from '#protocol/values.ts';
 import type { AccessRules, RulesReader, WriteRequest } from '../rules/api.ts';
 import type { Principal } from '../rules/principal.ts';
 import { requireAllowed, requireQuery, requireQueryResult, requireRead } from './access.ts';
-import type { StorageEngine, StoredDocument, WriteSession } from './engine.ts';
+import type { DocumentMutation, StorageEngine, StoredDocument, WriteSession } from './engine.ts';
 import { asStoreError } from './failures.ts';
 import type { ListenSnapshot, ListenTarget, PrincipalGetter } from './live-updates.ts';
 import { LiveUpdates } from './live-updates.ts';
@@ -42,7 +42,7 @@ export class DocumentStore {
     this.live = new LiveUpdates(engine, rules);
     // Commits of other servers on a shared database reach this server's watchers too.
     engine.watchOtherServers?.({
-      changed: (paths) => this.live.changed(paths),
+      changed: (paths) => this.live.changedElsewhere(paths),
       resync: () => this.live.refreshAll(),
     });
   }
@@ -117,12 +117,12 @@ export class DocumentStore {
     });
   }
 
-  /** Checks and applies the batch through `session`; returns the paths it changed. */
+  /** Checks and applies the batch through `session`; returns the documents it wrote. */
   private async commitInOrder(
     principal: Principal,
     writes: Write[],
     session: WriteSession,
-  ): Promise<string[]> {
+  ): Promise<DocumentMutation[]> {
     const before = new Map<string, Fields | null>();
     const after = new Map<string, Fields | null>();
     const requests: WriteRequest[] = [];
@@ -202,7 +202,7 @@ export class DocumentStore {
 
     const mutations = [...after].map(([path, fields]) => ({ path, fields }));
     await session.commit(mutations);
-    return mutations.map((m) => m.path);
+    return mutations;
   }
 
   /**
