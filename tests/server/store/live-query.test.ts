@@ -5,6 +5,7 @@ import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
 import type { DocumentMutation, StoredDocument } from '#server/store/engine.ts';
+import type { LiveResult } from '#server/store/live-query.ts';
 import { LiveQuery, readResult } from '#server/store/live-query.ts';
 import type { ListenSnapshot } from '#server/store/live-updates.ts';
 import { LiveUpdates } from '#server/store/live-updates.ts';
@@ -114,7 +115,7 @@ describe('a watched query kept up to date from the written document alone', () =
       return;
     }
     expect(after).not.toBe('read-again');
-    expect(ids((after as { docs: StoredDocument[] }).docs)).toEqual(ids(oracle));
+    expect(ids((after as LiveResult).docs)).toEqual(ids(oracle));
   });
 
   it('stays equal to a fresh run through a long series of random writes', () => {
