@@ -65,6 +65,12 @@ interface WatchGroup {
   result: LiveResult | null;
   /** The rules' answer for the current snapshot, by the kind of subscriber that cannot differ. */
   verdicts: Map<string, StoreError | null>;
+  /**
+   * For query targets, by kind of subscriber: whether the query itself is allowed, and the documents
+   * (as shared, unchanged objects) already found readable. A document that did not change between
+   * snapshots need not be checked again, so a change costs one check, not one per document.
+   */
+  readable: Map<string, { query: StoreError | null; docs: WeakSet<StoredDocument> }>;
   /** The newest fields of the documents changed since the group's last turn. */
   pending: Map<string, Fields | null>;
   readAgain: boolean;
@@ -121,22 +127,28 @@ function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
 
 /**
  * Cooperative time slices shared by all live-update work: `pause` returns at once while the current
- * slice has time left, and otherwise waits until the event loop has served other work.
+ * slice has time left and nobody waits, and otherwise queues. Waiters resume one per turn of the
+ * event loop, so requests and other I/O are served between any two of them: resuming several at once
+ * would let their work interleave unchecked.
  */
 class TimeSlices {
   private started = performance.now();
-  private waiting: Promise<void> | null = null;
+  private readonly waiting: (() => void)[] = [];
 
   pause(): Promise<void> | void {
-    if (performance.now() - this.started < SLICE_MS) return;
-    this.waiting ??= new Promise((resolve) =>
-      setImmediate(() => {
-        this.waiting = null;
-        this.started = performance.now();
-        resolve();
-      }),
-    );
-    return this.waiting;
+    if (this.waiting.length === 0 && performance.now() - this.started < SLICE_MS) return;
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      if (this.waiting.length === 1) this.resumeNext();
+    });
+  }
+
+  private resumeNext(): void {
+    setImmediate(() => {
+      this.started = performance.now();
+      this.waiting.shift()?.();
+      if (this.waiting.length > 0) this.resumeNext();
+    });
   }
 }
 
@@ -177,6 +189,9 @@ export class LiveUpdates {
     void group.evaluations.run(async () => {
       if (!watcher.active) return;
       if (group.current === null) {
+        // Many listens arriving together are each read in a slice of their own.
+        await this.slices.pause();
+        if (!watcher.active) return;
         try {
           this.setCurrent(group, ...(await this.evaluate(group)));
         } catch (err) {
@@ -325,6 +340,7 @@ export class LiveUpdates {
       current: null,
       result: null,
       verdicts: new Map(),
+      readable: new Map(),
       pending: new Map(),
       readAgain: false,
       resend: false,
@@ -556,7 +572,7 @@ export class LiveUpdates {
     if (known !== undefined) return known;
     let refusal: StoreError | null = null;
     try {
-      this.checkSnapshot(principal, group.target, snapshot);
+      this.checkSnapshot(principal, group, key, snapshot);
     } catch (err) {
       refusal = asStoreError(err, 'check a live update');
     }
@@ -576,13 +592,35 @@ export class LiveUpdates {
     return 'customer ' + principal.uid;
   }
 
-  private checkSnapshot(principal: Principal, target: ListenTarget, snapshot: ListenSnapshot): void {
+  private checkSnapshot(
+    principal: Principal,
+    group: WatchGroup,
+    key: string,
+    snapshot: ListenSnapshot,
+  ): void {
+    const { target } = group;
     if (target.kind === 'doc' && 'doc' in snapshot) {
       requireRead(this.rules, principal, snapshot.doc.path, snapshot.doc.fields);
-    } else if (target.kind === 'query' && 'docs' in snapshot) {
-      requireQuery(this.rules, principal, target.query);
-      requireQueryResult(this.rules, principal, target.query, snapshot.docs);
+      return;
     }
+    if (target.kind !== 'query' || !('docs' in snapshot)) return;
+    let readable = group.readable.get(key);
+    if (!readable) {
+      let query: StoreError | null = null;
+      try {
+        requireQuery(this.rules, principal, target.query);
+      } catch (err) {
+        query = asStoreError(err, 'check a live update');
+      }
+      readable = { query, docs: new WeakSet() };
+      group.readable.set(key, readable);
+    }
+    if (readable.query) throw readable.query;
+    // The rules decide a read from the caller, the path and the fields alone, so an unchanged document
+    // object keeps its answer.
+    const unchecked = snapshot.docs.filter((d) => !readable.docs.has(d));
+    requireQueryResult(this.rules, principal, target.query, unchecked);
+    for (const doc of unchecked) readable.docs.add(doc);
   }
 
   private endWatcher(group: WatchGroup, watcher: Watcher, error: StoreError): void {
