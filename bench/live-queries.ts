@@ -117,7 +117,9 @@ async function ordinaryCustomer(client: Client, firstNumber: number, ms: number)
   return { get, create, next: n };
 }
 
-async function startAbuse(url: string) {
+/** The abuser's connections, its live queries when `listens`, and its writes without pause into both. */
+async function startAbuse(url: string, listens: boolean) {
+  const firstNumber = ORDER_NUMBERS + (listens ? 500_000 : 300_000);
   const clients = await Promise.all(
     Array.from({ length: ABUSER_CONNECTIONS }, () => Client.connect(url, `customer:${ABUSER}`)),
   );
@@ -125,7 +127,7 @@ async function startAbuse(url: string) {
   let refused = 0;
   let refusal = '';
   await Promise.all(
-    Array.from({ length: ABUSER_LISTENS }, async (_, i) => {
+    Array.from({ length: listens ? ABUSER_LISTENS : 0 }, async (_, i) => {
       // Every query differs (by its limit), so none shares another's evaluation.
       const query =
         i % 2 === 0
@@ -171,8 +173,8 @@ async function startAbuse(url: string) {
           : [
               {
                 kind: 'create',
-                path: `Generated Order Numbers/${orderNumber(ORDER_NUMBERS + 500_000 + i)}`,
-                fields: encodeFields({ order_number: orderNumber(ORDER_NUMBERS + 500_000 + i), uid: ABUSER }),
+                path: `Generated Order Numbers/${orderNumber(firstNumber + i)}`,
+                fields: encodeFields({ order_number: orderNumber(firstNumber + i), uid: ABUSER }),
               },
             ];
       await client.request({ op: 'commit', writes: writesOf });
@@ -237,58 +239,73 @@ async function startServedSide(dir: string) {
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
+interface Phase {
+  name: string;
+  get: number[];
+  create: number[];
+  loop: LoopDelay;
+}
+
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-bench-'));
   const served = await startServedSide(dir);
   try {
     const other = await Client.connect(served.wsUrl, 'customer:other');
-    console.log('The ordinary customer alone…');
     await ordinaryCustomer(other, ORDER_NUMBERS, 300);
-    served.measureLoop();
-    const quiet = await ordinaryCustomer(other, ORDER_NUMBERS + 1000, MEASURE_MS);
-    const quietLoop = await served.loopDelay();
-
-    console.log(`The abusive customer opens up to ${ABUSER_LISTENS} live queries and writes without pause…`);
-    served.measureLoop();
-    const abuse = await startAbuse(served.wsUrl);
-    const loud = await ordinaryCustomer(other, quiet.next, MEASURE_MS);
-    const loudLoop = await served.loopDelay();
-    const abused = await abuse.stop();
+    let next = ORDER_NUMBERS + 1000;
+    const phases: Phase[] = [];
+    const abuserFigures: string[] = [];
+    for (const [name, abuse] of [
+      ['alone', null],
+      ['abuser writing', false],
+      ['abuser writing + live queries', true],
+    ] as const) {
+      console.log(`The ordinary customer: ${name}…`);
+      const abuser = abuse === null ? null : await startAbuse(served.wsUrl, abuse);
+      // With live queries, the first window holds the abuser's setting up, the second its steady state.
+      for (const window of abuse ? ['first', 'next'] : ['']) {
+        served.measureLoop();
+        const figures = await ordinaryCustomer(other, next, MEASURE_MS);
+        next = figures.next;
+        const loop = await served.loopDelay();
+        const label = window ? `${name}, ${window} ${MEASURE_MS / 1000} s` : name;
+        phases.push({ name: label, get: figures.get, create: figures.create, loop });
+      }
+      if (!abuser) continue;
+      const done = await abuser.stop();
+      abuserFigures.push(
+        `${name}: ${abuser.accepted} live queries accepted, ${abuser.refused} refused by the caps; ` +
+          `${done.writes} writes and ${done.pushes.toLocaleString('en-US')} snapshots received; ` +
+          `${done.dropped} of its ${ABUSER_CONNECTIONS} connections dropped`,
+      );
+      if (abuser.refused) abuserFigures.push(`  the caps said: "${abuser.refusal}"`);
+    }
     other.close();
 
     console.log('');
     console.log(
-      `Abuser: ${abuse.accepted} live queries accepted, ${abuse.refused} refused by the caps` +
-        (abuse.refused ? ` ("${abuse.refusal}")` : ''),
+      `The abuser (${ABUSER_DOCUMENTS.toLocaleString('en-US')} own documents, ${ORDER_NUMBERS.toLocaleString('en-US')}+ order numbers, ` +
+        `up to ${ABUSER_LISTENS} distinct live queries tried over ${ABUSER_CONNECTIONS} connections, ${ABUSER_WRITES_IN_FLIGHT} writes in flight):`,
     );
-    console.log(
-      `        over ${ABUSER_DOCUMENTS.toLocaleString('en-US')} own documents and ${ORDER_NUMBERS.toLocaleString('en-US')}+ order numbers; ` +
-        `${abused.writes} writes, ${abused.pushes.toLocaleString('en-US')} snapshots received in ${MEASURE_MS / 1000} s, ` +
-        `${abused.dropped} of its ${ABUSER_CONNECTIONS} connections dropped by the server`,
-    );
+    for (const line of abuserFigures) console.log('  ' + line);
     console.log('');
-    const rows: string[][] = [
-      ['ordinary customer', 'alone p50', 'alone p99', 'abused p50', 'abused p99', 'p99 ratio'],
-    ];
+    const [alone] = phases;
+    const rows: string[][] = [['ordinary customer, p50 / p99', ...phases.map((p) => p.name), 'p99 ÷ alone']];
+    const pair = (values: number[]) => `${ms(percentile(values, 0.5))} / ${ms(percentile(values, 0.99))}`;
     for (const op of ['get', 'create'] as const) {
-      const a = quiet[op];
-      const b = loud[op];
       rows.push([
-        `${op === 'get' ? 'read its profile' : 'create an order number'} (${b.length} done)`,
-        ms(percentile(a, 0.5)),
-        ms(percentile(a, 0.99)),
-        ms(percentile(b, 0.5)),
-        ms(percentile(b, 0.99)),
-        (percentile(b, 0.99) / percentile(a, 0.99)).toFixed(2) + '×',
+        op === 'get' ? 'read its profile' : 'create an order number',
+        ...phases.map((p) => `${pair(p[op])} (${p[op].length})`),
+        phases
+          .slice(1)
+          .map((p) => (percentile(p[op], 0.99) / percentile(alone![op], 0.99)).toFixed(1) + '×')
+          .join(', '),
       ]);
     }
     rows.push([
-      "the server's event loop, delay",
-      ms(quietLoop.p50),
-      `${ms(quietLoop.p99)}`,
-      ms(loudLoop.p50),
-      ms(loudLoop.p99),
-      `max ${ms(loudLoop.max)}`,
+      "server's event loop delay",
+      ...phases.map((p) => `${ms(p.loop.p50)} / ${ms(p.loop.p99)}, max ${ms(p.loop.max)}`),
+      '',
     ]);
     const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
     for (const [i, row] of rows.entries()) {
@@ -297,6 +314,7 @@ export async function run(): Promise<void> {
       );
       if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     }
+    console.log('(Figures of one run, on a shared machine; operations done in brackets.)');
   } finally {
     await served.stop();
     fs.rmSync(dir, { recursive: true, force: true });

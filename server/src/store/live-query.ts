@@ -39,36 +39,50 @@ export class LiveQuery {
    * result is unchanged, or 'read-again' when the result can only be known by running the query.
    */
   apply(result: LiveResult, mutation: DocumentMutation): LiveResult | 'read-again' {
-    const { docs } = result;
-    const limit = this.query.limit ?? Infinity;
-    const at = docs.findIndex((d) => d.path === mutation.path);
-    const fields = mutation.fields;
-    const belongs = fields !== null && inQueryResult(fields, this.query);
-    if (at < 0 && !belongs) return result;
-    if (at >= 0 && belongs && fieldsEqual(docs[at]!.fields, fields)) return result;
+    return this.applyAll(result, [[mutation.path, mutation.fields]]);
+  }
 
-    const next = docs.slice();
-    if (at >= 0) next.splice(at, 1);
-    if (!belongs) {
-      // A document left a result the limit had cut: the one that moves up is not known here.
-      return result.complete ? { docs: next, complete: true } : 'read-again';
-    }
-    const doc: StoredDocument = { path: mutation.path, fields };
-    const place = this.placeOf(next, doc);
-    if (at >= 0 && !result.complete && place === next.length) {
+  /** The result after several changes of distinct documents, in one pass that copies the result once. */
+  applyAll(
+    result: LiveResult,
+    mutations: Iterable<readonly [path: string, fields: Fields | null]>,
+  ): LiveResult | 'read-again' {
+    const limit = this.query.limit ?? Infinity;
+    let docs = result.docs as StoredDocument[];
+    let { complete } = result;
+    let copied = false;
+    for (const [path, fields] of mutations) {
+      const at = docs.findIndex((d) => d.path === path);
+      const belongs = fields !== null && inQueryResult(fields, this.query);
+      if (at < 0 && !belongs) continue;
+      if (at >= 0 && belongs && fieldsEqual(docs[at]!.fields, fields)) continue;
+      const doc: StoredDocument | null = belongs ? { path, fields } : null;
+      if (at < 0 && this.placeOf(docs, doc!) >= limit) {
+        // It falls beyond the limit; the result stays, but no longer holds every match.
+        complete = false;
+        continue;
+      }
+      if (!copied) {
+        docs = docs.slice();
+        copied = true;
+      }
+      if (at >= 0) docs.splice(at, 1);
+      if (!doc) {
+        // A document left a result the limit had cut: the one that moves up is not known here.
+        if (!complete) return 'read-again';
+        continue;
+      }
+      const place = this.placeOf(docs, doc);
       // It moved to the end of a cut result: a document beyond the limit may now come before it.
-      return 'read-again';
+      if (at >= 0 && !complete && place === docs.length) return 'read-again';
+      docs.splice(place, 0, doc);
+      if (docs.length > limit) {
+        docs.length = limit;
+        complete = false;
+      }
     }
-    if (place >= limit) {
-      // It falls beyond the limit; the result stays, but no longer holds every match.
-      return result.complete ? { docs, complete: false } : result;
-    }
-    next.splice(place, 0, doc);
-    if (next.length > limit) {
-      next.length = limit;
-      return { docs: next, complete: false };
-    }
-    return { docs: next, complete: result.complete };
+    if (copied) return { docs, complete };
+    return complete === result.complete ? result : { docs: result.docs, complete };
   }
 
   /** The index at which `doc` goes in `docs` (ids differ, so there are no ties). */

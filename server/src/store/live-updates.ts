@@ -431,12 +431,8 @@ export class LiveUpdates {
         ? [current, null]
         : [{ doc: { path, fields } }, null];
     }
-    let result = group.result!;
-    for (const [path, fields] of pending) {
-      const next = group.live!.apply(result, { path, fields });
-      if (next === 'read-again') return null;
-      result = next;
-    }
+    const result = group.live!.applyAll(group.result!, pending);
+    if (result === 'read-again') return null;
     if (result.docs === group.result!.docs) {
       group.result = result;
       return [current, result];

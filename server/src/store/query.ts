@@ -36,9 +36,17 @@ export function inQueryResult(fields: Fields, query: StoreQuery): boolean {
 export function resultOrder(query: StoreQuery): (a: StoredDocument, b: StoredDocument) => number {
   const { orderBy } = query;
   const sign = orderBy?.direction === 'desc' ? -1 : 1;
+  const field = orderBy?.field;
+  // Most orderings name a top-level field, read without splitting the name on every comparison.
+  const keyOf =
+    field === undefined
+      ? null
+      : field.includes('.')
+        ? (fields: Fields) => getField(fields, field)!
+        : (fields: Fields) => fields[field]!;
   return (a, b) => {
-    if (orderBy) {
-      const byKey = compareValues(getField(a.fields, orderBy.field)!, getField(b.fields, orderBy.field)!);
+    if (keyOf) {
+      const byKey = compareValues(keyOf(a.fields), keyOf(b.fields));
       if (byKey !== 0) return sign * byKey;
     }
     return sign * compareIds(idOf(a.path), idOf(b.path));

@@ -118,7 +118,7 @@ describe('a watched query kept up to date from the written document alone', () =
     expect(ids((after as LiveResult).docs)).toEqual(ids(oracle));
   });
 
-  it('stays equal to a fresh run through a long series of random writes', () => {
+  it('stays equal to a fresh run through a long series of random batches of writes', () => {
     // A seeded generator, so a failure can be replayed.
     let seed = 7;
     const random = (n: number) => {
@@ -143,21 +143,25 @@ describe('a watched query kept up to date from the written document alone', () =
     const lives = queries.map((q) => new LiveQuery(q));
     let reads = 0;
     for (let step = 0; step < 2000; step++) {
-      const id = 'abcdefgh'[random(8)]!;
-      const roll = random(10);
-      const fields: Fields | null =
-        roll === 0
-          ? null
-          : {
-              kind: roll < 6 ? 'beer' : 'wine',
-              on: random(2) === 0,
-              ...(roll === 9 ? {} : { price: int(random(6)) }),
-            };
-      const mutation = { path: `P/${id}`, fields };
-      state = withMutation(state, mutation);
+      // One to three writes of distinct documents, as one commit or several pile up between turns.
+      const batch = new Map<string, Fields | null>();
+      for (let n = 1 + random(3); n > 0; n--) {
+        const roll = random(10);
+        batch.set(
+          `P/${'abcdefgh'[random(8)]!}`,
+          roll === 0
+            ? null
+            : {
+                kind: roll < 6 ? 'beer' : 'wine',
+                on: random(2) === 0,
+                ...(roll === 9 ? {} : { price: int(random(6)) }),
+              },
+        );
+      }
+      for (const [path, fields] of batch) state = withMutation(state, { path, fields });
       queries.forEach((q, i) => {
         const oracle = evaluateQuery(docsOf(state), q);
-        const next = lives[i]!.apply(results[i]!, mutation);
+        const next = lives[i]!.applyAll(results[i]!, batch);
         if (next === 'read-again') {
           reads++;
           results[i] = readResult(q, oracle);
