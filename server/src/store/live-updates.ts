@@ -189,8 +189,9 @@ export class LiveUpdates {
     void group.evaluations.run(async () => {
       if (!watcher.active) return;
       if (group.current === null) {
-        // Many listens arriving together are each read in a slice of their own.
-        await this.slices.pause();
+        // Many listens to queries arriving together are each read in a slice of their own; a
+        // document is read at once, so its first snapshot shows it as it was when the listen came.
+        if (group.target.kind === 'query') await this.slices.pause();
         if (!watcher.active) return;
         try {
           this.setCurrent(group, ...(await this.evaluate(group)));
