@@ -503,31 +503,33 @@ export class LiveUpdates {
 
   private deliver(watcher: Watcher, group: WatchGroup, snapshot: ListenSnapshot): void {
     if (!watcher.active) return;
-    const send = (principal: Principal | null) => this.send(watcher, group, snapshot, principal);
-    const fail = (err: unknown) => this.endWatcher(group, watcher, asStoreError(err, 'check a live update'));
-    // A principal looked up asynchronously keeps this watcher's snapshots in order behind each other.
-    let delivery: Promise<void>;
+    let principal: Principal | null | Promise<Principal | null>;
     if (watcher.deliveries) {
-      delivery = watcher.deliveries.then(async () => {
-        if (watcher.active) send(await watcher.principal());
-      });
+      // A principal looked up asynchronously keeps this watcher's snapshots in order behind each other.
+      principal = watcher.deliveries.then(() => watcher.principal());
     } else {
-      let principal: Principal | null | Promise<Principal | null>;
       try {
         principal = watcher.principal();
       } catch (err) {
-        fail(err);
+        this.endWatcher(group, watcher, asStoreError(err, 'check a live update'));
         return;
       }
       if (!isPromise(principal)) {
-        send(principal);
+        this.send(watcher, group, snapshot, principal);
         return;
       }
-      delivery = principal.then(send);
     }
-    const settled: Promise<void> = delivery.catch(fail).then(() => {
-      if (watcher.deliveries === settled) watcher.deliveries = null;
-    });
+    // One promise per watcher and snapshot: `send` reports its own failures.
+    const settled: Promise<void> = principal.then(
+      (resolved) => {
+        if (watcher.deliveries === settled) watcher.deliveries = null;
+        this.send(watcher, group, snapshot, resolved);
+      },
+      (err: unknown) => {
+        if (watcher.deliveries === settled) watcher.deliveries = null;
+        this.endWatcher(group, watcher, asStoreError(err, 'check a live update'));
+      },
+    );
     watcher.deliveries = settled;
   }
 
