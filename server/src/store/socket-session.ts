@@ -56,7 +56,7 @@ export class SocketSession {
   private uid: string | null = null;
   private readonly listeners = new Map<number, { unsubscribe: () => void; holder: Holder }>();
   /** The principal live updates check against, looked up once per turn of the event loop. */
-  private livePrincipal: Promise<Principal> | null = null;
+  private livePrincipal: { lookup: Promise<Principal>; value: Principal | null } | null = null;
   private corked = false;
   private readonly held = new Map<number, string[]>();
   private queue: Promise<void> = Promise.resolve();
@@ -195,15 +195,26 @@ export class SocketSession {
     }
   }
 
-  /** The principal for live updates: one lookup serves every snapshot this session sends in a turn. */
-  private principalForSnapshots(): Promise<Principal> {
-    if (this.livePrincipal) return this.livePrincipal;
-    const principal = this.principal();
-    this.livePrincipal = principal;
+  /**
+   * The principal for live updates: one lookup serves every snapshot this session sends in a turn of
+   * the event loop, and once it has resolved it is handed out directly, without a promise to wait on.
+   */
+  private principalForSnapshots(): Principal | Promise<Principal> {
+    const current = this.livePrincipal;
+    if (current) return current.value ?? current.lookup;
+    const entry: { lookup: Promise<Principal>; value: Principal | null } = {
+      lookup: this.principal(),
+      value: null,
+    };
+    entry.lookup.then(
+      (principal) => (entry.value = principal),
+      () => undefined,
+    );
+    this.livePrincipal = entry;
     setImmediate(() => {
-      if (this.livePrincipal === principal) this.livePrincipal = null;
+      if (this.livePrincipal === entry) this.livePrincipal = null;
     });
-    return principal;
+    return entry.lookup;
   }
 
   private listen(id: number, wireTarget: Parameters<typeof targetFromWire>[0]): void {
