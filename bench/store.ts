@@ -195,6 +195,60 @@ async function measureWatchers(url: string) {
   };
 }
 
+const FAN_OUT_ROUNDS = 200;
+
+/**
+ * A write seen by 1,000 watchers of one document, many times over: for each write, the time from
+ * sending it to the last of the 1,000 snapshots showing it, and to its answer. Writes go one at a
+ * time, each once the previous one has reached every watcher.
+ */
+async function measureFanOut(url: string) {
+  const watchers = await Promise.all(
+    Array.from({ length: WATCHER_CONNECTIONS }, () => BenchClient.connect(url)),
+  );
+  const writer = await BenchClient.connect(url);
+  const path = 'Bench/Fan-out Document';
+  const write = (n: number) =>
+    writer.request({
+      op: 'commit',
+      writes: [{ kind: 'set', path, fields: { n: encodeValue(setFields(n).n) } }],
+    });
+  await write(0);
+  let expected = 0;
+  let arrived = 0;
+  let allArrived: () => void = () => undefined;
+  const onPush = (push: Push) => {
+    if (Number(push.snapshot?.doc?.fields?.n?.v) !== expected) return;
+    if (++arrived === WATCHERS) allArrived();
+  };
+  for (const w of watchers) w.onPush = onPush;
+  const initial = new Promise<void>((resolve) => (allArrived = resolve));
+  await Promise.all(
+    Array.from({ length: WATCHERS }, (_, i) =>
+      watchers[i % WATCHER_CONNECTIONS]!.request({ op: 'listen', target: { kind: 'doc', path } }),
+    ),
+  );
+  await initial;
+  const toAll: number[] = [];
+  const toAnswer: number[] = [];
+  for (let round = 1; round <= FAN_OUT_ROUNDS; round++) {
+    arrived = 0;
+    expected = round;
+    const done = new Promise<void>((resolve) => (allArrived = resolve));
+    const start = performance.now();
+    await Promise.all([
+      done.then(() => toAll.push(performance.now() - start)),
+      write(round).then(() => toAnswer.push(performance.now() - start)),
+    ]);
+  }
+  for (const c of [...watchers, writer]) c.close();
+  return {
+    answerP50: percentile(toAnswer, 0.5),
+    allP50: percentile(toAll, 0.5),
+    allP99: percentile(toAll, 0.99),
+  };
+}
+
 /** Starts `script` of bench/support in a process of its own, which prints "listening <url>" once ready. */
 async function startServedSide(script: string, args: string[], profileDir: string | null) {
   const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
@@ -271,6 +325,8 @@ export async function run(args: string[] = []): Promise<void> {
 
     console.log(`Measuring ${fmt(WATCHERS)} watchers…`);
     const watch = await measureWatchers(served.wsUrl);
+    console.log(`Measuring the fan-out of ${FAN_OUT_ROUNDS} writes to ${fmt(WATCHERS)} watchers…`);
+    const fanOut = await measureFanOut(served.wsUrl);
 
     const rows: string[][] = [['operation', 'engine ops/s', 'served ops/s', 'served ÷ engine']];
     for (const [label, figures, depth] of [
@@ -325,6 +381,14 @@ export async function run(args: string[] = []): Promise<void> {
       `  all ${fmt(WATCHERS)} snapshots arrived  ${ms(watch.last)} (95th percentile ${ms(watch.lastP95)})`,
     );
     console.log(`  all snapshots ÷ direct commit ${(watch.last / direct.commitMs).toFixed(1)}×`);
+    console.log('');
+    console.log(
+      `Fan-out, ${FAN_OUT_ROUNDS} writes one after another, each to ${fmt(WATCHERS)} watchers of one document:`,
+    );
+    console.log(`  commit answered (median)      ${ms(fanOut.answerP50)}`);
+    console.log(
+      `  all ${fmt(WATCHERS)} snapshots arrived  median ${ms(fanOut.allP50)}, 99th percentile ${ms(fanOut.allP99)} (target ≤ 10 ms)`,
+    );
   } finally {
     await served.stop();
     fs.rmSync(dir, { recursive: true, force: true });

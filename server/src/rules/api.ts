@@ -33,6 +33,11 @@ export interface AccessRules {
   checkQuery(principal: Principal, query: StoreQuery): Decision;
   checkWrite(principal: Principal, write: WriteRequest, reader: RulesReader): Promise<Decision>;
   /**
+   * True when checkRead of the document at `path` gives every customer the same answer (it depends
+   * on the document, not on which customer asks), so one check can stand for all of them.
+   */
+  sameForEveryCustomer?(path: string): boolean;
+  /**
    * Runs before a batch waits for its turn to commit: a check may fetch slow outside data here (and
    * keep it for a while), so that judging the batch inside the serialized commit does not wait on it.
    * It decides nothing; the batch is judged by checkWrite alone. It returns the documents and whole

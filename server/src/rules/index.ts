@@ -127,6 +127,14 @@ export const accessRules: AccessRules = {
     );
   },
 
+  sameForEveryCustomer(path): boolean {
+    const names = documentNames(path);
+    if (typeof names === 'string') return false;
+    const match = findRule(names);
+    // Without an owner a customer is only ever "customer"; a grant of true sees nothing of the caller.
+    return match !== null && match.rule.owner === undefined && match.rule.read?.customer === true;
+  },
+
   async checkWrite(principal, write: WriteRequest, reader: RulesReader): Promise<Decision> {
     const { path } = write;
     const names = documentNames(path);

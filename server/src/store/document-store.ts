@@ -1,6 +1,6 @@
 // The document store service: reads, queries and atomic batches of writes, each checked against the
 // access rules for whoever asks, over a storage engine. Live updates are LiveUpdates' work; the store
-// hands it checked targets and, after each commit, the paths the commit changed.
+// hands it checked targets and, after each commit, the documents the commit wrote.
 import { StoreError } from '#protocol/errors.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
@@ -82,7 +82,7 @@ export class DocumentStore {
     this.live = new LiveUpdates(engine, rules);
     // Commits of other servers on a shared database reach this server's watchers too.
     engine.watchOtherServers?.({
-      changed: (paths) => this.live.changed(paths),
+      changed: (paths) => this.live.changedElsewhere(paths),
       resync: () => this.live.refreshAll(),
     });
   }
@@ -162,7 +162,7 @@ export class DocumentStore {
 
   /** Tells the watchers what a durable commit changed. Every commit of this server passes here. */
   private committed(mutations: DocumentMutation[]): void {
-    this.live.changed(mutations.map((m) => m.path));
+    this.live.changed(mutations);
   }
 
   /**

@@ -23,6 +23,36 @@ function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** Whether a document with these fields belongs in the query's result, limit aside. */
+export function inQueryResult(fields: Fields, query: StoreQuery): boolean {
+  if (!matchesFilters(fields, query.where)) return false;
+  return !query.orderBy || getField(fields, query.orderBy.field) !== undefined;
+}
+
+/**
+ * The order of a query's result: by its ordering field when it has one, ties (and queries without
+ * one) by document id in the same direction. Both documents must belong in the result.
+ */
+export function resultOrder(query: StoreQuery): (a: StoredDocument, b: StoredDocument) => number {
+  const { orderBy } = query;
+  const sign = orderBy?.direction === 'desc' ? -1 : 1;
+  const field = orderBy?.field;
+  // Most orderings name a top-level field, read without splitting the name on every comparison.
+  const keyOf =
+    field === undefined
+      ? null
+      : field.includes('.')
+        ? (fields: Fields) => getField(fields, field)!
+        : (fields: Fields) => fields[field]!;
+  return (a, b) => {
+    if (keyOf) {
+      const byKey = compareValues(keyOf(a.fields), keyOf(b.fields));
+      if (byKey !== 0) return sign * byKey;
+    }
+    return sign * compareIds(idOf(a.path), idOf(b.path));
+  };
+}
+
 /**
  * Filters, orders and limits the documents of one collection. Without an ordering the result is in
  * document id order; with one, documents lacking the ordering field are left out and ties are broken

@@ -12,6 +12,8 @@ import type { ResolvePrincipal } from '../http/caller.ts';
 import { InvalidRequest } from '../http/errors.ts';
 import { parseInput } from '../http/input.ts';
 import type { Principal } from '../rules/principal.ts';
+import type { ConnectionLimitSettings } from './connection-limits.ts';
+import { ConnectionLimits } from './connection-limits.ts';
 import type { DocumentStore } from './document-store.ts';
 import { SocketSession } from './socket-session.ts';
 import { docSnapshotJson, documentsJson, queryFromWire, writeFromWire } from './wire.ts';
@@ -22,7 +24,12 @@ const DEFAULT_HEARTBEAT_MS = 30_000;
 export interface StoreRoutesOptions {
   /** The ping interval in milliseconds (30 s unless given). */
   heartbeatMs?: number;
+  /** Caps on connections and live listeners, per connection, customer and address (defaults unless given). */
+  limits?: Partial<ConnectionLimitSettings>;
 }
+
+/** WebSocket close code for a connection refused by policy (here: too many from one address). */
+const POLICY_VIOLATION = 1008;
 
 const queryBodySchema = z.object({ query: querySchema }).strict();
 const commitBodySchema = z.object({ writes: z.array(writeSchema) }).strict();
@@ -73,6 +80,7 @@ export function registerStoreRoutes(
   if (!(Number.isFinite(heartbeatMs) && heartbeatMs > 0)) {
     throw new RangeError(`heartbeatMs must be a positive number of milliseconds, got ${heartbeatMs}`);
   }
+  const limits = new ConnectionLimits(options.limits);
   const sessions = new Set<SocketSession>();
   const heartbeat = setInterval(() => {
     for (const session of sessions) session.heartbeat();
@@ -81,8 +89,18 @@ export function registerStoreRoutes(
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
   // The socket signs in with a request of its own, so it is not an API route with a bearer header.
-  app.get('/v1/ws', { websocket: true }, (socket) => {
-    sessions.add(new SocketSession(socket, store, resolvePrincipal, (closed) => sessions.delete(closed)));
+  // The address is the socket's own (request.ip honours forwarded headers only if the server trusts a proxy).
+  app.get('/v1/ws', { websocket: true }, (socket, request) => {
+    const address = request.ip;
+    const refusal = limits.openConnection(address);
+    if (refusal !== null) {
+      socket.close(POLICY_VIOLATION, refusal);
+      return;
+    }
+    const origin = { address, limits, connection: request.socket };
+    sessions.add(
+      new SocketSession(socket, store, resolvePrincipal, (closed) => sessions.delete(closed), origin),
+    );
   });
 
   registerApi(app, 'store', resolvePrincipal, (api) => {

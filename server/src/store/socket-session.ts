@@ -10,6 +10,8 @@ import type { ServerMessage, WireError } from '#protocol/messages.ts';
 import type { ResolvePrincipal } from '../http/caller.ts';
 import type { Principal } from '../rules/principal.ts';
 import { ANONYMOUS } from '../rules/principal.ts';
+import type { ConnectionLimits, Holder } from './connection-limits.ts';
+import { DEFAULT_CONNECTION_LIMITS } from './connection-limits.ts';
 import type { DocumentStore } from './document-store.ts';
 import { asStoreError } from './failures.ts';
 import type { ClientMessage } from './frames.ts';
@@ -30,8 +32,20 @@ const MAX_QUEUED_REQUESTS = 1000;
 const RESUME_QUEUED_REQUESTS = 100;
 /** Output held for one turn is written out once it reaches this size. */
 const FLUSH_BYTES = 64 * 1024;
-/** Live updates one connection may hold at once; each costs the server memory and work per change. */
-export const MAX_LISTENS_PER_CONNECTION = 1000;
+/** Live updates one connection may hold at once unless the server is set otherwise. */
+export const MAX_LISTENS_PER_CONNECTION = DEFAULT_CONNECTION_LIMITS.listenersPerConnection;
+
+/** The connection under a WebSocket, corked while the answers and snapshots of one turn are written. */
+export type CorkableSocket = Pick<Duplex, 'cork' | 'uncork' | 'writableLength'>;
+
+/** Where a session comes from and what it is counted against. */
+export interface SessionOrigin {
+  /** The client's network address, as the socket sees it. */
+  address: string;
+  limits: ConnectionLimits;
+  /** The connection under the WebSocket, when there is one to batch writes on. */
+  connection?: CorkableSocket;
+}
 
 function wireError(err: StoreError): WireError {
   return { code: err.code, message: err.message };
@@ -40,7 +54,11 @@ function wireError(err: StoreError): WireError {
 /** One open socket: the token it signed in with, its queue of requests and its live updates. */
 export class SocketSession {
   private token: string | null = null;
-  private readonly listeners = new Map<number, () => void>();
+  /** The customer the session is signed in as, counted against that customer's connections. */
+  private uid: string | null = null;
+  private readonly listeners = new Map<number, { unsubscribe: () => void; holder: Holder }>();
+  /** The principal live updates check against, looked up once per turn of the event loop. */
+  private livePrincipal: { lookup: Promise<Principal>; value: Principal | null } | null = null;
   private readonly held = new Map<number, string[]>();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -56,6 +74,7 @@ export class SocketSession {
     private readonly store: DocumentStore,
     private readonly resolvePrincipal: ResolvePrincipal,
     private readonly onClosed: (session: SocketSession) => void,
+    private readonly origin: SessionOrigin,
   ) {
     socket.on('message', (data) => this.receive(data));
     socket.on('pong', () => (this.answered = true));
@@ -136,27 +155,69 @@ export class SocketSession {
         this.listen(message.id, message.target);
         return '{}';
       case 'unlisten':
-        this.listeners.get(message.listenId)?.();
-        this.listeners.delete(message.listenId);
+        this.stopListener(message.listenId)?.();
         return '{}';
     }
   }
 
   private async authenticate(token: string | null): Promise<{ uid: string | null }> {
+    this.livePrincipal = null;
     if (token === null) {
       this.token = null;
+      this.signedInAs(null);
       return { uid: null };
     }
     const principal = await this.resolvePrincipal(token);
     if (principal === null) {
       this.token = null;
+      this.signedInAs(null);
       throw new StoreError(
         'unauthenticated',
         'The session is not valid (signed out or expired); sign in again.',
       );
     }
+    const uid = principal.kind === 'customer' ? principal.uid : null;
+    try {
+      this.signedInAs(uid);
+    } catch (err) {
+      this.token = null;
+      throw err;
+    }
     this.token = token;
-    return { uid: principal.kind === 'customer' ? principal.uid : null };
+    return { uid };
+  }
+
+  /** Moves the session's count to the customer it now signs in as; throws when that one has too many. */
+  private signedInAs(uid: string | null): void {
+    if (uid === this.uid) return;
+    if (this.uid !== null) this.origin.limits.signOut(this.uid);
+    this.uid = null;
+    if (uid !== null) {
+      this.origin.limits.signIn(uid);
+      this.uid = uid;
+    }
+  }
+
+  /**
+   * The principal for live updates: one lookup serves every snapshot this session sends in a turn of
+   * the event loop, and once it has resolved it is handed out directly, without a promise to wait on.
+   */
+  private principalForSnapshots(): Principal | Promise<Principal> {
+    const current = this.livePrincipal;
+    if (current) return current.value ?? current.lookup;
+    const entry: { lookup: Promise<Principal>; value: Principal | null } = {
+      lookup: this.principal(),
+      value: null,
+    };
+    entry.lookup.then(
+      (principal) => (entry.value = principal),
+      () => undefined,
+    );
+    this.livePrincipal = entry;
+    setImmediate(() => {
+      if (this.livePrincipal === entry) this.livePrincipal = null;
+    });
+    return entry.lookup;
   }
 
   private listen(id: number, wireTarget: Parameters<typeof targetFromWire>[0]): void {
@@ -166,24 +227,35 @@ export class SocketSession {
         `A live update with id ${id} is already running; use a new id or unlisten first.`,
       );
     }
-    if (this.listeners.size >= MAX_LISTENS_PER_CONNECTION) {
-      throw new StoreError(
-        'invalid-argument',
-        `Too many live listeners on one connection (at most ${MAX_LISTENS_PER_CONNECTION}); stop some with unlisten.`,
-      );
-    }
     const target = targetFromWire(wireTarget);
+    const holder: Holder = { address: this.origin.address, uid: this.uid };
+    this.origin.limits.addListener(holder, this.listeners.size);
     this.held.set(id, []);
-    const unsubscribe = this.store.listen(
-      () => this.principal(),
-      target,
-      (snapshot) => this.push(id, `{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`),
-      (error) => {
-        this.listeners.delete(id);
-        this.push(id, JSON.stringify({ listen: id, error: wireError(error) }));
-      },
-    );
-    this.listeners.set(id, unsubscribe);
+    let unsubscribe: () => void;
+    try {
+      unsubscribe = this.store.listen(
+        () => this.principalForSnapshots(),
+        target,
+        (snapshot) => this.push(id, `{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`),
+        (error) => {
+          this.stopListener(id);
+          this.push(id, JSON.stringify({ listen: id, error: wireError(error) }));
+        },
+      );
+    } catch (err) {
+      this.origin.limits.removeListener(holder);
+      throw err;
+    }
+    this.listeners.set(id, { unsubscribe, holder });
+  }
+
+  /** Forgets a listener and frees its place; returns the function that ends its subscription. */
+  private stopListener(id: number): (() => void) | undefined {
+    const listener = this.listeners.get(id);
+    if (!listener) return undefined;
+    this.listeners.delete(id);
+    this.origin.limits.removeListener(listener.holder);
+    return listener.unsubscribe;
   }
 
   /** Pushes of a live update wait until the answer to its listen request has gone out. */
@@ -211,7 +283,7 @@ export class SocketSession {
       this.close();
       return;
     }
-    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
+    const raw = this.origin.connection;
     if (raw) this.holdOutput(raw);
     this.socket.send(text);
     // Large answers are not held back in memory: what is held beyond FLUSH_BYTES goes out now.
@@ -225,7 +297,7 @@ export class SocketSession {
    * Holds the socket's output until the frames handled in this turn of the event loop have been
    * answered, so that a burst of pipelined requests goes out in one write instead of one per answer.
    */
-  private holdOutput(raw: Duplex): void {
+  private holdOutput(raw: CorkableSocket): void {
     if (this.holding) return;
     this.holding = true;
     raw.cork();
@@ -238,8 +310,9 @@ export class SocketSession {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const unsubscribe of this.listeners.values()) unsubscribe();
-    this.listeners.clear();
+    for (const id of [...this.listeners.keys()]) this.stopListener(id)?.();
+    this.signedInAs(null);
+    this.origin.limits.closeConnection(this.origin.address);
     this.onClosed(this);
   }
 }
