@@ -17,11 +17,23 @@ function isMuiModule(id: string): boolean {
     file,
   );
 }
+// The built app runs on Preact's React layer: the same components (ours, MUI, emotion, embla, tanstack
+// virtual) at about a tenth of react-dom's download and start-up work, so the first screens fit a slow
+// phone network. `react-dom/client` is our own module around Preact's, which adds React's autofocus.
+// The development server keeps React itself, for its hot reload; the browser tests run the build.
+const preactForReact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: path.join(appRoot, 'src/platform/preact-client.ts') },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
 // The dev server forwards the hosted services' addresses to the server started by `npm run dev`.
 const services = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: appRoot,
+  resolve: command === 'build' ? { alias: preactForReact } : {},
   plugins: [
     react(),
     // The first screen of a first launch: the sign-in screen with the age question.
@@ -80,4 +92,4 @@ export default defineConfig({
       '/dev/mailbox': { target: services, changeOrigin: false },
     },
   },
-});
+}));
