@@ -57,6 +57,8 @@ export default defineConfig(({ command }) => ({
           'icons/icon-192.png',
           'images/*.{svg,png}',
         ],
+        // Smallest first: the worker's install overlaps the large files with the many small ones.
+        manifestTransforms: [(entries) => ({ manifest: [...entries].sort((a, b) => a.size - b.size) })],
       },
       devOptions: { enabled: false },
     }),
