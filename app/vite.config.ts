@@ -30,12 +30,13 @@ const preactForReact = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
 ];
 /**
- * Where the app's own modules go, learnt once the module graph is known: those the entry imports
- * statically stay in it; those only the first screen adds (the sign-in screen and its pieces) make one
+ * Where the modules go, learnt once the module graph is known: those the entry imports statically stay
+ * in it; the app's modules only the first screen adds (the sign-in screen and its pieces) make one
  * chunk, fetched beside the entry; each other screen keeps a chunk of its own with what only it uses,
- * loaded when it opens; the rest (what two or more screens share, and the pieces loaded on demand that
- * are not screens) make one more, instead of a file each. On a slow phone network every file costs a
- * round trip, to the first screen and to the service worker's offline copy alike.
+ * loaded when it opens; the rest (what two or more screens share, ours and the libraries' other than
+ * MUI, and the pieces loaded on demand that are not screens) make one more, instead of a file each. On a
+ * slow phone network every file costs a round trip, to the first screen and to the service worker's
+ * offline copy alike.
  */
 function appModuleChunks(firstScreens: readonly string[], screenRegistry: string) {
   const inEntry = new Set<string>();
@@ -68,6 +69,17 @@ function appModuleChunks(firstScreens: readonly string[], screenRegistry: string
         for (const id of reached) loadedWith.set(id, (loadedWith.get(id) ?? new Set()).add(root));
       }
     },
+    // Every screen beyond the first is a chunk of its own, loaded when it opens.
+    generateBundle(_options, bundle) {
+      if (this.getModuleInfo(path.resolve(appRoot, screenRegistry)) === null) return;
+      if (screens.size === 0) throw new Error(`${screenRegistry} names no screen loaded on demand.`);
+      const facades = new Set(
+        Object.values(bundle).map((c) => (c.type === 'chunk' ? c.facadeModuleId : null)),
+      );
+      for (const screen of screens)
+        if (!inFirstScreen.has(screen) && !facades.has(screen))
+          throw new Error(`The screen ${screen} has no chunk of its own.`);
+    },
   };
 
   return {
@@ -75,7 +87,8 @@ function appModuleChunks(firstScreens: readonly string[], screenRegistry: string
     isFirstScreenModule: (id: string) => isAppModule(id) && inFirstScreen.has(id),
     isSharedModule: (id: string) => {
       const roots = loadedWith.get(id);
-      if (!isAppModule(id) || screens.has(id) || roots === undefined) return false;
+      // MUI's colour tables stay with MUI and the style guide: in this chunk they would be a cycle.
+      if (screens.has(id) || roots === undefined || /[\\/]node_modules[\\/]@mui[\\/]/.test(id)) return false;
       return roots.size > 1 || [...roots].every((root) => !screens.has(root));
     },
   };
