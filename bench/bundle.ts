@@ -1,7 +1,7 @@
 // How much compressed script and style the first screens cost: loads the built app in Chromium with
 // nobody signed in, waits for the sign-in screen, and sums what the browser received for scripts and
 // style sheets (bytes on the wire, as the server compresses them). Also prints the whole app's total.
-// The budget is what the splash screen, the age question and the sign-in screen need (React, the
+// The budget is what the splash screen, the age question and the sign-in screen need (Preact, the
 // store and auth clients, start-up, the navigator; no MUI) with a little room: growth shows at once.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,7 +15,7 @@ import { APP_DIST, startServer } from '#server/server.ts';
 import { readSettings } from '#server/settings.ts';
 import { findChromium } from '#tests/e2e/harness/chromium.ts';
 
-const BUDGET_BYTES = 110 * 1024;
+const BUDGET_BYTES = 60 * 1024;
 const SIGN_IN_SCREEN_TEXT = 'Are you over 18 years old?';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;

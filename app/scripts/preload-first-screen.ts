@@ -12,6 +12,7 @@ interface ChunkLike {
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: string[];
+  moduleIds: string[];
 }
 
 export function preloadFirstScreen(appRoot: string, modules: readonly string[]): Plugin {
@@ -39,8 +40,9 @@ export function preloadFirstScreen(appRoot: string, modules: readonly string[]):
         for (const entry of chunks.filter((c) => c.isEntry)) mark(entry.fileName, inEntry);
         const preload = new Set<string>();
         for (const id of wanted) {
-          const chunk = chunks.find((c) => c.facadeModuleId === id);
-          if (!chunk) throw new Error(`No chunk of its own holds ${id}: it cannot be preloaded.`);
+          const chunk = chunks.find((c) => c.facadeModuleId === id || c.moduleIds.includes(id));
+          if (!chunk || chunk.isEntry)
+            throw new Error(`No chunk beside the entry holds ${id}: it cannot be preloaded.`);
           mark(chunk.fileName, preload);
         }
         return [...preload]

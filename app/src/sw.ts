@@ -67,9 +67,12 @@ self.addEventListener('message', (event) => {
 // ---- the app shell ----
 
 // Workbox's own install fetches the files one after another; these go six at a time (what a browser
-// opens to one server), so the app is ready offline soon after its first screen. Files named by their
-// content's hash come from the browser's cache when the page has fetched them already; the others are
-// asked for again, as Workbox does.
+// opens to one server), so the app is ready offline soon after its first screen. On a slow phone network
+// a small file costs a round trip and a large one its bytes, so the two are overlapped: the list comes
+// smallest first (app/vite.config.ts), one lane takes the largest files while the other five go
+// through the small ones, and the line stays busy throughout. Files named by their content's hash come
+// from the browser's cache when the page has fetched them already; the others are asked for again, as
+// Workbox does.
 const PRECACHE_CONCURRENCY = 6;
 const precache = new PrecacheController();
 const manifest = self.__WB_MANIFEST;
@@ -84,8 +87,8 @@ const cacheModes = new Map<string, RequestCache>(
 
 async function precacheAll(event: ExtendableEvent): Promise<void> {
   const pending = [...precache.getURLsToCacheKeys()];
-  const fetchNext = async (): Promise<void> => {
-    for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
+  const lane = async (largestFirst: boolean): Promise<void> => {
+    for (let next = largestFirst ? pending.pop() : pending.shift(); next !== undefined;) {
       const [url, cacheKey] = next;
       const request = new Request(url, {
         integrity: precache.getIntegrityForCacheKey(cacheKey),
@@ -93,9 +96,10 @@ async function precacheAll(event: ExtendableEvent): Promise<void> {
         credentials: 'same-origin',
       });
       await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+      next = largestFirst ? pending.pop() : pending.shift();
     }
   };
-  await Promise.all(Array.from({ length: PRECACHE_CONCURRENCY }, fetchNext));
+  await Promise.all(Array.from({ length: PRECACHE_CONCURRENCY }, (_, i) => lane(i === 0)));
 }
 
 self.addEventListener('install', (event) => event.waitUntil(precacheAll(event)));

@@ -1,6 +1,7 @@
 // The app under the server's content security policy: the age question, the framed terms page with its
 // style sheet, sign-in, the map with its tiles and the place search, the service worker; nothing the
-// app does is refused. And a page of another site cannot frame the app.
+// app does is refused. The page and the worker carry the policy; the files they load only nosniff. And a
+// page of another site cannot frame the app.
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
@@ -63,6 +64,27 @@ test('nothing the app does is refused by its content security policy', async ({ 
     .toBe('activated');
 
   expect(refused).toEqual([]);
+});
+
+test('the page and the worker carry the policy, the scripts and style sheets only nosniff', async ({
+  page,
+}) => {
+  const files: string[] = [];
+  page.on('response', (response) => {
+    if (['script', 'stylesheet'].includes(response.request().resourceType())) files.push(response.url());
+  });
+  const answer = await page.goto('/');
+  await expect(page.getByText(AGE_QUESTION)).toBeVisible();
+  expect(answer?.headers()['x-frame-options']).toBe('SAMEORIGIN');
+  const worker = await page.request.get('/sw.js');
+  expect(worker.headers()['content-security-policy']).toContain("worker-src 'self'");
+
+  expect(files.length).toBeGreaterThan(1);
+  for (const url of files) {
+    const headers = (await page.request.get(url)).headers();
+    expect(headers['x-content-type-options'], url).toBe('nosniff');
+    expect(headers['content-security-policy'], url).toBeUndefined();
+  }
 });
 
 test('a page of another site cannot frame the app', async ({ page, baseURL }) => {

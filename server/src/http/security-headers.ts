@@ -1,13 +1,16 @@
-// Security headers on everything the server sends (@fastify/helmet). The content security policy lets
-// the app's pages use their own origin and, beyond it, only the outside addresses the settings name:
-// the card gateway's process page (posted to and framed), the map tiles, the product pictures, the
-// maps web services and the public site whose pages the app frames. No other site may frame the app,
-// and nothing is sniffed into another type. Pages with a policy of their own (the mailed links' pages,
-// the mailbox, the gateway's) replace this one with a stricter one.
+// Security headers (@fastify/helmet). Documents, what a browser can open as a page (HTML and SVG) and
+// the service worker's script, get the whole set: a content security policy that lets them use their own
+// origin and, beyond it, only the outside addresses the settings name (the card gateway's process page,
+// posted to and framed; the map tiles; the product pictures; the maps web services; the public site whose
+// pages the app frames), no framing by other sites, and the rest of helmet's page headers. Everything
+// else (scripts, style sheets, JSON answers, pictures) is never shown as a page, so it gets only what
+// applies to any answer: nothing is sniffed into another type. The page headers, about 0.7 KB, would
+// otherwise ride on each of the dozen files of the first screen. Pages with a policy of their own (the
+// mailed links' pages, the mailbox, the gateway's) replace this one with a stricter one.
 import crypto from 'node:crypto';
 
 import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface SecurityHeaderOptions {
   /** The card gateway's process address (the payment page posts its form there and frames it). */
@@ -70,12 +73,23 @@ export function contentSecurityDirectives(options: SecurityHeaderOptions): Recor
   };
 }
 
+/** Content types a browser shows as a page of their own, where a policy and framing rules take effect. */
+const DOCUMENT_TYPE = /^\s*(text\/html|image\/svg\+xml|application\/xhtml\+xml)\s*(;|$)/i;
+/** The service worker's script: its own policy governs what the worker fetches. */
+const WORKER_SCRIPT = /^\/sw\.js(\?|$)/;
+
+/** Whether an answer gets the page headers, from its address and its Content-Type. */
+export function carriesPageHeaders(url: string, contentType: string | undefined): boolean {
+  return WORKER_SCRIPT.test(url) || (contentType !== undefined && DOCUMENT_TYPE.test(contentType));
+}
+
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   options: SecurityHeaderOptions,
 ): Promise<void> {
   await app.register(fastifyHelmet, {
-    global: true,
+    // Not on every request: once an answer's type is known (below), only documents get the set.
+    global: false,
     contentSecurityPolicy: {
       useDefaults: false,
       // No upgrade-insecure-requests: the server itself speaks plain HTTP (a phone on the same network).
@@ -87,5 +101,15 @@ export async function registerSecurityHeaders(
     // Nothing of an address goes to another site; a form posted to this server keeps its Origin (under
     // no-referrer the browser sends "null", which the server refuses as another site's).
     referrerPolicy: { policy: 'same-origin' },
+  });
+  app.addHook('onSend', async (request, reply: FastifyReply, payload) => {
+    const contentType = reply.getHeader('content-type');
+    if (carriesPageHeaders(request.url, typeof contentType === 'string' ? contentType : undefined)) {
+      // Written on the raw answer: headers the route set itself (a stricter policy) still win.
+      reply.helmet();
+    } else if (!reply.hasHeader('x-content-type-options')) {
+      reply.header('x-content-type-options', 'nosniff');
+    }
+    return payload;
   });
 }

@@ -1,13 +1,14 @@
-// Every answer of the server carries the security headers: a content security policy that lets the
-// app reach only its own origin and the outside addresses the settings name, no framing by other
-// sites, no type sniffing. Pages with a stricter policy of their own keep theirs.
+// The security headers: what a browser can show as a page carries a content security policy that lets
+// it reach only its own origin and the outside addresses the settings name, and no framing by other
+// sites; every other answer is only never sniffed into another type. Pages with a stricter policy of
+// their own keep theirs. (The built app's page, files and worker are checked in the browser tests.)
 import crypto from 'node:crypto';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
 import { PAYMENT_PAGE_SCRIPT } from '#protocol/payment-page.ts';
-import { contentSecurityDirectives, originOf } from '#server/http/security-headers.ts';
+import { carriesPageHeaders, contentSecurityDirectives, originOf } from '#server/http/security-headers.ts';
 
 import type { TestServer } from '../../helpers/test-server.ts';
 import { startTestServer } from '../../helpers/test-server.ts';
@@ -39,18 +40,12 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 describe('the security headers', () => {
-  it.each([
-    { what: 'the app', method: 'GET', path: '/' },
-    { what: 'a file of the app', method: 'GET', path: '/manifest.webmanifest' },
-    { what: 'an address of the app', method: 'GET', path: '/some/screen' },
-    { what: 'an API answer', method: 'POST', path: AUTH_ROUTES.currentUser },
-    { what: 'a store refusal', method: 'GET', path: '/v1/nothing-here' },
-    { what: 'a maps answer', method: 'GET', path: '/maps/api/geocode/json?address=Bendor' },
-    { what: 'a map tile', method: 'GET', path: '/maps/tiles/normal/14/9500/9300.svg' },
-  ])('are on $what', async ({ method, path }) => {
-    const response = await fetch(server.url + path, { method });
+  it('on a page the browser can open (a map tile, an SVG) are the whole set', async () => {
+    const response = await fetch(server.url + '/maps/tiles/normal/14/9500/9300.svg');
+    expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(response.headers.get('referrer-policy')).toBe('same-origin');
     const policy = directivesOf(response.headers.get('content-security-policy'));
     expect(policy['frame-ancestors']).toEqual(["'self'"]);
     expect(policy['default-src']).toEqual(["'self'"]);
@@ -74,6 +69,36 @@ describe('the security headers', () => {
     expect(Object.values(policy).flat()).not.toContain('*');
     expect(Object.values(policy).flat()).not.toContain('https:');
     expect(policy).not.toHaveProperty('upgrade-insecure-requests');
+  });
+
+  it.each([
+    { what: 'an API answer', method: 'POST', path: AUTH_ROUTES.currentUser },
+    { what: 'a store refusal', method: 'GET', path: '/v1/nothing-here' },
+    { what: 'a maps answer', method: 'GET', path: '/maps/api/geocode/json?address=Bendor' },
+  ])('on $what are nosniff alone', async ({ method, path }) => {
+    const response = await fetch(server.url + path, { method });
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toBeNull();
+    expect(response.headers.get('x-frame-options')).toBeNull();
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['/', 'text/html; charset=utf-8', true],
+    ['/terms.html', 'TEXT/HTML', true],
+    ['/images/logo.svg', 'image/svg+xml', true],
+    ['/page.xhtml', 'application/xhtml+xml; charset=utf-8', true],
+    ['/sw.js', 'application/javascript; charset=utf-8', true],
+    ['/sw.js?v=2', undefined, true],
+    ['/assets/index-CBSx2Ug7.js', 'application/javascript; charset=utf-8', false],
+    ['/assets/sw.js', 'application/javascript; charset=utf-8', false],
+    ['/assets/MapScreen-vh-t_kPv.css', 'text/css; charset=utf-8', false],
+    ['/v1/docs', 'application/json; charset=utf-8', false],
+    ['/images/photo.png', 'image/png', false],
+    ['/x', 'text/html-sandboxed', false],
+    ['/x', undefined, false],
+  ])('%s as %s carries the page headers: %s', (url, contentType, expected) => {
+    expect(carriesPageHeaders(url, contentType)).toBe(expected);
   });
 
   it('leave a page with a stricter policy of its own as it is', async () => {
