@@ -11,28 +11,13 @@ import { mailedLink } from '../helpers/mailbox.ts';
 import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { changeDeliveryLocation, openSlidingMenu, signInToHome, top } from './harness/screens.ts';
+import { openProfileFromLocation, openSlidingMenu, signInToHome, top } from './harness/screens.ts';
 import { readServerState } from './harness/server-state.ts';
 
 test.use({ geolocation: { latitude: -23.9045, longitude: 29.4689 }, permissions: ['geolocation'] });
 
 async function stored(path: string) {
   return (await operators().get('backoffice', path)).fields;
-}
-
-/** From the home page through the delivery-location screen's empty "Home Address" to the profile. */
-async function openProfileFromLocation(page: Page): Promise<void> {
-  await changeDeliveryLocation(page);
-  await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
-  // The tile waits for the coverage check's verdict.
-  await expect(async () => {
-    await top(page)
-      .getByRole('button', { name: /^Home Address/ })
-      .click();
-    await expect(page.getByRole('alertdialog', { name: 'Welcome to your profile' })).toBeVisible({
-      timeout: 1000,
-    });
-  }).toPass();
 }
 
 async function chooseFrom(page: Page, label: string, entry: string): Promise<void> {

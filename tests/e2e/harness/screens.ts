@@ -63,15 +63,8 @@ export async function changeDeliveryLocation(page: Page): Promise<void> {
   await address.getByRole('button', { name: 'Change' }).click();
 }
 
-/** The place the second home screen's way picks on the map. */
-export const THABO_MBEKI_STREET = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
-
-/**
- * From the home page, the way to the second home screen of a customer without a home address: the
- * delivery-location screen's empty "Home Address" opens the profile, its home card the map, and a place
- * chosen there as the home address opens the second home screen.
- */
-export async function openHomeScreen(page: Page): Promise<Locator> {
+/** From the home page through the delivery-location screen's empty "Home Address" to the profile. */
+export async function openProfileFromLocation(page: Page): Promise<void> {
   await changeDeliveryLocation(page);
   await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
   // The tile waits for the coverage check's verdict.
@@ -83,6 +76,18 @@ export async function openHomeScreen(page: Page): Promise<Locator> {
       timeout: 1000,
     });
   }).toPass();
+}
+
+/** The place the second home screen's way picks on the map. */
+export const THABO_MBEKI_STREET = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
+
+/**
+ * From the home page, the way to the second home screen of a customer without a home address: the
+ * delivery-location screen's empty "Home Address" opens the profile, its home card the map, and a place
+ * chosen there as the home address opens the second home screen.
+ */
+export async function openHomeScreen(page: Page): Promise<Locator> {
+  await openProfileFromLocation(page);
   // A tap outside ends the profile's walk through its dialogs.
   await page.mouse.click(5, 5);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
