@@ -17,10 +17,6 @@ const LAGER = { id: 'liq-mopani-brew-co-sunset-lager', name: 'Mopani Brew Co. Su
 const ALE = { id: 'liq-ridgeback-ales-amber-ale', name: 'Ridgeback Ales Amber Ale' };
 
 test.use({ geolocation: POLOKWANE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
-// Now and then the sandbox page's "Pay" is not found in the payment frame within its wait although the
-// trace shows the page there; until that is understood, a failed run is tried again (the retry shows in
-// the report).
-test.describe.configure({ retries: 2 });
 
 async function addFromBeerList(page: Page, name: string): Promise<void> {
   await openBeerList(page);

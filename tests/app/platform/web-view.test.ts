@@ -62,6 +62,19 @@ describe('webViewFrame', () => {
     expect(frame.kind === 'refused' && frame.reason).not.toContain('abc123');
   });
 
+  it('posts a form to an http(s) address only, and gives its answer no origin, even on another site', () => {
+    const fields = [['amount', '12.00']] as const;
+    for (const [url, action] of [
+      ['https://gateway.example/eng/process', 'https://gateway.example/eng/process'],
+      ['/eng/process', 'https://app.zabbo.example/eng/process'],
+    ] as const) {
+      const frame = webViewFrame({ post: { url, fields } }, APP);
+      expect(frame).toEqual({ kind: 'form', action, fields, sandbox: BASE_SANDBOX });
+    }
+    const refused = webViewFrame({ post: { url: 'javascript:alert(1)', fields } }, APP);
+    expect(refused).toEqual({ kind: 'refused', reason: expect.stringContaining('"javascript:"') });
+  });
+
   it('gives a page given as text no origin, whatever it contains', () => {
     const html = '<script>parent.localStorage.getItem("zabbo.session")</script>';
     expect(webViewFrame({ html }, APP)).toEqual({ kind: 'text', html, sandbox: BASE_SANDBOX });
@@ -79,6 +92,13 @@ describe('WebView', () => {
       expect(markup).toContain(REFUSED_PAGE_TEXT);
       expect(markup).not.toContain('<iframe');
     }
+  });
+
+  it('names the frame a form is posted into and gives it no address of its own', () => {
+    const markup = render({ post: { url: 'https://gateway.example/eng/process', fields: [] } });
+    expect(markup).toMatch(/<iframe[^>]* name="webview-[\w-]+"/);
+    expect(markup).not.toMatch(/ src=| srcdoc=/i);
+    expect(markup).toContain(`sandbox="${BASE_SANDBOX}"`);
   });
 
   it('shows an http(s) address in a frame with the decided sandbox', () => {

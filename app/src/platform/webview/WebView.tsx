@@ -1,14 +1,15 @@
-// An embedded web view: shows a web address, or a page given as HTML text, inside the app's screen.
+// An embedded web view: shows a web address, a page given as HTML text, or the answer to a form it
+// posts, inside the app's screen.
 // Pages run in a sandbox (see frame-policy.ts): a page of another site keeps its own origin (it cannot
 // reach the app), a page of the app's own origin or given as text gets none, so it can never act as the
 // app. Addresses other than http and https are not shown at all.
 import LinearProgress from '@mui/material/LinearProgress';
 import type { CSSProperties } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 
 import type { DebugLog } from '../../services/debug-log.ts';
 import { consoleDebugLog } from '../../services/debug-log.ts';
-import type { WebViewSource } from './frame-policy.ts';
+import type { FormFields, WebViewSource } from './frame-policy.ts';
 import { webViewFrame } from './frame-policy.ts';
 
 export type { WebViewSource } from './frame-policy.ts';
@@ -19,7 +20,10 @@ export interface WebViewProps {
   /** Names the page for assistive technology. */
   title: string;
   style?: CSSProperties;
-  /** Called each time the page has finished loading. */
+  /**
+   * Called each time the page has finished loading; for a posted form, first when the form has been
+   * posted, then for each page the answer shows.
+   */
   onLoad?: () => void;
   /** Where a refused address is explained; the console's debug log unless given. */
   log?: DebugLog;
@@ -39,6 +43,26 @@ export function WebView({ source, title, style, onLoad, log = consoleDebugLog, o
   useEffect(() => {
     if (refusal !== null) log(`web view: "${title}" not shown: ${refusal}`);
   }, [refusal, title, log]);
+
+  // A form is posted into the frame from this page, so the frame navigates once, straight to the
+  // answer. (A page inside the frame that posts the form itself makes the frame load a second document
+  // in the frame's own process, and Chromium now and then never lays that document out: a blank frame.)
+  const frameName = `webview-${useId().replace(/[^\w-]/g, '')}`;
+  const formAction = frame.kind === 'form' ? frame.action : null;
+  const formFields = frame.kind === 'form' ? frame.fields : null;
+  const posted = useRef<{ action: string; fields: FormFields } | null>(null);
+  const latestOnLoad = useRef(onLoad);
+  useEffect(() => {
+    latestOnLoad.current = onLoad;
+  });
+  useEffect(() => {
+    if (formAction === null || formFields === null) return;
+    // Once per form: a repeated effect (strict mode) must not pay twice.
+    if (posted.current?.action === formAction && posted.current.fields === formFields) return;
+    posted.current = { action: formAction, fields: formFields };
+    postForm(document, formAction, formFields, frameName);
+    latestOnLoad.current?.();
+  }, [formAction, formFields, frameName]);
 
   useEffect(() => {
     if (onMessage === undefined) return undefined;
@@ -74,12 +98,37 @@ export function WebView({ source, title, style, onLoad, log = consoleDebugLog, o
         sandbox={frame.sandbox}
         referrerPolicy="no-referrer"
         style={{ flex: 1, width: '100%', border: 0, background: '#FFFFFF' }}
-        {...(frame.kind === 'text' ? { srcDoc: frame.html } : { src: frame.src })}
+        {...(frame.kind === 'text'
+          ? { srcDoc: frame.html }
+          : frame.kind === 'form'
+            ? { name: frameName }
+            : { src: frame.src })}
         onLoad={() => {
+          // The empty page a frame starts with is not the posted form's answer.
+          if (frame.kind === 'form' && posted.current === null) return;
           setLoading(false);
           onLoad?.();
         }}
       />
     </div>
   );
+}
+
+/** Posts the fields, in their order, from `doc` into the frame named `target`. */
+function postForm(doc: Document, action: string, fields: FormFields, target: string): void {
+  const element = doc.createElement('form');
+  element.method = 'post';
+  element.action = action;
+  element.target = target;
+  element.hidden = true;
+  for (const [name, value] of fields) {
+    const input = doc.createElement('input');
+    input.type = 'hidden';
+    input.name = name;
+    input.value = value;
+    element.appendChild(input);
+  }
+  doc.body.appendChild(element);
+  element.submit();
+  element.remove();
 }

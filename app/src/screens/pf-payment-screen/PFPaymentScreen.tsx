@@ -48,7 +48,7 @@ function PFPaymentView({ uid, args }: { uid: string; args: PFPaymentArguments })
       ),
   );
   useWillPop(() => state.willPop());
-  const html = useMemo(() => state._loadPayfastHTML(), [state]);
+  const form = useMemo(() => ({ post: state.paymentForm() }), [state]);
   const onMessage = useCallback((data: unknown) => state.pageMessage(data), [state]);
 
   return (
@@ -68,7 +68,7 @@ function PFPaymentView({ uid, args }: { uid: string; args: PFPaymentArguments })
       <div style={{ position: 'relative', flex: 1, display: 'flex' }}>
         {!state.resumed && (
           <WebView
-            source={{ html }}
+            source={form}
             title="Payment"
             log={services.log}
             onLoad={() => state.pageLoaded()}

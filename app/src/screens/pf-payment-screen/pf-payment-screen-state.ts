@@ -1,4 +1,4 @@
-// The online payment screen's state: the page that posts the server's signed form to the gateway, the
+// The online payment screen's state: the server's signed form, posted to the gateway in the frame, the
 // loading layer, the header's back rule, and the settlement subscription on the cart's receipt. The
 // server places the order in the same transaction as the settlement; this screen only follows the
 // receipt and the order to the tracking screen. A gateway that will not be shown in the frame gets the
@@ -8,7 +8,6 @@ import type { PaymentStarted } from '#protocol/payments.ts';
 import { paymentPageMessageSchema } from '#protocol/payments.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
-import { payfastHTML } from '../../configuration/webview-strings.ts';
 import { CartItems } from '../../models/cart/cart-item.ts';
 import { Order } from '../../models/order.ts';
 import type { CartItemNotifier } from '../../notifiers/cart-notifiers/cart-item-notifier.ts';
@@ -120,9 +119,9 @@ export class PFPaymentScreenState extends ScreenState {
     this.#clearFrameTimer();
   }
 
-  /** The page the web view shows: the form, posted as soon as it has loaded. */
-  _loadPayfastHTML(): string {
-    return payfastHTML(this.payment.fields, this.payment.processUrl);
+  /** The form the web view posts to the gateway, whose answer it then shows. */
+  paymentForm(): { url: string; fields: PaymentStarted['fields'] } {
+    return { url: this.payment.processUrl, fields: this.payment.fields };
   }
 
   /** What the loading layer says. */
@@ -130,7 +129,7 @@ export class PFPaymentScreenState extends ScreenState {
     return this.resumed ? CONFIRMING_TEXT : LOADING_TEXT;
   }
 
-  /** A load report of the web view: the first is the form page, the next ones the gateway's pages. */
+  /** A load report of the web view: the first is the form's post, the next ones the gateway's pages. */
   pageLoaded(): void {
     this.#loads += 1;
     if (this.#loads === 1) {
