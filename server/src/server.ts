@@ -13,7 +13,6 @@ import Fastify from 'fastify';
 
 import { StoreError } from '#protocol/errors.ts';
 import { MAX_MESSAGE_BYTES } from '#protocol/messages.ts';
-import { PAYMENT_PAGE_SCRIPT } from '#protocol/payment-page.ts';
 
 import { createMailer } from './auth/mailer.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -164,7 +163,6 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     picturesUrl: settings.PICTURES_URL,
     mapsHost: settings.VITE_MAPS_HOST,
     publicSiteUrl: settings.VITE_PUBLIC_SITE_URL,
-    inlineScripts: [PAYMENT_PAGE_SCRIPT],
   });
   acceptJsonBodiesOnly(app);
   refuseForeignOrigins(app, hosts);

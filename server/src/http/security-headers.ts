@@ -7,7 +7,6 @@
 // applies to any answer: nothing is sniffed into another type. The page headers, about 0.7 KB, would
 // otherwise ride on each of the dozen files of the first screen. Pages with a policy of their own (the
 // mailed links' pages, the mailbox, the gateway's) replace this one with a stricter one.
-import crypto from 'node:crypto';
 
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -25,8 +24,6 @@ export interface SecurityHeaderOptions {
   publicSiteUrl?: string;
   /** Further origins of the gateway's pages (PAYFAST_EXTRA_ORIGINS). */
   gatewayOrigins?: readonly string[];
-  /** Inline scripts the app's framed pages run (given as text, e.g. a form posted on load). */
-  inlineScripts?: readonly string[];
 }
 
 /** The origin of an absolute http(s) address; null for a relative one (the app's own) or none. */
@@ -50,12 +47,9 @@ function sources(...addresses: (string | undefined)[]): string[] {
 export function contentSecurityDirectives(options: SecurityHeaderOptions): Record<string, string[]> {
   const { gatewayProcessUrl, mapTilesUrl, picturesUrl, mapsHost, publicSiteUrl } = options;
   const gatewayOrigins = options.gatewayOrigins ?? [];
-  const hashes = (options.inlineScripts ?? []).map(
-    (script) => `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`,
-  );
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...hashes],
+    'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
     // Emotion (MUI) writes its styles into <style> elements, and the map positions its tiles inline.
     'style-src': ["'self'", "'unsafe-inline'"],

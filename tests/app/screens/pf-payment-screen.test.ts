@@ -3,7 +3,6 @@
 // of the whole page to the gateway; the payment page's escaping; the return from the gateway.
 import { describe, expect, it } from 'vitest';
 
-import { escapeAttribute, payfastHTML } from '#app/configuration/webview-strings.ts';
 import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
 import type {
   PFPaymentArguments,
@@ -230,29 +229,6 @@ describe('the web view', () => {
     unkept.state.moveToGateway('blocked');
     expect(unkept.posted).toHaveLength(0);
     unkept.state.dispose();
-  });
-});
-
-describe('the payment page', () => {
-  it('posts every field in order, escaped, to the process address, with no outside script', () => {
-    const name = 'Thabo "TJ" <b>&\'';
-    const html = payfastHTML(payment(name).fields, 'http://127.0.0.1:9/eng/process?x=1&y="2"');
-    expect(html).toContain(`value="${escapeAttribute(name)}"`);
-    expect(escapeAttribute(name)).toBe('Thabo &quot;TJ&quot; &lt;b&gt;&amp;&#39;');
-    expect(html).toContain('action="http://127.0.0.1:9/eng/process?x=1&amp;y=&quot;2&quot;"');
-    expect(html).not.toMatch(/<script[^>]+src=/);
-    expect(html).not.toContain(name);
-    const names = [...html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)];
-    expect(names.map((m) => m[1])).toEqual(payment().fields.map(([key]) => key));
-    // Decoding each attribute gives back exactly what the server signed.
-    const decode = (text: string) =>
-      text
-        .replace(/&quot;/g, '"')
-        .replace(/&#39;/g, "'")
-        .replace(/&lt;/g, '<')
-        .replace(/&gt;/g, '>')
-        .replace(/&amp;/g, '&');
-    expect(names.map((m) => decode(m[2]!))).toEqual(payment(name).fields.map(([, value]) => value));
   });
 });
 

@@ -2,18 +2,14 @@
 // it reach only its own origin and the outside addresses the settings name, and no framing by other
 // sites; every other answer is only never sniffed into another type. Pages with a stricter policy of
 // their own keep theirs. (The built app's page, files and worker are checked in the browser tests.)
-import crypto from 'node:crypto';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
-import { PAYMENT_PAGE_SCRIPT } from '#protocol/payment-page.ts';
 import { carriesPageHeaders, contentSecurityDirectives, originOf } from '#server/http/security-headers.ts';
 
 import type { TestServer } from '../../helpers/test-server.ts';
 import { startTestServer } from '../../helpers/test-server.ts';
-
-const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('base64');
 
 const OUTSIDE = {
   PAYFAST_PROCESS_URL: 'https://gateway.example.net/eng/process',
@@ -49,8 +45,8 @@ describe('the security headers', () => {
     const policy = directivesOf(response.headers.get('content-security-policy'));
     expect(policy['frame-ancestors']).toEqual(["'self'"]);
     expect(policy['default-src']).toEqual(["'self'"]);
-    // The app's own scripts, and the payment page's one inline script by its hash.
-    expect(policy['script-src']).toEqual(["'self'", `'sha256-${sha256(PAYMENT_PAGE_SCRIPT)}'`]);
+    // The app's own scripts only: no inline script anywhere.
+    expect(policy['script-src']).toEqual(["'self'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
     // Only the app's own origin and the outside addresses of the settings, each where it is used.
     expect(policy['img-src']).toEqual([
@@ -112,20 +108,16 @@ describe('the security headers', () => {
 });
 
 describe('the policy for other settings', () => {
-  it('names only the app itself when every address is its own, and allows the inline scripts given', () => {
+  it('names only the app itself when every address is its own', () => {
     const directives = contentSecurityDirectives({
       mapTilesUrl: '/maps/tiles/{type}/{z}/{x}/{y}.svg',
       mapsHost: '',
       publicSiteUrl: 'https://www.thezabbo.example/',
-      inlineScripts: ['document.forms[0].submit();'],
     });
     expect(directives['img-src']).toEqual(["'self'", 'data:']);
     expect(directives['connect-src']).toEqual(["'self'"]);
     expect(directives['frame-src']).toEqual(["'self'", 'https://www.thezabbo.example']);
-    expect(directives['script-src']).toEqual([
-      "'self'",
-      expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/),
-    ]);
+    expect(directives['script-src']).toEqual(["'self'"]);
   });
 
   it.each([
