@@ -99,11 +99,22 @@ class CustomerSocket {
         this.waiting.delete(message.id);
       }
     });
-    socket.on('close', () => this.onClose());
+    socket.on('close', (code, reason) => {
+      // A request the server will never answer now is answered as failed, so the run cannot hang.
+      const error = { code: 'unavailable', message: `socket closed (${code} ${String(reason)})` };
+      for (const [id, answer] of this.waiting) answer({ id, ok: false, error });
+      this.waiting.clear();
+      this.onClose();
+    });
   }
 
-  static connect(url: string): Promise<CustomerSocket> {
-    const socket = new WebSocket(url);
+  /**
+   * Opens a customer's socket from a loopback address of that customer's own, as real customers come
+   * from many addresses: the server caps connections and listeners per client address.
+   */
+  static connect(url: string, customer: number): Promise<CustomerSocket> {
+    const localAddress = `127.0.${1 + Math.floor(customer / 250)}.${1 + (customer % 250)}`;
+    const socket = new WebSocket(url, { localAddress });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new CustomerSocket(socket)));
       socket.once('error', reject);
@@ -300,7 +311,7 @@ async function prepareCustomers(servers: Server[], count: number, figures: Figur
         const n = next++;
         const home = n % servers.length;
         const { uid, token } = await signUp(servers[home]!, n);
-        const socket = await CustomerSocket.connect(wsUrls[home]!);
+        const socket = await CustomerSocket.connect(wsUrls[home]!, n);
         const auth = await socket.request({ op: 'auth', token });
         if (!auth.ok) throw new Error(`signing a socket in failed: ${auth.error?.code}`);
         const receipt = `Users/${uid}/Cart/Receipt`;
