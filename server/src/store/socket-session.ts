@@ -16,6 +16,7 @@ import type { DocumentStore } from './document-store.ts';
 import { asStoreError } from './failures.ts';
 import type { ClientMessage } from './frames.ts';
 import { parseFrame } from './frames.ts';
+import { textFrames } from './text-frames.ts';
 import {
   docSnapshotJson,
   documentsJson,
@@ -30,13 +31,13 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Reading from a socket pauses while this many of its requests wait, and resumes below the low mark. */
 const MAX_QUEUED_REQUESTS = 1000;
 const RESUME_QUEUED_REQUESTS = 100;
-/** Output held for one turn is written out once it reaches this size. */
+/** Output held for one turn is written out once it reaches about this size. */
 const FLUSH_BYTES = 64 * 1024;
 /** Live updates one connection may hold at once unless the server is set otherwise. */
 export const MAX_LISTENS_PER_CONNECTION = DEFAULT_CONNECTION_LIMITS.listenersPerConnection;
 
-/** The connection under a WebSocket, corked while the answers and snapshots of one turn are written. */
-export type CorkableSocket = Pick<Duplex, 'cork' | 'uncork' | 'writableLength'>;
+/** The connection under a WebSocket, which takes the answers and snapshots of one turn in one write. */
+export type FrameSink = Pick<Duplex, 'write'>;
 
 /** Where a session comes from and what it is counted against. */
 export interface SessionOrigin {
@@ -44,7 +45,7 @@ export interface SessionOrigin {
   address: string;
   limits: ConnectionLimits;
   /** The connection under the WebSocket, when there is one to batch writes on. */
-  connection?: CorkableSocket;
+  connection?: FrameSink;
 }
 
 function wireError(err: StoreError): WireError {
@@ -64,8 +65,10 @@ export class SocketSession {
   private queued = 0;
   private paused = false;
   private closed = false;
-  /** Whether the socket's output is held until the end of this turn of the event loop. */
-  private holding = false;
+  /** Messages held until the end of this turn of the event loop, and about how many bytes they hold. */
+  private outgoing: string[] = [];
+  private outgoingBytes = 0;
+  private flushScheduled = false;
   /** Whether the socket answered since the last ping; a phone that vanished without closing never does. */
   private answered = true;
 
@@ -283,28 +286,34 @@ export class SocketSession {
       this.close();
       return;
     }
-    const raw = this.origin.connection;
-    if (raw) this.holdOutput(raw);
-    this.socket.send(text);
-    // Large answers are not held back in memory: what is held beyond FLUSH_BYTES goes out now.
-    if (raw && raw.writableLength >= FLUSH_BYTES) {
-      raw.uncork();
-      raw.cork();
+    if (!this.origin.connection) {
+      this.socket.send(text);
+      return;
+    }
+    // A burst of pipelined requests is answered in one write at the end of the turn instead of one
+    // per answer; large answers are not held back in memory.
+    this.outgoing.push(text);
+    this.outgoingBytes += text.length;
+    if (this.outgoingBytes >= FLUSH_BYTES) this.flush();
+    else if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(this.flushAtEndOfTurn);
     }
   }
 
-  /**
-   * Holds the socket's output until the frames handled in this turn of the event loop have been
-   * answered, so that a burst of pipelined requests goes out in one write instead of one per answer.
-   */
-  private holdOutput(raw: CorkableSocket): void {
-    if (this.holding) return;
-    this.holding = true;
-    raw.cork();
-    setImmediate(() => {
-      this.holding = false;
-      raw.uncork();
-    });
+  private readonly flushAtEndOfTurn = () => {
+    this.flushScheduled = false;
+    this.flush();
+  };
+
+  /** Writes the held messages as frames of their own; a socket closing or closed takes no more. */
+  private flush(): void {
+    const texts = this.outgoing;
+    if (texts.length === 0) return;
+    this.outgoing = [];
+    this.outgoingBytes = 0;
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.origin.connection!.write(textFrames(texts));
   }
 
   private close(): void {
