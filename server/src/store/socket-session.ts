@@ -58,7 +58,7 @@ export class SocketSession {
   /** The customer the session is signed in as, counted against that customer's connections. */
   private uid: string | null = null;
   private readonly listeners = new Map<number, { unsubscribe: () => void; holder: Holder }>();
-  /** The principal live updates check against, looked up once per turn of the event loop. */
+  /** The principal requests and live updates are checked against, looked up once per turn of the event loop. */
   private livePrincipal: { lookup: Promise<Principal>; value: Principal | null } | null = null;
   private readonly held = new Map<number, string[]>();
   private queue: Promise<void> = Promise.resolve();
@@ -138,21 +138,32 @@ export class SocketSession {
     return (await this.resolvePrincipal(this.token)) ?? ANONYMOUS;
   }
 
+  /** The principal of this turn, without waiting when it is known already. */
+  private async principalNow(): Promise<Principal> {
+    const principal = this.principalThisTurn();
+    return principal instanceof Promise ? await principal : principal;
+  }
+
   /** Handles one request; resolves with the JSON text of its result. */
   private async run(message: ClientMessage): Promise<string> {
     switch (message.op) {
       case 'auth':
-        return JSON.stringify(await this.authenticate(message.token));
+        try {
+          return JSON.stringify(await this.authenticate(message.token));
+        } finally {
+          // Whatever was looked up while signing in was for the token before.
+          this.livePrincipal = null;
+        }
       case 'get': {
-        const doc = await this.store.get(await this.principal(), message.path);
+        const doc = await this.store.get(await this.principalNow(), message.path);
         return `{"doc":${docSnapshotJson(doc)}}`;
       }
       case 'query': {
-        const docs = await this.store.query(await this.principal(), queryFromWire(message.query));
+        const docs = await this.store.query(await this.principalNow(), queryFromWire(message.query));
         return `{"docs":${documentsJson(docs)}}`;
       }
       case 'commit':
-        await this.store.commit(await this.principal(), message.writes.map(writeFromWire));
+        await this.store.commit(await this.principalNow(), message.writes.map(writeFromWire));
         return '{}';
       case 'listen':
         this.listen(message.id, message.target);
@@ -202,10 +213,11 @@ export class SocketSession {
   }
 
   /**
-   * The principal for live updates: one lookup serves every snapshot this session sends in a turn of
-   * the event loop, and once it has resolved it is handed out directly, without a promise to wait on.
+   * The principal of the session's token in this turn: one lookup serves every request and snapshot
+   * of a turn of the event loop, and once it has resolved it is handed out directly, without a
+   * promise to wait on. Signing in starts afresh.
    */
-  private principalForSnapshots(): Principal | Promise<Principal> {
+  private principalThisTurn(): Principal | Promise<Principal> {
     const current = this.livePrincipal;
     if (current) return current.value ?? current.lookup;
     const entry: { lookup: Promise<Principal>; value: Principal | null } = {
@@ -237,7 +249,7 @@ export class SocketSession {
     let unsubscribe: () => void;
     try {
       unsubscribe = this.store.listen(
-        () => this.principalForSnapshots(),
+        () => this.principalThisTurn(),
         target,
         (snapshot) => this.push(id, `{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`),
         (error) => {

@@ -1,7 +1,14 @@
+import type { Writable } from 'node:stream';
+
 import { describe, expect, it } from 'vitest';
-import { Receiver } from 'ws';
+import * as ws from 'ws';
 
 import { textFrames } from '#server/store/text-frames.ts';
+
+// The WebSocket library's own frame parser, as its clients read what a server sends (it has no types).
+const { Receiver } = ws as unknown as {
+  Receiver: new (options: { isServer: boolean }) => Writable;
+};
 
 /** The messages a WebSocket client reads from `bytes`, fed in two pieces split at `splitAt`. */
 function received(bytes: Buffer, splitAt: number): Promise<string[]> {
