@@ -397,18 +397,18 @@ class SqliteEngine implements SqliteStorageEngine {
     });
   }
 
-  runQuery(query: StoreQuery): Promise<StoredDocument[]> {
+  runQuery(query: StoreQuery): Promise<readonly StoredDocument[]> {
     return this.use(() => {
       const cached = this.loadCollection(query.collection);
       const key = queryKey(query);
       let result = cached.results.get(key);
       if (!result) {
-        result = evaluateQuery(this.candidates(cached, query), query);
+        // Frozen, so the remembered answer itself can go to every caller (and its JSON be made once).
+        result = Object.freeze(evaluateQuery(this.candidates(cached, query), query));
         if (cached.results.size >= CACHED_RESULTS_PER_COLLECTION) cached.results.clear();
         cached.results.set(key, result);
       }
-      // A copy: the caller may sort or extend its array without touching the remembered one.
-      return result.slice();
+      return result;
     });
   }
 
@@ -471,8 +471,8 @@ class SqliteEngine implements SqliteStorageEngine {
 }
 
 /**
- * Opens (creating and migrating when needed) the store file. Documents it returns are frozen and may
- * be shared with later calls.
+ * Opens (creating and migrating when needed) the store file. Documents and query answers it returns
+ * are frozen and may be shared with later calls.
  */
 export function openSqliteEngine(file: string, options: SqliteEngineOptions = {}): SqliteStorageEngine {
   return new SqliteEngine(file, options);
