@@ -1,10 +1,17 @@
 // Store benchmark: operations per second for get, a 20-document query and set, called directly on
 // the SQLite engine and served over one and over 50 WebSocket connections (the 50 from five load
 // processes, so that no one client thread is the limit); one customer's order numbers among 50,000,
-// with and without the engine's indexes; a bare WebSocket server's answers over the same clients,
-// the most a served figure can reach on this machine; and the delay from a write to its snapshot at
-// 1,000 watchers of one document, beside a direct commit. The served side runs in its own process on
-// loopback. About 45 seconds.
+// with and without the engine's indexes; a bare WebSocket server's answers over the same clients;
+// and the delay from a write to its snapshot at 1,000 watchers of one document, beside a direct
+// commit. The served side runs in its own process on loopback. About 45 seconds.
+//
+// Each served figure is shown twice. What the clients received is limited by whichever side is
+// busier, and on one machine the clients (a WebSocket client costs about what the server does per
+// message) often are. So the served process also reports its requests, its event loop's busy time
+// and its CPU time, read before and after each operation is measured: its capacity is the requests
+// it answered per second of busy time (per CPU second of all its threads beside it), and "server
+// busy" tells whether the clients kept it saturated. Every request still goes the whole way: frame
+// parsing and checks, the rules, the engine, the JSON and the socket write.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
