@@ -58,8 +58,8 @@ export class SocketSession {
   /** The customer the session is signed in as, counted against that customer's connections. */
   private uid: string | null = null;
   private readonly listeners = new Map<number, { unsubscribe: () => void; holder: Holder }>();
-  /** The principal requests and live updates are checked against, looked up once per turn of the event loop. */
-  private livePrincipal: { lookup: Promise<Principal>; value: Principal | null } | null = null;
+  /** The principal a turn of the event loop checks requests and live updates against. */
+  private turnPrincipal: { lookup: Promise<Principal>; value: Principal | null } | null = null;
   private readonly held = new Map<number, string[]>();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -152,7 +152,7 @@ export class SocketSession {
           return JSON.stringify(await this.authenticate(message.token));
         } finally {
           // Whatever was looked up while signing in was for the token before.
-          this.livePrincipal = null;
+          this.turnPrincipal = null;
         }
       case 'get': {
         const doc = await this.store.get(await this.principalNow(), message.path);
@@ -175,7 +175,7 @@ export class SocketSession {
   }
 
   private async authenticate(token: string | null): Promise<{ uid: string | null }> {
-    this.livePrincipal = null;
+    this.turnPrincipal = null;
     if (token === null) {
       this.token = null;
       this.signedInAs(null);
@@ -218,7 +218,7 @@ export class SocketSession {
    * promise to wait on. Signing in starts afresh.
    */
   private principalThisTurn(): Principal | Promise<Principal> {
-    const current = this.livePrincipal;
+    const current = this.turnPrincipal;
     if (current) return current.value ?? current.lookup;
     const entry: { lookup: Promise<Principal>; value: Principal | null } = {
       lookup: this.principal(),
@@ -228,9 +228,9 @@ export class SocketSession {
       (principal) => (entry.value = principal),
       () => undefined,
     );
-    this.livePrincipal = entry;
+    this.turnPrincipal = entry;
     setImmediate(() => {
-      if (this.livePrincipal === entry) this.livePrincipal = null;
+      if (this.turnPrincipal === entry) this.turnPrincipal = null;
     });
     return entry.lookup;
   }
