@@ -1,14 +1,22 @@
 // Store benchmark: operations per second for get, a 20-document query and set, called directly on
 // the SQLite engine and served over one and over 50 WebSocket connections (the 50 from five load
 // processes, so that no one client thread is the limit); one customer's order numbers among 50,000,
-// with and without the engine's indexes; a bare WebSocket server's answers over the same clients,
-// the most a served figure can reach on this machine; and the delay from a write to its snapshot at
-// 1,000 watchers of one document, beside a direct commit. The served side runs in its own process on
-// loopback. About 45 seconds.
+// with and without the engine's indexes; a bare WebSocket server's answers over the same clients;
+// and the delay from a write to its snapshot at 1,000 watchers of one document, beside a direct
+// commit. The served side runs in its own process on loopback. About 45 seconds.
+//
+// Each served figure is shown twice. What the clients received is limited by whichever side is
+// busier, and on one machine the clients (a WebSocket client costs about what the server does per
+// message) often are. So the served process also reports its requests, its event loop's busy time
+// and its CPU time, read before and after each operation is measured: its capacity is the requests
+// it answered per second of busy time (per CPU second of all its threads beside it), and "server
+// busy" tells whether the clients kept it saturated. Every request still goes the whole way: frame
+// parsing and checks, the rules, the engine, the JSON and the socket write.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -16,7 +24,7 @@ import { encodeValue } from '#protocol/values.ts';
 import type { StorageEngine } from '#server/store/engine.ts';
 import { openSqliteEngine } from '#server/store/engines/sqlite.ts';
 
-import type { Push, ServedFigures, ServedOp } from './support/bench-client.ts';
+import type { Push, ServedOp } from './support/bench-client.ts';
 import { BenchClient, measureServed, opsPerSecond } from './support/bench-client.ts';
 import {
   BENCH_QUERY,
@@ -29,6 +37,7 @@ import {
   setFields,
   WATCHED_PATH,
 } from './support/bench-data.ts';
+import type { ServedUsage } from './support/served-usage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WATCHERS = 1000;
@@ -98,18 +107,25 @@ async function measureIndexedQuery(dir: string): Promise<{ scanning: number; ind
 /** Load processes for the many-connection figures, each with its share of the connections. */
 const LOAD_WORKERS = 5;
 
+/** Measures one operation over connections to the served side; resolves with its operations per second. */
+type Load = { measure(op: ServedOp): Promise<number>; close(): Promise<void> };
+
+/** The one-connection load: a client in this process. */
+async function oneConnection(url: string, depth: number): Promise<Load> {
+  const clients = [await BenchClient.connect(url)];
+  return {
+    measure: async (op) => (await measureServed(clients, depth, [op]))[op],
+    close: async () => clients.forEach((c) => c.close()),
+  };
+}
+
 /**
- * The figures over `connections` connections spread over the load processes, measured side by side:
- * one client thread would be busier than the server before the server is.
+ * The many-connection load: `connections` connections spread over the load processes, which measure
+ * each operation side by side; one client thread would be busier than the server before the server is.
  */
-async function measureServedFromWorkers(
-  url: string,
-  connections: number,
-  depth: number,
-  ops: readonly ServedOp[] = ['get', 'query', 'set'],
-): Promise<ServedFigures> {
+async function manyConnections(url: string, connections: number, depth: number): Promise<Load> {
   const children = Array.from({ length: LOAD_WORKERS }, (_, i) => {
-    const share = { url, connections: connections / LOAD_WORKERS, depth, ops, writer: `w${i} ` };
+    const share = { url, connections: connections / LOAD_WORKERS, depth, writer: `w${i} ` };
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(here, 'support/load-worker.ts'), JSON.stringify(share)],
@@ -127,12 +143,56 @@ async function measureServedFromWorkers(
     return { child, next, exited };
   });
   await Promise.all(children.map((c) => c.next()));
-  const results = children.map((c) => c.next());
-  for (const c of children) c.child.stdin.end('go\n');
-  const shares = (await Promise.all(results)).map((line) => JSON.parse(line) as ServedFigures);
-  await Promise.all(children.map((c) => c.exited));
-  const sum = (op: ServedOp) => shares.reduce((total, figures) => total + figures[op], 0);
-  return { get: sum('get'), query: sum('query'), set: sum('set') };
+  return {
+    async measure(op) {
+      const results = children.map((c) => c.next());
+      for (const c of children) c.child.stdin.write(`${op}\n`);
+      return (await Promise.all(results)).reduce((total, line) => total + Number(line), 0);
+    },
+    async close() {
+      for (const c of children) c.child.stdin.end('\n');
+      await Promise.all(children.map((c) => c.exited));
+    },
+  };
+}
+
+/** One operation as served: what the clients got, and what the server's own work per request allows. */
+interface ServedRun {
+  /** Answers per second the clients received. */
+  achieved: number;
+  /** The share of the measurement the server's event loop was busy. */
+  busy: number;
+  /** Requests per second of the event loop's busy time: what the server answers once it is the limit. */
+  capacity: number;
+  /** Requests per second of CPU time of all the server's threads (its GC and I/O threads too). */
+  perCpuSecond: number;
+}
+
+/** Measures `op` over `load`, reading the served side's own usage before and after. */
+async function measureOnServer(side: ServedSide, load: Load, op: ServedOp): Promise<ServedRun> {
+  const before = await side.usage();
+  const start = performance.now();
+  const achieved = await load.measure(op);
+  const elapsed = performance.now() - start;
+  const after = await side.usage();
+  const requests = after.requests - before.requests;
+  const busyMs = after.busyMs - before.busyMs;
+  return {
+    achieved,
+    busy: busyMs / elapsed,
+    capacity: requests / (busyMs / 1000),
+    perCpuSecond: requests / ((after.cpuMs - before.cpuMs) / 1000),
+  };
+}
+
+async function measureAll(side: ServedSide, load: Load, ops: readonly ServedOp[]) {
+  const runs: Partial<Record<ServedOp, ServedRun>> = {};
+  try {
+    for (const op of ops) runs[op] = await measureOnServer(side, load, op);
+  } finally {
+    await load.close();
+  }
+  return runs;
 }
 
 /** Times write → first and → last of the 1,000 snapshots showing it. */
@@ -249,27 +309,47 @@ async function measureFanOut(url: string) {
   };
 }
 
-/** Starts `script` of bench/support in a process of its own, which prints "listening <url>" once ready. */
-async function startServedSide(script: string, args: string[], profileDir: string | null) {
+interface ServedSide {
+  wsUrl: string;
+  usage(): Promise<ServedUsage>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `script` of bench/support in a process of its own, which prints "listening <url>" once ready
+ * and its usage when asked.
+ */
+async function startServedSide(
+  script: string,
+  args: string[],
+  profileDir: string | null,
+): Promise<ServedSide> {
   const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
   const child = spawn(
     process.execPath,
     [...profile, '--import', 'tsx', path.join(here, 'support', script), ...args],
     {
       cwd: path.resolve(here, '..'),
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const lines = readline.createInterface({ input: child.stdout });
+  const usages: ((usage: ServedUsage) => void)[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
       if (line.startsWith('listening ')) resolve(line.slice('listening '.length));
+      if (line.startsWith('usage ')) usages.shift()?.(JSON.parse(line.slice('usage '.length)) as ServedUsage);
     });
     child.once('exit', (code) => reject(new Error(`the benchmark server stopped early (exit ${code})`)));
   });
   return {
     wsUrl: url.replace(/^http/, 'ws') + '/v1/ws',
+    usage() {
+      const answer = new Promise<ServedUsage>((resolve) => usages.push(resolve));
+      child.stdin.write('usage\n');
+      return answer;
+    },
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -303,22 +383,26 @@ export async function run(args: string[] = []): Promise<void> {
     console.log(`Measuring a query among ${fmt(ORDER_NUMBER_COUNT)} order numbers…`);
     const orderNumbers = await measureIndexedQuery(dir);
 
+    const ops = ['get', 'query', 'set'] as const;
     console.log('Measuring over one connection…');
-    const one = [await BenchClient.connect(served.wsUrl)];
-    const overOne = await measureServed(one, DEPTH_ONE_CONNECTION);
-    one.forEach((c) => c.close());
-
+    const overOne = await measureAll(served, await oneConnection(served.wsUrl, DEPTH_ONE_CONNECTION), ops);
     console.log('Measuring over 50 connections…');
-    const overMany = await measureServedFromWorkers(served.wsUrl, 50, DEPTH_MANY_CONNECTIONS);
+    const overMany = await measureAll(
+      served,
+      await manyConnections(served.wsUrl, 50, DEPTH_MANY_CONNECTIONS),
+      ops,
+    );
 
     console.log('Measuring a bare WebSocket answer, with no store behind it…');
     const echo = await startServedSide('echo-server.ts', [], null);
-    const bare: number[] = [];
+    const bare: ServedRun[] = [];
     try {
-      const one = [await BenchClient.connect(echo.wsUrl)];
-      bare.push((await measureServed(one, DEPTH_ONE_CONNECTION, ['get'])).get);
-      one.forEach((c) => c.close());
-      bare.push((await measureServedFromWorkers(echo.wsUrl, 50, DEPTH_MANY_CONNECTIONS, ['get'])).get);
+      bare.push(
+        (await measureAll(echo, await oneConnection(echo.wsUrl, DEPTH_ONE_CONNECTION), ['get'])).get!,
+      );
+      bare.push(
+        (await measureAll(echo, await manyConnections(echo.wsUrl, 50, DEPTH_MANY_CONNECTIONS), ['get'])).get!,
+      );
     } finally {
       await echo.stop();
     }
@@ -328,18 +412,45 @@ export async function run(args: string[] = []): Promise<void> {
     console.log(`Measuring the fan-out of ${FAN_OUT_ROUNDS} writes to ${fmt(WATCHERS)} watchers…`);
     const fanOut = await measureFanOut(served.wsUrl);
 
-    const rows: string[][] = [['operation', 'engine ops/s', 'served ops/s', 'served ÷ engine']];
-    for (const [label, figures, depth] of [
+    const rows: string[][] = [
+      [
+        'operation',
+        'engine',
+        'served',
+        '÷ engine',
+        'server busy',
+        'capacity',
+        '÷ engine',
+        'per CPU s',
+        '÷ engine',
+      ],
+    ];
+    const runs = [
       ['1 connection', overOne, DEPTH_ONE_CONNECTION],
       ['50 connections', overMany, DEPTH_MANY_CONNECTIONS],
-    ] as const) {
-      for (const op of ['get', 'query', 'set'] as const) {
-        const name = `${op === 'query' ? 'query (20 docs)' : op}, ${label} (${depth} in flight each)`;
-        rows.push([name, fmt(direct[op]), fmt(figures[op]), ratio(figures[op] / direct[op])]);
+    ] as const;
+    for (const [label, figures, depth] of runs) {
+      for (const op of ops) {
+        const run = figures[op]!;
+        const engine = direct[op];
+        rows.push([
+          `${op === 'query' ? 'query (20 docs)' : op}, ${label} (${depth} in flight each)`,
+          fmt(engine),
+          fmt(run.achieved),
+          ratio(run.achieved / engine),
+          `${Math.round(run.busy * 100)} %`,
+          fmt(run.capacity),
+          ratio(run.capacity / engine),
+          fmt(run.perCpuSecond),
+          ratio(run.perCpuSecond / engine),
+        ]);
       }
     }
     const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
     console.log('');
+    console.log('Operations per second: on the engine; as the clients received them from the served side;');
+    console.log("and the served side's capacity, its requests per second of event-loop busy time and of CPU");
+    console.log('time of all its threads (targets: served get and query capacity ≥ 0.3× the engine).');
     for (const [i, row] of rows.entries()) {
       console.log(
         row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '),
@@ -347,20 +458,17 @@ export async function run(args: string[] = []): Promise<void> {
       if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     }
     console.log('');
-    console.log('A bare WebSocket answer (no store behind it: the most any served figure can reach here):');
-    for (const [i, [label, figures]] of (
-      [
-        ['1 connection  ', overOne],
-        ['50 connections', overMany],
-      ] as const
-    ).entries()) {
+    console.log('A bare WebSocket answer (no store behind it), over the same clients:');
+    for (const [i, [label, figures]] of runs.entries()) {
+      const echoed = bare[i]!;
       console.log(
-        `  ${label} ${fmt(bare[i]!)} ops/s; served get ÷ bare ${ratio(figures.get / bare[i]!)}, bare ÷ engine get ${ratio(bare[i]! / direct.get)}`,
+        `  ${label.padEnd(14)} ${fmt(echoed.achieved)} ops/s (server busy ${Math.round(echoed.busy * 100)} %, capacity ${fmt(echoed.capacity)}); ` +
+          `served get ÷ bare ${ratio(figures.get!.achieved / echoed.achieved)}, bare ÷ engine get ${ratio(echoed.achieved / direct.get)}`,
       );
     }
     console.log('');
     console.log(
-      `Set over 50 connections ÷ set over 1 connection: ${ratio(overMany.set / overOne.set)} (writes of many connections share commits)`,
+      `Set over 50 connections ÷ set over 1 connection: ${ratio(overMany.set!.achieved / overOne.set!.achieved)} (writes of many connections share commits)`,
     );
     console.log('');
     console.log(

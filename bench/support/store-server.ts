@@ -1,6 +1,6 @@
 // The served side of the store benchmark, in its own process: the store's routes on a loopback port,
 // over a fresh SQLite file, with rules that allow everything (this measures the store, not the rules).
-// Prints "listening <url>" once ready.
+// Prints "listening <url>" once ready, and its usage when asked (see served-usage.ts).
 import path from 'node:path';
 
 import fastifyWebsocket from '@fastify/websocket';
@@ -13,6 +13,7 @@ import { openSqliteEngine } from '#server/store/engines/sqlite.ts';
 import { registerStoreRoutes } from '#server/store/routes.ts';
 
 import { seedMutations } from './bench-data.ts';
+import { reportUsage } from './served-usage.ts';
 
 const allowEverything: AccessRules = {
   checkRead: () => ({ allowed: true }),
@@ -27,6 +28,9 @@ const store = new DocumentStore(engine, allowEverything);
 const app = Fastify({ bodyLimit: MAX_MESSAGE_BYTES });
 await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
 registerStoreRoutes(app, store, async () => ({ kind: 'service', role: 'backoffice' }));
+let received = 0;
+app.websocketServer.on('connection', (socket) => socket.on('message', () => received++));
+reportUsage(() => received);
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`listening ${url}\n`);
 

@@ -35,7 +35,7 @@ export function requireQueryResult(
   rules: AccessRules,
   principal: Principal,
   query: StoreQuery,
-  docs: StoredDocument[],
+  docs: readonly StoredDocument[],
 ): void {
   for (const doc of docs) {
     requireAllowed(

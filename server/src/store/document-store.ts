@@ -103,7 +103,7 @@ export class DocumentStore {
     }
   }
 
-  async query(principal: Principal, query: StoreQuery): Promise<StoredDocument[]> {
+  async query(principal: Principal, query: StoreQuery): Promise<readonly StoredDocument[]> {
     try {
       this.assertOpen();
       const checked = checkedQuery(query);

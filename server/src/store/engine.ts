@@ -17,7 +17,7 @@ export interface DocumentMutation {
 export interface StorageEngine {
   getDocument(path: string): Promise<StoredDocument | null>;
   /** Runs a query: equality filters, one ordering (documents lacking its field left out), a limit. */
-  runQuery(query: StoreQuery): Promise<StoredDocument[]>;
+  runQuery(query: StoreQuery): Promise<readonly StoredDocument[]>;
   /** Applies every mutation or none, durably, and returns the commit's sequence number. */
   commit(mutations: DocumentMutation[]): Promise<{ sequence: number }>;
   /** Paths changed by commits after `sequence`, and the newest sequence number. */

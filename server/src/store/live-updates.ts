@@ -410,7 +410,8 @@ export class LiveUpdates {
       const fields = (await this.reader.getDocument(target.path))?.fields ?? null;
       return [{ doc: { path: target.path, fields } }, null];
     }
-    const docs = await this.reader.runQuery(target.query);
+    // A copy: an engine may share the array it answers with among its callers.
+    const docs = (await this.reader.runQuery(target.query)).slice();
     const collection = this.collections.get(target.query.collection);
     // What was read is the newest known state only where no change has been heard of since.
     if (collection)

@@ -16,6 +16,7 @@ import type { DocumentStore } from './document-store.ts';
 import { asStoreError } from './failures.ts';
 import type { ClientMessage } from './frames.ts';
 import { parseFrame } from './frames.ts';
+import { textFrames } from './text-frames.ts';
 import {
   docSnapshotJson,
   documentsJson,
@@ -30,13 +31,13 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Reading from a socket pauses while this many of its requests wait, and resumes below the low mark. */
 const MAX_QUEUED_REQUESTS = 1000;
 const RESUME_QUEUED_REQUESTS = 100;
-/** Output held for one turn is written out once it reaches this size. */
+/** Output held for one turn is written out once it reaches about this size. */
 const FLUSH_BYTES = 64 * 1024;
 /** Live updates one connection may hold at once unless the server is set otherwise. */
 export const MAX_LISTENS_PER_CONNECTION = DEFAULT_CONNECTION_LIMITS.listenersPerConnection;
 
-/** The connection under a WebSocket, corked while the answers and snapshots of one turn are written. */
-export type CorkableSocket = Pick<Duplex, 'cork' | 'uncork' | 'writableLength'>;
+/** The connection under a WebSocket, which takes the answers and snapshots of one turn in one write. */
+export type FrameSink = Pick<Duplex, 'write'>;
 
 /** Where a session comes from and what it is counted against. */
 export interface SessionOrigin {
@@ -44,7 +45,7 @@ export interface SessionOrigin {
   address: string;
   limits: ConnectionLimits;
   /** The connection under the WebSocket, when there is one to batch writes on. */
-  connection?: CorkableSocket;
+  connection?: FrameSink;
 }
 
 function wireError(err: StoreError): WireError {
@@ -57,15 +58,17 @@ export class SocketSession {
   /** The customer the session is signed in as, counted against that customer's connections. */
   private uid: string | null = null;
   private readonly listeners = new Map<number, { unsubscribe: () => void; holder: Holder }>();
-  /** The principal live updates check against, looked up once per turn of the event loop. */
-  private livePrincipal: { lookup: Promise<Principal>; value: Principal | null } | null = null;
+  /** The principal a turn of the event loop checks requests and live updates against. */
+  private turnPrincipal: { lookup: Promise<Principal>; value: Principal | null } | null = null;
   private readonly held = new Map<number, string[]>();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private paused = false;
   private closed = false;
-  /** Whether the socket's output is held until the end of this turn of the event loop. */
-  private holding = false;
+  /** Messages held until the end of this turn of the event loop, and about how many bytes they hold. */
+  private outgoing: string[] = [];
+  private outgoingBytes = 0;
+  private flushScheduled = false;
   /** Whether the socket answered since the last ping; a phone that vanished without closing never does. */
   private answered = true;
 
@@ -135,21 +138,32 @@ export class SocketSession {
     return (await this.resolvePrincipal(this.token)) ?? ANONYMOUS;
   }
 
+  /** The principal of this turn, without waiting when it is known already. */
+  private async principalNow(): Promise<Principal> {
+    const principal = this.principalThisTurn();
+    return principal instanceof Promise ? await principal : principal;
+  }
+
   /** Handles one request; resolves with the JSON text of its result. */
   private async run(message: ClientMessage): Promise<string> {
     switch (message.op) {
       case 'auth':
-        return JSON.stringify(await this.authenticate(message.token));
+        try {
+          return JSON.stringify(await this.authenticate(message.token));
+        } finally {
+          // Whatever was looked up while signing in was for the token before.
+          this.turnPrincipal = null;
+        }
       case 'get': {
-        const doc = await this.store.get(await this.principal(), message.path);
+        const doc = await this.store.get(await this.principalNow(), message.path);
         return `{"doc":${docSnapshotJson(doc)}}`;
       }
       case 'query': {
-        const docs = await this.store.query(await this.principal(), queryFromWire(message.query));
+        const docs = await this.store.query(await this.principalNow(), queryFromWire(message.query));
         return `{"docs":${documentsJson(docs)}}`;
       }
       case 'commit':
-        await this.store.commit(await this.principal(), message.writes.map(writeFromWire));
+        await this.store.commit(await this.principalNow(), message.writes.map(writeFromWire));
         return '{}';
       case 'listen':
         this.listen(message.id, message.target);
@@ -161,7 +175,7 @@ export class SocketSession {
   }
 
   private async authenticate(token: string | null): Promise<{ uid: string | null }> {
-    this.livePrincipal = null;
+    this.turnPrincipal = null;
     if (token === null) {
       this.token = null;
       this.signedInAs(null);
@@ -199,11 +213,12 @@ export class SocketSession {
   }
 
   /**
-   * The principal for live updates: one lookup serves every snapshot this session sends in a turn of
-   * the event loop, and once it has resolved it is handed out directly, without a promise to wait on.
+   * The principal of the session's token in this turn: one lookup serves every request and snapshot
+   * of a turn of the event loop, and once it has resolved it is handed out directly, without a
+   * promise to wait on. Signing in starts afresh.
    */
-  private principalForSnapshots(): Principal | Promise<Principal> {
-    const current = this.livePrincipal;
+  private principalThisTurn(): Principal | Promise<Principal> {
+    const current = this.turnPrincipal;
     if (current) return current.value ?? current.lookup;
     const entry: { lookup: Promise<Principal>; value: Principal | null } = {
       lookup: this.principal(),
@@ -213,9 +228,9 @@ export class SocketSession {
       (principal) => (entry.value = principal),
       () => undefined,
     );
-    this.livePrincipal = entry;
+    this.turnPrincipal = entry;
     setImmediate(() => {
-      if (this.livePrincipal === entry) this.livePrincipal = null;
+      if (this.turnPrincipal === entry) this.turnPrincipal = null;
     });
     return entry.lookup;
   }
@@ -234,7 +249,7 @@ export class SocketSession {
     let unsubscribe: () => void;
     try {
       unsubscribe = this.store.listen(
-        () => this.principalForSnapshots(),
+        () => this.principalThisTurn(),
         target,
         (snapshot) => this.push(id, `{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`),
         (error) => {
@@ -283,28 +298,34 @@ export class SocketSession {
       this.close();
       return;
     }
-    const raw = this.origin.connection;
-    if (raw) this.holdOutput(raw);
-    this.socket.send(text);
-    // Large answers are not held back in memory: what is held beyond FLUSH_BYTES goes out now.
-    if (raw && raw.writableLength >= FLUSH_BYTES) {
-      raw.uncork();
-      raw.cork();
+    if (!this.origin.connection) {
+      this.socket.send(text);
+      return;
+    }
+    // A burst of pipelined requests is answered in one write at the end of the turn instead of one
+    // per answer; large answers are not held back in memory.
+    this.outgoing.push(text);
+    this.outgoingBytes += text.length;
+    if (this.outgoingBytes >= FLUSH_BYTES) this.flush();
+    else if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(this.flushAtEndOfTurn);
     }
   }
 
-  /**
-   * Holds the socket's output until the frames handled in this turn of the event loop have been
-   * answered, so that a burst of pipelined requests goes out in one write instead of one per answer.
-   */
-  private holdOutput(raw: CorkableSocket): void {
-    if (this.holding) return;
-    this.holding = true;
-    raw.cork();
-    setImmediate(() => {
-      this.holding = false;
-      raw.uncork();
-    });
+  private readonly flushAtEndOfTurn = () => {
+    this.flushScheduled = false;
+    this.flush();
+  };
+
+  /** Writes the held messages as frames of their own; a socket closing or closed takes no more. */
+  private flush(): void {
+    const texts = this.outgoing;
+    if (texts.length === 0) return;
+    this.outgoing = [];
+    this.outgoingBytes = 0;
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.origin.connection!.write(textFrames(texts));
   }
 
   private close(): void {

@@ -77,6 +77,7 @@ export function targetFromWire(target: ParsedTarget): ListenTarget {
 const fieldsTexts = new WeakMap<Fields, string>();
 const documentTexts = new WeakMap<StoredDocument, string>();
 const snapshotTexts = new WeakMap<ListenSnapshot, string>();
+const listTexts = new WeakMap<readonly StoredDocument[], string>();
 
 function fieldsJson(fields: Fields): string {
   if (!Object.isFrozen(fields)) return JSON.stringify(encodeFields(fields));
@@ -103,11 +104,15 @@ function documentJson(doc: StoredDocument): string {
   return text;
 }
 
-/** The JSON text of a WireDocument[]. */
-export function documentsJson(docs: StoredDocument[]): string {
-  let text = '[';
+/** The JSON text of a WireDocument[]; made once for a frozen list, such as an engine's remembered answer. */
+export function documentsJson(docs: readonly StoredDocument[]): string {
+  let text = Object.isFrozen(docs) ? listTexts.get(docs) : undefined;
+  if (text !== undefined) return text;
+  text = '[';
   for (let i = 0; i < docs.length; i++) text += (i === 0 ? '' : ',') + documentJson(docs[i]!);
-  return text + ']';
+  text += ']';
+  if (Object.isFrozen(docs)) listTexts.set(docs, text);
+  return text;
 }
 
 /** The JSON text of a snapshot's payload, made once however many watchers receive the same snapshot. */

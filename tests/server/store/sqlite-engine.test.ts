@@ -132,6 +132,29 @@ describe('the SQLite engine', () => {
     expect((await reader.changesSince(0)).paths.sort()).toEqual(['Shared/one', 'Shared/two']);
   });
 
+  it("sees another program's write to the file from the next turn of the event loop", async () => {
+    const file = tempFile();
+    const engine = open(file);
+    await engine.commit([{ path: 'Shared/one', fields: { v: int(1) } }]);
+    expect(await engine.runQuery({ collection: 'Shared', where: [] })).toHaveLength(1);
+    expect((await engine.getDocument('Shared/one'))?.fields).toEqual({ v: int(1) });
+    // An operator's tool writing the file over a connection of its own, no engine of this process.
+    const tool = new Database(file);
+    const upsert = tool.prepare(
+      `INSERT INTO documents (collection, id, fields, sequence) VALUES ('Shared', ?, ?, 2)
+       ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
+    );
+    upsert.run('one', JSON.stringify({ v: encodeValue(int(2)) }));
+    upsert.run('two', JSON.stringify({ v: encodeValue(int(3)) }));
+    tool.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await engine.getDocument('Shared/one'))?.fields).toEqual({ v: int(2) });
+    expect((await engine.runQuery({ collection: 'Shared', where: [] })).map((d) => d.fields)).toEqual([
+      { v: int(2) },
+      { v: int(3) },
+    ]);
+  });
+
   it('hands out frozen documents, so a caller cannot change what others see', async () => {
     const engine = open(tempFile());
     const given = { list: ['a'], map: { k: 'v' } };

@@ -198,6 +198,31 @@ describe('the WebSocket', () => {
     expect(await client.request({ op: 'get', path: 'Catalogue/beer' })).toMatchObject({ ok: true });
   });
 
+  it('checks requests sent without waiting as the token signed in before each of them', async () => {
+    const client = await connect(null);
+    const steps: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ op: 'get', path: 'Users/alice' }, { error: { code: 'unauthenticated' } }],
+      [
+        { op: 'auth', token: 'token-alice' },
+        { ok: true, result: { uid: 'alice' } },
+      ],
+      [{ op: 'get', path: 'Users/alice' }, { ok: true }],
+      [
+        { op: 'auth', token: 'slow:token-bob' },
+        { ok: true, result: { uid: 'bob' } },
+      ],
+      [{ op: 'get', path: 'Users/alice' }, { error: { code: 'permission-denied' } }],
+      [{ op: 'get', path: 'Users/bob' }, { ok: true }],
+      [
+        { op: 'auth', token: null },
+        { ok: true, result: { uid: null } },
+      ],
+      [{ op: 'get', path: 'Users/bob' }, { error: { code: 'unauthenticated' } }],
+    ];
+    const answers = await Promise.all(steps.map(([request]) => client.request(request)));
+    answers.forEach((answer, i) => expect(answer).toMatchObject(steps[i]![1]));
+  });
+
   it('pushes a first snapshot and then each committed change, until unlisten', async () => {
     const watcher = await connect();
     const writer = await connect();

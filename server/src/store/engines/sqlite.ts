@@ -6,8 +6,12 @@
 // commit that last changed it, which is all `changesSince` needs and stays as small as the set of paths.
 // Queries run in memory over a collection's rows; decoded collections are cached (up to an estimate
 // of their bytes in memory) and kept current by commits, with equality indexes on the fields queries
-// filter on, so a query for one customer's documents does not look at everyone's. The engine expects to be the only writer of its file; if
-// another connection writes anyway, the cache notices through SQLite's data version and starts afresh.
+// filter on, so a query for one customer's documents does not look at everyone's. The engine expects
+// to be the only writer of its file; if another connection writes anyway, the cache notices through
+// SQLite's data version and starts afresh. Asking for that version costs a read transaction (file locks
+// and a look for a journal), so reads ask once per turn of the event loop: the reads of one turn are
+// concurrent with another process's write whichever way they fall. A commit always asks, and so does
+// a read after any other engine of this process has committed since the last ask.
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
 
 import { StoreError } from '#protocol/errors.ts';
@@ -100,6 +104,9 @@ class ReadCache {
     this.bytes -= entry.bytes;
   }
 }
+
+/** Commits made by every engine of this process; a change tells a reader to look at its file again. */
+let commitsInProcess = 0;
 
 function isBusy(err: unknown): boolean {
   return (
@@ -277,6 +284,10 @@ class SqliteEngine implements SqliteStorageEngine {
   private readonly reads: ReadCache;
   private readonly indexQueries: boolean;
   private dataVersion: number;
+  /** Whether the data version was read in this turn of the event loop, and commitsInProcess then. */
+  private checkedThisTurn = false;
+  private commitsSeen = -1;
+  private readonly endTurn = () => (this.checkedThisTurn = false);
   private sequence: number;
   private closed = false;
 
@@ -325,18 +336,15 @@ class SqliteEngine implements SqliteStorageEngine {
     this.sequence = this.statements.lastSequence.get()!;
   }
 
-  /** Runs `work` on the open database, noticing writes made by other connections first. */
-  private use<T>(work: () => T): Promise<T> {
+  /**
+   * Runs `work` on the open database, noticing writes made by other connections first: always before a
+   * write, and before a read unless this turn has looked already and no engine here has committed since.
+   */
+  private use<T>(work: () => T, writes = false): Promise<T> {
     if (this.closed)
       return Promise.reject(new StoreError('unavailable', 'The store is shutting down; try again.'));
     try {
-      const version = this.statements.dataVersion.get()!;
-      if (version !== this.dataVersion) {
-        this.dataVersion = version;
-        this.cache.clear();
-        this.reads.clear();
-        this.sequence = this.statements.lastSequence.get()!;
-      }
+      if (writes || !this.checkedThisTurn || this.commitsSeen !== commitsInProcess) this.noticeOtherWriters();
       return Promise.resolve(work());
     } catch (err) {
       if (isBusy(err)) {
@@ -345,6 +353,21 @@ class SqliteEngine implements SqliteStorageEngine {
         );
       }
       return Promise.reject(err);
+    }
+  }
+
+  private noticeOtherWriters(): void {
+    const version = this.statements.dataVersion.get()!;
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.cache.clear();
+      this.reads.clear();
+      this.sequence = this.statements.lastSequence.get()!;
+    }
+    this.commitsSeen = commitsInProcess;
+    if (!this.checkedThisTurn) {
+      this.checkedThisTurn = true;
+      setImmediate(this.endTurn);
     }
   }
 
@@ -374,18 +397,18 @@ class SqliteEngine implements SqliteStorageEngine {
     });
   }
 
-  runQuery(query: StoreQuery): Promise<StoredDocument[]> {
+  runQuery(query: StoreQuery): Promise<readonly StoredDocument[]> {
     return this.use(() => {
       const cached = this.loadCollection(query.collection);
       const key = queryKey(query);
       let result = cached.results.get(key);
       if (!result) {
-        result = evaluateQuery(this.candidates(cached, query), query);
+        // Frozen, so the remembered answer itself can go to every caller (and its JSON be made once).
+        result = Object.freeze(evaluateQuery(this.candidates(cached, query), query));
         if (cached.results.size >= CACHED_RESULTS_PER_COLLECTION) cached.results.clear();
         cached.results.set(key, result);
       }
-      // A copy: the caller may sort or extend its array without touching the remembered one.
-      return result.slice();
+      return result;
     });
   }
 
@@ -414,6 +437,8 @@ class SqliteEngine implements SqliteStorageEngine {
       const sequence = this.sequence + 1;
       this.applyMutations.immediate(mutations, sequence);
       this.sequence = sequence;
+      // Other engines of this process look at the file again; this one knows what it wrote.
+      this.commitsSeen = ++commitsInProcess;
       // Our own commit bumps no data version for this connection; only other connections' do.
       for (const m of mutations) {
         const doc = m.fields && Object.freeze({ path: m.path, fields: frozenCopy(m.fields) });
@@ -421,7 +446,7 @@ class SqliteEngine implements SqliteStorageEngine {
         this.reads.set(m.path, doc);
       }
       return { sequence };
-    });
+    }, true);
   }
 
   changesSince(sequence: number): Promise<{ sequence: number; paths: string[] }> {
@@ -446,8 +471,8 @@ class SqliteEngine implements SqliteStorageEngine {
 }
 
 /**
- * Opens (creating and migrating when needed) the store file. Documents it returns are frozen and may
- * be shared with later calls.
+ * Opens (creating and migrating when needed) the store file. Documents and query answers it returns
+ * are frozen and may be shared with later calls.
  */
 export function openSqliteEngine(file: string, options: SqliteEngineOptions = {}): SqliteStorageEngine {
   return new SqliteEngine(file, options);
