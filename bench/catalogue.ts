@@ -267,6 +267,15 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
       });
     };
     const gridState = (region: Element | null | undefined) => (region ? String(changes) : 'none');
+    // A message posted in an animation frame arrives once that frame has been drawn; one channel for
+    // every frame, as making a channel each frame cost the page more than what it measured.
+    const channel = new MessageChannel();
+    const pending: (() => void)[] = [];
+    channel.port1.onmessage = () => pending.shift()?.();
+    const afterFrame = (then: () => void) => {
+      pending.push(then);
+      channel.port2.postMessage(null);
+    };
     let current: (typeof marks)[number] | undefined;
     let start = 0;
     document.addEventListener(
@@ -287,8 +296,7 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
         const frames: { state: string; end: number }[] = [];
         const frame = () => {
           const state = gridState(region);
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
+          afterFrame(() => {
             const end = performance.now() - start;
             frames.push({ state, end });
             if (end < watchMs && current === mark) {
@@ -301,8 +309,7 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
             mark.painted = frames[first]!.end;
             mark.unsettled = frames.length > 1 && frames[frames.length - 2]!.state !== last;
             mark.done = true;
-          };
-          channel.port2.postMessage(null);
+          });
         };
         requestAnimationFrame(frame);
       },

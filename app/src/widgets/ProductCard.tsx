@@ -24,9 +24,6 @@ export interface ProductCardProps {
   cardStyle?: CSSProperties;
 }
 
-/** What tells a product's card apart from the others of a grid. */
-export const productKey = (product: Product): string => product.productID;
-
 export function productDisplayName(product: Product): string {
   return `${product.brandName} ${product.productName}`;
 }
