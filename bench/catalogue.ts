@@ -213,8 +213,8 @@ const WATCH_MS = 600;
 /**
  * Records, for each keystroke from the key event's time stamp: the end of the input event's handlers,
  * and the frame from which the result grid showed what it showed at the end. Every animation frame
- * after the key, the grid's state is read before the frame is drawn (the count of results, the cards'
- * names and the rows' positions), and a task queued then records the time once that frame has been
+ * after the key, the grid's state is read before the frame is drawn (how many changes to its count of
+ * results, its rows and its cards' products a mutation observer has seen), and a task queued then records the time once that frame has been
  * drawn. The painted time is that of the first frame after which the grid no longer changed: results
  * that are deferred, rows the virtualiser moves after measuring them, count as late as they show.
  */
@@ -234,14 +234,47 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
       const screens = document.querySelectorAll('[data-route]:not([inert])');
       return screens[screens.length - 1]?.querySelector('[role="region"][aria-label="Search results"]');
     };
-    // Read before each frame, so kept cheap: the grid is looked up once per keystroke.
-    const gridState = (region: Element | null | undefined) => {
-      if (!region) return 'none';
-      const names = [...region.querySelectorAll('article')].map((card) => card.getAttribute('aria-label'));
-      const rows = [...region.querySelectorAll<HTMLElement>('[data-index]')].map(
-        (row) => row.style.transform,
-      );
-      return `${region.getAttribute('data-items')}|${names.join(',')}|${rows.join(',')}`;
+    // Every change the customer could see in the grid counts: its count of results, rows added, removed
+    // or moved, a card given another product. A mutation observer counts them as they are made, so each
+    // frame reads one number instead of walking the grid's cards (which itself cost the page time).
+    let changes = 0;
+    let watched: Element | null | undefined;
+    let watchedList: Element | null | undefined;
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as Element;
+        if (record.type === 'childList') {
+          if (target === watchedList || target.hasAttribute('data-index')) changes++;
+        } else if (record.attributeName === 'data-items' && target === watched) changes++;
+        else if (record.attributeName === 'style' && target.hasAttribute('data-index')) changes++;
+        else if (record.attributeName === 'aria-label' && target.tagName === 'ARTICLE') changes++;
+      }
+    });
+    const watch = (region: Element | null | undefined) => {
+      if (region === watched) return;
+      observer.disconnect();
+      watched = region;
+      if (!region) return;
+      // Cards' own parts (a picture's fade, its load) are not the grid's results showing.
+      const list = region.querySelector('[role="list"]') ?? region;
+      watchedList = list;
+      observer.observe(region, { attributes: true, attributeFilter: ['data-items'] });
+      observer.observe(list, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['style', 'aria-label'],
+      });
+    };
+    const gridState = (region: Element | null | undefined) => (region ? String(changes) : 'none');
+    // A message posted in an animation frame arrives once that frame has been drawn; one channel for
+    // every frame, as making a channel each frame cost the page more than what it measured.
+    const channel = new MessageChannel();
+    const pending: (() => void)[] = [];
+    channel.port1.onmessage = () => pending.shift()?.();
+    const afterFrame = (then: () => void) => {
+      pending.push(then);
+      channel.port2.postMessage(null);
     };
     let current: (typeof marks)[number] | undefined;
     let start = 0;
@@ -250,6 +283,7 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
       (event) => {
         start = event.timeStamp;
         const region = grid();
+        watch(region);
         const mark = {
           queued: performance.now() - start,
           work: Number.NaN,
@@ -262,8 +296,7 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
         const frames: { state: string; end: number }[] = [];
         const frame = () => {
           const state = gridState(region);
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
+          afterFrame(() => {
             const end = performance.now() - start;
             frames.push({ state, end });
             if (end < watchMs && current === mark) {
@@ -276,8 +309,7 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
             mark.painted = frames[first]!.end;
             mark.unsettled = frames.length > 1 && frames[frames.length - 2]!.state !== last;
             mark.done = true;
-          };
-          channel.port2.postMessage(null);
+          });
         };
         requestAnimationFrame(frame);
       },

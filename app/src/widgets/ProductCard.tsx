@@ -24,9 +24,6 @@ export interface ProductCardProps {
   cardStyle?: CSSProperties;
 }
 
-/** What tells a product's card apart from the others of a grid. */
-export const productKey = (product: Product): string => product.productID;
-
 export function productDisplayName(product: Product): string {
   return `${product.brandName} ${product.productName}`;
 }
@@ -55,16 +52,14 @@ export const ProductCard = memo(function ProductCard({
   const name = productDisplayName(product);
   return (
     <article aria-label={name} className="zb-product-card" style={{ width, ...cardStyle }}>
-      <div className="zb-product-card__corner">
-        <button
-          type="button"
-          aria-label={`Add ${name}`}
-          className="zb-product-card__button zb-product-card__add"
-          onClick={onAddPressed}
-        >
-          <AddCircleGlyph />
-        </button>
-      </div>
+      <button
+        type="button"
+        aria-label={`Add ${name}`}
+        className="zb-product-card__button zb-product-card__add"
+        onClick={onAddPressed}
+      >
+        <AddCircleGlyph />
+      </button>
       <button
         type="button"
         className="zb-product-card__button zb-product-card__picture"

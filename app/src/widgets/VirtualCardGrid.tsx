@@ -1,8 +1,8 @@
 // A scrolling grid of cards in rows of two that keeps only the rows on screen, or close to it, in the
 // page: a long list of results costs no more to draw than a screenful. Every row has the same height,
-// so nothing is measured, and each card is keyed by its item: a card whose item stays on screen when
-// the list changes (a search narrowed by one more letter) keeps its elements and its loaded picture
-// and only moves.
+// so nothing is measured, and each card is kept by its place in the grid: when the list changes (a
+// search narrowed by one more letter) the cards on screen keep their elements and are handed their
+// new items, which costs the page a few changed texts instead of a dozen cards made anew.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { CSSProperties, ReactNode } from 'react';
 import { useRef } from 'react';
@@ -10,8 +10,6 @@ import { useRef } from 'react';
 export interface VirtualCardGridProps<T> {
   items: readonly T[];
   renderItem: (item: T, index: number) => ReactNode;
-  /** What tells two items apart (an item listed twice is still told apart by its position). */
-  itemKey: (item: T) => string;
   /** The grid's name for assistive technology. */
   label: string;
   /** Height of one row of cards; a card is as tall as its row. */
@@ -32,11 +30,10 @@ export const CARD_ROW_HEIGHT = 254;
 export function VirtualCardGrid<T>({
   items,
   renderItem,
-  itemKey,
   label,
   rowHeight = CARD_ROW_HEIGHT,
   spacing = 4,
-  overscan = 3,
+  overscan = 1,
   style,
   padding = { top: 0, bottom: 0 },
 }: VirtualCardGridProps<T>) {
@@ -52,19 +49,15 @@ export function VirtualCardGrid<T>({
   });
 
   const cards: ReactNode[] = [];
-  const keys = new Set<string>();
   for (const row of virtualizer.getVirtualItems()) {
     const first = row.index * COLUMNS;
     for (let column = 0; column < COLUMNS && first + column < items.length; column++) {
       const index = first + column;
       const item = items[index]!;
-      let key = itemKey(item);
-      if (keys.has(key)) key = `${key}@${index}`;
-      keys.add(key);
       cards.push(
         <div
           role="listitem"
-          key={key}
+          key={index}
           data-index={index}
           style={{
             position: 'absolute',

@@ -122,7 +122,9 @@ function RouteLayer({ entry, pageAbove, depth, interactive, navigator, wrapConte
 
   useCoveredMotion(coveredRef, route.transition, pageAbove);
 
-  const hidden: CSSProperties = entry.offstage ? { visibility: 'hidden' } : {};
+  // A page covered by an opaque page is neither drawn nor laid out again while it stays covered (its
+  // elements and scroll positions are kept): a keystroke on the top page then costs only that page.
+  const hidden: CSSProperties = entry.offstage ? { visibility: 'hidden', contentVisibility: 'hidden' } : {};
   const layerStyle: CSSProperties = { ...fill, zIndex: depth, ...hidden };
   const routeContent = <RouteContext.Provider value={route}>{content}</RouteContext.Provider>;
 

@@ -17,7 +17,7 @@ import type { Product } from '../../models/product.ts';
 import { useWillPop } from '../../platform/navigation/context.ts';
 import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
 import { RectangularBackground } from '../../widgets/decorations/RectangularBackground.tsx';
-import { ProductCard, productKey } from '../../widgets/ProductCard.tsx';
+import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
 import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
@@ -154,7 +154,6 @@ export function AddToCart({ sectionTitle, categoryName }: { sectionTitle: string
           ) : (
             <VirtualCardGrid
               label="Product list"
-              itemKey={productKey}
               items={products}
               padding={{ top: 50, bottom: 30 }}
               style={{ flex: 1, minHeight: 0, padding: '0 15px' }}

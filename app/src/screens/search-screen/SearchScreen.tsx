@@ -10,7 +10,7 @@ import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors, whitePageStyle } from '../../configuration/styleguide.ts';
 import type { Product } from '../../models/product.ts';
-import { ProductCard, productKey } from '../../widgets/ProductCard.tsx';
+import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { SearchField } from '../../widgets/SearchField.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
 import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
@@ -118,7 +118,6 @@ export function SearchScreen() {
       </header>
       <VirtualCardGrid
         label="Search results"
-        itemKey={productKey}
         items={state.results}
         padding={{ top: 30, bottom: 25 }}
         style={{ flex: 1, minHeight: 0, padding: '0 15px' }}

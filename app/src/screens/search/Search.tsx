@@ -27,7 +27,7 @@ import {
 } from '../../configuration/styleguide.ts';
 import type { Product } from '../../models/product.ts';
 import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
-import { ProductCard, productKey } from '../../widgets/ProductCard.tsx';
+import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { SearchField } from '../../widgets/SearchField.tsx';
 import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
@@ -253,7 +253,6 @@ export function Search() {
           </div>
           <VirtualCardGrid
             label="Search results"
-            itemKey={productKey}
             items={state.results}
             padding={{ top: 30, bottom: 25 }}
             style={{ flex: 1, minHeight: 0, padding: '0 15px' }}
