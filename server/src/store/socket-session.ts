@@ -32,6 +32,12 @@ const MAX_QUEUED_REQUESTS = 1000;
 const RESUME_QUEUED_REQUESTS = 100;
 /** Output held for one turn is written out once it reaches this size. */
 const FLUSH_BYTES = 64 * 1024;
+/**
+ * After a run of snapshots, output held for the turn is written out at once from this size: the
+ * client starts reading while the server serves other connections, and a write this size is worth
+ * its system call. Smaller output waits for the end of the turn, to share one write with the rest.
+ */
+const EARLY_FLUSH_BYTES = 1024;
 /** Live updates one connection may hold at once unless the server is set otherwise. */
 export const MAX_LISTENS_PER_CONNECTION = DEFAULT_CONNECTION_LIMITS.listenersPerConnection;
 
@@ -59,6 +65,9 @@ export class SocketSession {
   private readonly listeners = new Map<number, { unsubscribe: () => void; holder: Holder }>();
   /** The principal live updates check against, looked up once per turn of the event loop. */
   private livePrincipal: { lookup: Promise<Principal>; value: Principal | null } | null = null;
+  /** One function for all the session's listens, so that live updates serve them together. */
+  private readonly snapshotPrincipal = () => this.principalForSnapshots();
+  private readonly flushSnapshots = () => this.writeHeld(EARLY_FLUSH_BYTES);
   private readonly held = new Map<number, string[]>();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -234,13 +243,14 @@ export class SocketSession {
     let unsubscribe: () => void;
     try {
       unsubscribe = this.store.listen(
-        () => this.principalForSnapshots(),
+        this.snapshotPrincipal,
         target,
         (snapshot) => this.push(id, `{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`),
         (error) => {
           this.stopListener(id);
           this.push(id, JSON.stringify({ listen: id, error: wireError(error) }));
         },
+        this.flushSnapshots,
       );
     } catch (err) {
       this.origin.limits.removeListener(holder);
@@ -287,10 +297,15 @@ export class SocketSession {
     if (raw) this.holdOutput(raw);
     this.socket.send(text);
     // Large answers are not held back in memory: what is held beyond FLUSH_BYTES goes out now.
-    if (raw && raw.writableLength >= FLUSH_BYTES) {
-      raw.uncork();
-      raw.cork();
-    }
+    this.writeHeld(FLUSH_BYTES);
+  }
+
+  /** Writes out the output held for this turn if there is at least `minBytes` of it; holds on after. */
+  private writeHeld(minBytes: number): void {
+    const raw = this.origin.connection;
+    if (!raw || !this.holding || raw.writableLength < minBytes) return;
+    raw.uncork();
+    raw.cork();
   }
 
   /**
