@@ -16,6 +16,7 @@ import type { DocumentStore } from './document-store.ts';
 import { asStoreError } from './failures.ts';
 import type { ClientMessage } from './frames.ts';
 import { parseFrame } from './frames.ts';
+import type { ListenSnapshot } from './live-updates.ts';
 import {
   docSnapshotJson,
   documentsJson,
@@ -38,6 +39,85 @@ const FLUSH_BYTES = 64 * 1024;
  * its system call. Smaller output waits for the end of the turn, to share one write with the rest.
  */
 const EARLY_FLUSH_BYTES = 1024;
+/** The size of the buffers snapshot frames are written into. */
+const FRAME_BUFFER_BYTES = 16 * 1024;
+
+/** The connection under a WebSocket, which snapshot frames can be written to directly. */
+export type FrameConnection = CorkableSocket & Pick<Duplex, 'write'>;
+
+/** A snapshot's payload as UTF-8, encoded once for every listener that receives it. */
+const snapshotPayloads = new WeakMap<ListenSnapshot, Buffer>();
+
+function snapshotPayload(snapshot: ListenSnapshot): Buffer {
+  let payload = snapshotPayloads.get(snapshot);
+  if (payload === undefined) {
+    payload = Buffer.from(snapshotJson(snapshot));
+    snapshotPayloads.set(snapshot, payload);
+  }
+  return payload;
+}
+
+/** Writes the header of an unmasked, final text frame of `length` bytes at `at`; returns where it ends. */
+function writeTextFrameHeader(frame: Buffer, at: number, length: number): number {
+  frame[at] = 0x81;
+  if (length < 126) {
+    frame[at + 1] = length;
+    return at + 2;
+  }
+  if (length < 0x10000) {
+    frame[at + 1] = 126;
+    frame.writeUInt16BE(length, at + 2);
+    return at + 4;
+  }
+  frame[at + 1] = 127;
+  frame.writeUInt32BE(Math.floor(length / 0x100000000), at + 2);
+  frame.writeUInt32BE(length >>> 0, at + 6);
+  return at + 10;
+}
+
+/**
+ * Snapshot frames of one connection, written one after another into shared buffers: a frame costs
+ * its header, the listener's prefix and a copy of the version's encoded payload, and a turn's
+ * frames reach the socket as one buffer rather than two pieces each.
+ */
+class FrameBuffer {
+  private buffer: Buffer | null = null;
+  /** Where the frames not yet handed to the socket start, and where the next frame goes. */
+  private start = 0;
+  private end = 0;
+
+  get length(): number {
+    return this.end - this.start;
+  }
+
+  add(prefix: Buffer, payload: Buffer, into: FrameConnection): void {
+    const length = prefix.length + payload.length + 1;
+    const room = length + 10;
+    if (this.buffer === null || this.buffer.length - this.end < room) {
+      this.writeTo(into);
+      this.buffer = Buffer.allocUnsafe(Math.max(FRAME_BUFFER_BYTES, room));
+      this.start = this.end = 0;
+    }
+    const frame = this.buffer;
+    let at = writeTextFrameHeader(frame, this.end, length);
+    at += prefix.copy(frame, at);
+    at += payload.copy(frame, at);
+    frame[at++] = 0x7d; // }
+    this.end = at;
+  }
+
+  /** Hands the frames added so far to the socket; the part of the buffer handed over is never reused. */
+  writeTo(into: FrameConnection): void {
+    if (this.buffer === null || this.end === this.start) return;
+    into.write(this.buffer.subarray(this.start, this.end));
+    this.start = this.end;
+  }
+
+  clear(): void {
+    this.buffer = null;
+    this.start = this.end = 0;
+  }
+}
 /** Live updates one connection may hold at once unless the server is set otherwise. */
 export const MAX_LISTENS_PER_CONNECTION = DEFAULT_CONNECTION_LIMITS.listenersPerConnection;
 
@@ -50,7 +130,7 @@ export interface SessionOrigin {
   address: string;
   limits: ConnectionLimits;
   /** The connection under the WebSocket, when there is one to batch writes on. */
-  connection?: CorkableSocket;
+  connection?: FrameConnection;
 }
 
 function wireError(err: StoreError): WireError {
@@ -68,7 +148,10 @@ export class SocketSession {
   /** One function for all the session's listens, so that live updates serve them together. */
   private readonly snapshotPrincipal = () => this.principalForSnapshots();
   private readonly flushSnapshots = () => this.writeHeld(EARLY_FLUSH_BYTES);
-  private readonly held = new Map<number, string[]>();
+  /** The frames of each listener whose listen request is still unanswered. */
+  private readonly held = new Map<number, (() => void)[]>();
+  /** Snapshot frames held for this turn, not yet handed to the socket. */
+  private readonly frames = new FrameBuffer();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private paused = false;
@@ -237,6 +320,7 @@ export class SocketSession {
       );
     }
     const target = targetFromWire(wireTarget);
+    const prefix = Buffer.from(`{"listen":${id},"snapshot":`);
     const holder: Holder = { address: this.origin.address, uid: this.uid };
     this.origin.limits.addListener(holder, this.listeners.size);
     this.held.set(id, []);
@@ -245,10 +329,11 @@ export class SocketSession {
       unsubscribe = this.store.listen(
         this.snapshotPrincipal,
         target,
-        (snapshot) => this.push(id, `{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`),
+        (snapshot) => this.push(id, () => this.sendSnapshot(id, prefix, snapshot)),
         (error) => {
           this.stopListener(id);
-          this.push(id, JSON.stringify({ listen: id, error: wireError(error) }));
+          const text = JSON.stringify({ listen: id, error: wireError(error) });
+          this.push(id, () => this.sendText(text));
         },
         this.flushSnapshots,
       );
@@ -269,16 +354,45 @@ export class SocketSession {
   }
 
   /** Pushes of a live update wait until the answer to its listen request has gone out. */
-  private push(id: number, text: string): void {
+  private push(id: number, send: () => void): void {
     const held = this.held.get(id);
-    if (held) held.push(text);
-    else this.sendText(text);
+    if (held) held.push(send);
+    else send();
   }
 
   private releaseHeld(id: number): void {
     const held = this.held.get(id);
     this.held.delete(id);
-    for (const text of held ?? []) this.sendText(text);
+    for (const send of held ?? []) send();
+  }
+
+  /**
+   * Sends a snapshot frame. Over a plain connection (no extension alters frames) the frame is put
+   * together here, behind the output already written, from the payload encoded once per version.
+   */
+  private sendSnapshot(id: number, prefix: Buffer, snapshot: ListenSnapshot): void {
+    const raw = this.origin.connection;
+    if (!raw || this.socket.extensions !== '') {
+      this.sendText(`{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`);
+      return;
+    }
+    if (!this.mayWrite()) return;
+    this.holdOutput(raw);
+    this.frames.add(prefix, snapshotPayload(snapshot), raw);
+    this.writeHeld(FLUSH_BYTES);
+  }
+
+  /** Whether the socket is open and reading; a client that is not reading is dropped. */
+  private mayWrite(): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount + this.frames.length > MAX_BUFFERED_BYTES) {
+      // The client is not reading; drop it rather than buffer without end.
+      this.frames.clear();
+      this.socket.terminate();
+      this.close();
+      return false;
+    }
+    return true;
   }
 
   private send(message: ServerMessage): void {
@@ -286,15 +400,13 @@ export class SocketSession {
   }
 
   private sendText(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      // The client is not reading; drop it rather than buffer without end.
-      this.socket.terminate();
-      this.close();
-      return;
-    }
+    if (!this.mayWrite()) return;
     const raw = this.origin.connection;
-    if (raw) this.holdOutput(raw);
+    if (raw) {
+      this.holdOutput(raw);
+      // Snapshot frames held so far go first, so the socket's output stays in the order it was sent.
+      this.frames.writeTo(raw);
+    }
     this.socket.send(text);
     // Large answers are not held back in memory: what is held beyond FLUSH_BYTES goes out now.
     this.writeHeld(FLUSH_BYTES);
@@ -303,7 +415,8 @@ export class SocketSession {
   /** Writes out the output held for this turn if there is at least `minBytes` of it; holds on after. */
   private writeHeld(minBytes: number): void {
     const raw = this.origin.connection;
-    if (!raw || !this.holding || raw.writableLength < minBytes) return;
+    if (!raw || !this.holding || raw.writableLength + this.frames.length < minBytes) return;
+    this.frames.writeTo(raw);
     raw.uncork();
     raw.cork();
   }
@@ -312,12 +425,14 @@ export class SocketSession {
    * Holds the socket's output until the frames handled in this turn of the event loop have been
    * answered, so that a burst of pipelined requests goes out in one write instead of one per answer.
    */
-  private holdOutput(raw: CorkableSocket): void {
+  private holdOutput(raw: FrameConnection): void {
     if (this.holding) return;
     this.holding = true;
     raw.cork();
     setImmediate(() => {
       this.holding = false;
+      if (this.closed || this.socket.readyState !== this.socket.OPEN) this.frames.clear();
+      else this.frames.writeTo(raw);
       raw.uncork();
     });
   }
