@@ -142,48 +142,29 @@ function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
 
 /**
  * Cooperative time slices shared by all live-update work: `pause` returns at once while the current
- * slice has time left and nobody waits, and otherwise queues. Queued work resumes on a later turn of
- * the event loop, so requests and other I/O are served first; within that turn waiters are resumed
- * one after another, each once the one before has yielded, for as long as the slice has time left,
- * so that many small pieces of work take a few turns rather than one turn each.
+ * slice has time left and nobody waits, and otherwise queues. Waiters resume one per turn of the
+ * event loop, so requests and other I/O are served between any two of them: resuming several at once
+ * would let their work interleave unchecked.
  */
 class TimeSlices {
-  private started = -Infinity;
+  private started = performance.now();
   private readonly waiting: (() => void)[] = [];
-  /** Whether a turn to resume the waiters is coming or under way. */
-  private resuming = false;
 
   pause(): Promise<void> | void {
     if (this.waiting.length === 0 && performance.now() - this.started < SLICE_MS) return;
     return new Promise((resolve) => {
       this.waiting.push(resolve);
-      this.resumeLater();
+      if (this.waiting.length === 1) this.resumeNext();
     });
   }
 
-  private resumeLater(): void {
-    if (this.resuming) return;
-    this.resuming = true;
+  private resumeNext(): void {
     setImmediate(() => {
       this.started = performance.now();
-      this.resumeWhileTimeLeft();
+      this.waiting.shift()?.();
+      if (this.waiting.length > 0) this.resumeNext();
     });
   }
-
-  private readonly resumeWhileTimeLeft = (): void => {
-    this.resuming = false;
-    const next = this.waiting.shift();
-    if (!next) return;
-    if (performance.now() - this.started >= SLICE_MS) {
-      this.waiting.unshift(next);
-      this.resumeLater();
-      return;
-    }
-    this.resuming = true;
-    next();
-    // Queued after the resumed work's first step, so it looks at the clock once that has run.
-    queueMicrotask(this.resumeWhileTimeLeft);
-  };
 }
 
 export class LiveUpdates {
@@ -578,9 +559,7 @@ export class LiveUpdates {
     }
     // One promise per subscriber and snapshot: `send` reports its own failures.
     const settled: Promise<void> = principal.then(
-      async (resolved) => {
-        // Lookups for many subscribers settle together; their runs still take the loop in slices.
-        await this.slices.pause();
+      (resolved) => {
         if (subscriber.deliveries === settled) subscriber.deliveries = null;
         this.send(subscriber, group, snapshot, resolved, only);
       },
