@@ -382,6 +382,15 @@ export class SocketSession {
     this.writeHeld(FLUSH_BYTES);
   }
 
+  /**
+   * Hands the held snapshot frames to the connection. Once the WebSocket is closing (its close frame
+   * may have gone out already) they are dropped, as the WebSocket drops what is sent after closing.
+   */
+  private writeFrames(raw: FrameConnection): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) this.frames.clear();
+    else this.frames.writeTo(raw);
+  }
+
   /** Whether the socket is open and reading; a client that is not reading is dropped. */
   private mayWrite(): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
@@ -405,7 +414,7 @@ export class SocketSession {
     if (raw) {
       this.holdOutput(raw);
       // Snapshot frames held so far go first, so the socket's output stays in the order it was sent.
-      this.frames.writeTo(raw);
+      this.writeFrames(raw);
     }
     this.socket.send(text);
     // Large answers are not held back in memory: what is held beyond FLUSH_BYTES goes out now.
@@ -416,7 +425,7 @@ export class SocketSession {
   private writeHeld(minBytes: number): void {
     const raw = this.origin.connection;
     if (!raw || !this.holding || raw.writableLength + this.frames.length < minBytes) return;
-    this.frames.writeTo(raw);
+    this.writeFrames(raw);
     raw.uncork();
     raw.cork();
   }
@@ -431,8 +440,7 @@ export class SocketSession {
     raw.cork();
     setImmediate(() => {
       this.holding = false;
-      if (this.closed || this.socket.readyState !== this.socket.OPEN) this.frames.clear();
-      else this.frames.writeTo(raw);
+      this.writeFrames(raw);
       raw.uncork();
     });
   }
