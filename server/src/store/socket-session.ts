@@ -39,8 +39,11 @@ const FLUSH_BYTES = 64 * 1024;
  * its system call. Smaller output waits for the end of the turn, to share one write with the rest.
  */
 const EARLY_FLUSH_BYTES = 1024;
-/** The size of the buffers snapshot frames are written into. */
-const FRAME_BUFFER_BYTES = 16 * 1024;
+/**
+ * The size of the buffers snapshot frames are written into (a larger frame gets one of its own):
+ * under half of Node's buffer pool, so they are cut from the pool rather than allocated each.
+ */
+const FRAME_BUFFER_BYTES = 4 * 1024 - 1;
 
 /** The connection under a WebSocket, which snapshot frames can be written to directly. */
 export type FrameConnection = CorkableSocket & Pick<Duplex, 'write'>;
