@@ -219,6 +219,10 @@ export class SocketSession {
     try {
       const result = await this.run(message);
       this.sendText(`{"id":${message.id},"ok":true,"result":${result}}`);
+      // A commit's snapshots to other connections are written out during this turn. Its answer need
+      // not wait for them when nothing could share its write: no request of this socket waits behind
+      // it, and the socket has no live updates whose snapshots of the same write should arrive with it.
+      if (message.op === 'commit' && this.queued === 1 && this.listeners.size === 0) this.writeHeld(0);
     } catch (err) {
       this.send({ id: message.id, ok: false, error: wireError(asStoreError(err, message.op)) });
     }
