@@ -371,10 +371,35 @@ function profileFolder(args: string[]): string | null {
   return path.resolve(folder);
 }
 
+/** `--only fan-out` measures the fan-out section alone (with `--profile`, a profile of just that). */
+function onlySection(args: string[]): string | null {
+  const at = args.indexOf('--only');
+  if (at === -1) return null;
+  const section = args[at + 1];
+  if (section !== 'fan-out') throw new Error('--only takes the one section measured alone: --only fan-out');
+  return section;
+}
+
+function printFanOut(fanOut: Awaited<ReturnType<typeof measureFanOut>>): void {
+  console.log('');
+  console.log(
+    `Fan-out, ${FAN_OUT_ROUNDS} writes one after another, each to ${fmt(WATCHERS)} watchers of one document:`,
+  );
+  console.log(`  commit answered (median)      ${ms(fanOut.answerP50)}`);
+  console.log(
+    `  all ${fmt(WATCHERS)} snapshots arrived  median ${ms(fanOut.allP50)}, 99th percentile ${ms(fanOut.allP99)} (target ≤ 10 ms)`,
+  );
+}
+
 export async function run(args: string[] = []): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zabbo-bench-'));
   const served = await startServedSide('store-server.ts', [dir], profileFolder(args));
   try {
+    if (onlySection(args) === 'fan-out') {
+      console.log(`Measuring the fan-out of ${FAN_OUT_ROUNDS} writes to ${fmt(WATCHERS)} watchers…`);
+      printFanOut(await measureFanOut(served.wsUrl));
+      return;
+    }
     console.log('Measuring the engine directly…');
     const engine = openSqliteEngine(path.join(dir, 'direct.sqlite'));
     const direct = await measureEngine(engine);
@@ -489,14 +514,7 @@ export async function run(args: string[] = []): Promise<void> {
       `  all ${fmt(WATCHERS)} snapshots arrived  ${ms(watch.last)} (95th percentile ${ms(watch.lastP95)})`,
     );
     console.log(`  all snapshots ÷ direct commit ${(watch.last / direct.commitMs).toFixed(1)}×`);
-    console.log('');
-    console.log(
-      `Fan-out, ${FAN_OUT_ROUNDS} writes one after another, each to ${fmt(WATCHERS)} watchers of one document:`,
-    );
-    console.log(`  commit answered (median)      ${ms(fanOut.answerP50)}`);
-    console.log(
-      `  all ${fmt(WATCHERS)} snapshots arrived  median ${ms(fanOut.allP50)}, 99th percentile ${ms(fanOut.allP99)} (target ≤ 10 ms)`,
-    );
+    printFanOut(fanOut);
   } finally {
     await served.stop();
     fs.rmSync(dir, { recursive: true, force: true });

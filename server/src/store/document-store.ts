@@ -10,7 +10,7 @@ import type { Principal } from '../rules/principal.ts';
 import { requireAllowed, requireQuery, requireQueryResult, requireRead } from './access.ts';
 import type { DocumentMutation, StorageEngine, StoredDocument, WriteSession } from './engine.ts';
 import { asStoreError, logUnexpectedFailure } from './failures.ts';
-import type { ListenSnapshot, ListenTarget, PrincipalGetter } from './live-updates.ts';
+import type { FlushSnapshots, ListenSnapshot, ListenTarget, PrincipalGetter } from './live-updates.ts';
 import { LiveUpdates } from './live-updates.ts';
 import { applyUpdate } from './update.ts';
 import { assertDocumentPath, assertFields, assertWrites, checkedQuery, checkedTarget } from './validate.ts';
@@ -318,13 +318,15 @@ export class DocumentStore {
    * after each committed change that alters the result. Each snapshot is checked against the rules
    * for `principal()` at that moment; a refusal ends the subscription through `onError`, and so does
    * a store that is shutting down. A target that is not valid is refused at once, by a throw.
-   * Returns the function that ends the subscription.
+   * Listens sharing one `principal` function are served together; `flush` follows each run of
+   * snapshots to them. Returns the function that ends the subscription.
    */
   listen(
     principal: PrincipalGetter,
     target: ListenTarget,
     onSnapshot: (s: ListenSnapshot) => void,
     onError: (e: StoreError) => void,
+    flush?: FlushSnapshots,
   ): () => void {
     let checked: ListenTarget;
     try {
@@ -337,7 +339,7 @@ export class DocumentStore {
       queueMicrotask(() => onError(error));
       return () => undefined;
     }
-    return this.live.listen(principal, checked, onSnapshot, onError);
+    return this.live.listen(principal, checked, onSnapshot, onError, flush);
   }
 
   /** Settles once the commits under way and the live updates they caused have been delivered. */

@@ -42,14 +42,27 @@ export type PrincipalGetter = () => Principal | null | Promise<Principal | null>
 /** What live updates read targets from. */
 export type SnapshotReader = Pick<StorageEngine, 'getDocument' | 'runQuery'>;
 
+/** Called after a run of snapshots to one subscriber, so that its connection can write them out. */
+export type FlushSnapshots = () => void;
+
 interface Watcher {
-  principal: PrincipalGetter;
+  subscriber: Subscriber;
   onSnapshot: (s: ListenSnapshot) => void;
   onError: (e: StoreError) => void;
   lastSent: ListenSnapshot | null;
+  active: boolean;
+}
+
+/**
+ * The watchers of one group that share a principal getter (one connection's listens): each snapshot
+ * asks for their principal once and checks the rules once, and goes to all of them in one run.
+ */
+interface Subscriber {
+  principal: PrincipalGetter;
+  flush: FlushSnapshots | null;
+  watchers: Set<Watcher>;
   /** Deliveries waiting on an asynchronous principal, in order; null when none is under way. */
   deliveries: Promise<void> | null;
-  active: boolean;
 }
 
 /** All watchers of one target share one evaluation per change. */
@@ -61,6 +74,8 @@ interface WatchGroup {
   /** Where the group is filed in its collection's index (query targets only). */
   indexedBy: { field: string; value: string } | null;
   watchers: Set<Watcher>;
+  /** The same watchers by their principal getter, in the order the subscribers came. */
+  subscribers: Map<PrincipalGetter, Subscriber>;
   current: ListenSnapshot | null;
   result: LiveResult | null;
   /** The rules' answer for the current snapshot, by the kind of subscriber that cannot differ. */
@@ -168,24 +183,26 @@ export class LiveUpdates {
   /**
    * Watches a target the store has checked. The first snapshot comes once the target has been read,
    * then one after each change that alters the result; a refusal ends the subscription through
-   * `onError`. Returns the function that ends the subscription.
+   * `onError`. Listens given the same `principal` function are served together (one lookup and one
+   * rule check per snapshot), and `flush`, when given, is called after each such run of snapshots.
+   * Returns the function that ends the subscription.
    */
   listen(
     principal: PrincipalGetter,
     target: ListenTarget,
     onSnapshot: (s: ListenSnapshot) => void,
     onError: (e: StoreError) => void,
+    flush?: FlushSnapshots,
   ): () => void {
-    const watcher: Watcher = {
-      principal,
-      onSnapshot,
-      onError,
-      lastSent: null,
-      deliveries: null,
-      active: true,
-    };
     const group = this.groupFor(target);
+    let subscriber = group.subscribers.get(principal);
+    if (!subscriber) {
+      subscriber = { principal, flush: flush ?? null, watchers: new Set(), deliveries: null };
+      group.subscribers.set(principal, subscriber);
+    }
+    const watcher: Watcher = { subscriber, onSnapshot, onError, lastSent: null, active: true };
     group.watchers.add(watcher);
+    subscriber.watchers.add(watcher);
     void group.evaluations.run(async () => {
       if (!watcher.active) return;
       if (group.current === null) {
@@ -200,7 +217,7 @@ export class LiveUpdates {
           return;
         }
       }
-      this.deliver(watcher, group, group.current!);
+      this.deliver(watcher.subscriber, group, group.current!, watcher);
     });
     return () => this.removeWatcher(group, watcher);
   }
@@ -291,7 +308,9 @@ export class LiveUpdates {
       const pending: Promise<unknown>[] = [...this.readsElsewhere.values()].map((r) => r.done);
       for (const group of this.groups.values()) {
         pending.push(group.evaluations.idle());
-        for (const watcher of group.watchers) if (watcher.deliveries) pending.push(watcher.deliveries);
+        for (const subscriber of group.subscribers.values()) {
+          if (subscriber.deliveries) pending.push(subscriber.deliveries);
+        }
       }
       await Promise.all(pending);
       const again = this.readsElsewhere.size > 0 || [...this.groups.values()].some((g) => g.turnQueued);
@@ -338,6 +357,7 @@ export class LiveUpdates {
       live: target.kind === 'query' ? new LiveQuery(target.query) : null,
       indexedBy: null,
       watchers: new Set(),
+      subscribers: new Map(),
       current: null,
       result: null,
       verdicts: new Map(),
@@ -377,7 +397,12 @@ export class LiveUpdates {
 
   private removeWatcher(group: WatchGroup, watcher: Watcher): void {
     watcher.active = false;
-    group.watchers.delete(watcher);
+    if (!group.watchers.delete(watcher)) return;
+    const { subscriber } = watcher;
+    subscriber.watchers.delete(watcher);
+    if (subscriber.watchers.size === 0 && group.subscribers.get(subscriber.principal) === subscriber) {
+      group.subscribers.delete(subscriber.principal);
+    }
     if (group.watchers.size > 0 || this.groups.get(group.key) !== group) return;
     this.groups.delete(group.key);
     if (group.target.kind === 'doc') {
@@ -492,76 +517,93 @@ export class LiveUpdates {
     group.verdicts = new Map();
   }
 
-  /** Hands the snapshot to every watcher of the group, a slice at a time. */
+  /**
+   * Hands the snapshot to every watcher of the group, subscriber by subscriber so that each
+   * connection's frames can leave as soon as its run is done, a slice at a time.
+   */
   private async deliverAll(group: WatchGroup, snapshot: ListenSnapshot): Promise<void> {
-    let served = 0;
-    for (const watcher of [...group.watchers]) {
-      if (++served % WATCHERS_PER_LOOK === 0) await this.slices.pause();
+    let sinceLook = 0;
+    for (const subscriber of [...group.subscribers.values()]) {
+      if (sinceLook >= WATCHERS_PER_LOOK) {
+        sinceLook = 0;
+        await this.slices.pause();
+      }
       if (group.current !== snapshot) return;
-      this.deliver(watcher, group, snapshot);
+      sinceLook += subscriber.watchers.size;
+      this.deliver(subscriber, group, snapshot, null);
     }
   }
 
-  private deliver(watcher: Watcher, group: WatchGroup, snapshot: ListenSnapshot): void {
-    if (!watcher.active) return;
+  /** Delivers the snapshot to one watcher of the subscriber, or (`only` null) to all of them. */
+  private deliver(
+    subscriber: Subscriber,
+    group: WatchGroup,
+    snapshot: ListenSnapshot,
+    only: Watcher | null,
+  ): void {
+    if (only && !only.active) return;
     let principal: Principal | null | Promise<Principal | null>;
-    if (watcher.deliveries) {
-      // A principal looked up asynchronously keeps this watcher's snapshots in order behind each other.
-      principal = watcher.deliveries.then(() => watcher.principal());
+    if (subscriber.deliveries) {
+      // A principal looked up asynchronously keeps the subscriber's snapshots in order behind each other.
+      principal = subscriber.deliveries.then(() => subscriber.principal());
     } else {
       try {
-        principal = watcher.principal();
+        principal = subscriber.principal();
       } catch (err) {
-        this.endWatcher(group, watcher, asStoreError(err, 'check a live update'));
+        this.endWatchers(group, subscriber, only, asStoreError(err, 'check a live update'));
         return;
       }
       if (!isPromise(principal)) {
-        this.send(watcher, group, snapshot, principal);
+        this.send(subscriber, group, snapshot, principal, only);
         return;
       }
     }
-    // One promise per watcher and snapshot: `send` reports its own failures.
+    // One promise per subscriber and snapshot: `send` reports its own failures.
     const settled: Promise<void> = principal.then(
       (resolved) => {
-        if (watcher.deliveries === settled) watcher.deliveries = null;
-        this.send(watcher, group, snapshot, resolved);
+        if (subscriber.deliveries === settled) subscriber.deliveries = null;
+        this.send(subscriber, group, snapshot, resolved, only);
       },
       (err: unknown) => {
-        if (watcher.deliveries === settled) watcher.deliveries = null;
-        this.endWatcher(group, watcher, asStoreError(err, 'check a live update'));
+        if (subscriber.deliveries === settled) subscriber.deliveries = null;
+        this.endWatchers(group, subscriber, only, asStoreError(err, 'check a live update'));
       },
     );
-    watcher.deliveries = settled;
+    subscriber.deliveries = settled;
   }
 
   private send(
-    watcher: Watcher,
+    subscriber: Subscriber,
     group: WatchGroup,
     snapshot: ListenSnapshot,
     principal: Principal | null,
+    only: Watcher | null,
   ): void {
-    if (!watcher.active) return;
     if (principal === null) {
-      this.endWatcher(
+      this.endWatchers(
         group,
-        watcher,
+        subscriber,
+        only,
         new StoreError('unauthenticated', 'The session ended; sign in again and listen anew.'),
       );
       return;
     }
     const refusal = this.verdict(principal, group, snapshot);
     if (refusal) {
-      this.endWatcher(group, watcher, refusal);
+      this.endWatchers(group, subscriber, only, refusal);
       return;
     }
-    // The group sends each distinct result once; this only stops a first snapshot arriving twice.
-    if (watcher.lastSent === snapshot) return;
-    watcher.lastSent = snapshot;
-    try {
-      watcher.onSnapshot(snapshot);
-    } catch (err) {
-      this.endWatcher(group, watcher, asStoreError(err, 'deliver a live update'));
+    for (const watcher of only ? [only] : [...subscriber.watchers]) {
+      // The group sends each distinct result once; this only stops a first snapshot arriving twice.
+      if (!watcher.active || watcher.lastSent === snapshot) continue;
+      watcher.lastSent = snapshot;
+      try {
+        watcher.onSnapshot(snapshot);
+      } catch (err) {
+        this.endWatcher(group, watcher, asStoreError(err, 'deliver a live update'));
+      }
     }
+    subscriber.flush?.();
   }
 
   /** The rules' refusal of the snapshot for `principal`, or null; decided once per kind of subscriber. */
@@ -621,6 +663,15 @@ export class LiveUpdates {
     const unchecked = snapshot.docs.filter((d) => !readable.docs.has(d));
     requireQueryResult(this.rules, principal, target.query, unchecked);
     for (const doc of unchecked) readable.docs.add(doc);
+  }
+
+  private endWatchers(
+    group: WatchGroup,
+    subscriber: Subscriber,
+    only: Watcher | null,
+    error: StoreError,
+  ): void {
+    for (const watcher of only ? [only] : [...subscriber.watchers]) this.endWatcher(group, watcher, error);
   }
 
   private endWatcher(group: WatchGroup, watcher: Watcher, error: StoreError): void {

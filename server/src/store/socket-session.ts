@@ -16,7 +16,7 @@ import type { DocumentStore } from './document-store.ts';
 import { asStoreError } from './failures.ts';
 import type { ClientMessage } from './frames.ts';
 import { parseFrame } from './frames.ts';
-import { textFrames } from './text-frames.ts';
+import type { ListenSnapshot } from './live-updates.ts';
 import {
   docSnapshotJson,
   documentsJson,
@@ -31,13 +31,101 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Reading from a socket pauses while this many of its requests wait, and resumes below the low mark. */
 const MAX_QUEUED_REQUESTS = 1000;
 const RESUME_QUEUED_REQUESTS = 100;
-/** Output held for one turn is written out once it reaches about this size. */
+/** Output held for one turn is written out once it reaches this size. */
 const FLUSH_BYTES = 64 * 1024;
+/**
+ * After a run of snapshots, output held for the turn is written out at once from this size: the
+ * client starts reading while the server serves other connections, and a write this size is worth
+ * its system call. Smaller output waits for the end of the turn, to share one write with the rest.
+ */
+const EARLY_FLUSH_BYTES = 1024;
+/**
+ * The size of the buffers snapshot frames are written into (a larger frame gets one of its own):
+ * under half of Node's buffer pool, so they are cut from the pool rather than allocated each.
+ */
+const FRAME_BUFFER_BYTES = 4 * 1024 - 1;
+
+/** The connection under a WebSocket, which snapshot frames can be written to directly. */
+export type FrameConnection = CorkableSocket & Pick<Duplex, 'write'>;
+
+/** A snapshot's payload as UTF-8, encoded once for every listener that receives it. */
+const snapshotPayloads = new WeakMap<ListenSnapshot, Buffer>();
+
+function snapshotPayload(snapshot: ListenSnapshot): Buffer {
+  let payload = snapshotPayloads.get(snapshot);
+  if (payload === undefined) {
+    payload = Buffer.from(snapshotJson(snapshot));
+    snapshotPayloads.set(snapshot, payload);
+  }
+  return payload;
+}
+
+/** Writes the header of an unmasked, final text frame of `length` bytes at `at`; returns where it ends. */
+function writeTextFrameHeader(frame: Buffer, at: number, length: number): number {
+  frame[at] = 0x81;
+  if (length < 126) {
+    frame[at + 1] = length;
+    return at + 2;
+  }
+  if (length < 0x10000) {
+    frame[at + 1] = 126;
+    frame.writeUInt16BE(length, at + 2);
+    return at + 4;
+  }
+  frame[at + 1] = 127;
+  frame.writeUInt32BE(Math.floor(length / 0x100000000), at + 2);
+  frame.writeUInt32BE(length >>> 0, at + 6);
+  return at + 10;
+}
+
+/**
+ * Snapshot frames of one connection, written one after another into shared buffers: a frame costs
+ * its header, the listener's prefix and a copy of the version's encoded payload, and a turn's
+ * frames reach the socket as one buffer rather than two pieces each.
+ */
+class FrameBuffer {
+  private buffer: Buffer | null = null;
+  /** Where the frames not yet handed to the socket start, and where the next frame goes. */
+  private start = 0;
+  private end = 0;
+
+  get length(): number {
+    return this.end - this.start;
+  }
+
+  add(prefix: Buffer, payload: Buffer, into: FrameConnection): void {
+    const length = prefix.length + payload.length + 1;
+    const room = length + 10;
+    if (this.buffer === null || this.buffer.length - this.end < room) {
+      this.writeTo(into);
+      this.buffer = Buffer.allocUnsafe(Math.max(FRAME_BUFFER_BYTES, room));
+      this.start = this.end = 0;
+    }
+    const frame = this.buffer;
+    let at = writeTextFrameHeader(frame, this.end, length);
+    at += prefix.copy(frame, at);
+    at += payload.copy(frame, at);
+    frame[at++] = 0x7d; // }
+    this.end = at;
+  }
+
+  /** Hands the frames added so far to the socket; the part of the buffer handed over is never reused. */
+  writeTo(into: FrameConnection): void {
+    if (this.buffer === null || this.end === this.start) return;
+    into.write(this.buffer.subarray(this.start, this.end));
+    this.start = this.end;
+  }
+
+  clear(): void {
+    this.buffer = null;
+    this.start = this.end = 0;
+  }
+}
 /** Live updates one connection may hold at once unless the server is set otherwise. */
 export const MAX_LISTENS_PER_CONNECTION = DEFAULT_CONNECTION_LIMITS.listenersPerConnection;
 
-/** The connection under a WebSocket, which takes the answers and snapshots of one turn in one write. */
-export type FrameSink = Pick<Duplex, 'write'>;
+/** The connection under a WebSocket, corked while the answers and snapshots of one turn are written. */
+export type CorkableSocket = Pick<Duplex, 'cork' | 'uncork' | 'writableLength'>;
 
 /** Where a session comes from and what it is counted against. */
 export interface SessionOrigin {
@@ -45,7 +133,7 @@ export interface SessionOrigin {
   address: string;
   limits: ConnectionLimits;
   /** The connection under the WebSocket, when there is one to batch writes on. */
-  connection?: FrameSink;
+  connection?: FrameConnection;
 }
 
 function wireError(err: StoreError): WireError {
@@ -60,15 +148,19 @@ export class SocketSession {
   private readonly listeners = new Map<number, { unsubscribe: () => void; holder: Holder }>();
   /** The principal a turn of the event loop checks requests and live updates against. */
   private turnPrincipal: { lookup: Promise<Principal>; value: Principal | null } | null = null;
-  private readonly held = new Map<number, string[]>();
+  /** One function for all the session's listens, so that live updates serve them together. */
+  private readonly snapshotPrincipal = () => this.principalThisTurn();
+  private readonly flushSnapshots = () => this.writeHeld(EARLY_FLUSH_BYTES);
+  /** The frames of each listener whose listen request is still unanswered. */
+  private readonly held = new Map<number, (() => void)[]>();
+  /** Snapshot frames held for this turn, not yet handed to the socket. */
+  private readonly frames = new FrameBuffer();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private paused = false;
   private closed = false;
-  /** Messages held until the end of this turn of the event loop, and about how many bytes they hold. */
-  private outgoing: string[] = [];
-  private outgoingBytes = 0;
-  private flushScheduled = false;
+  /** Whether the socket's output is held until the end of this turn of the event loop. */
+  private holding = false;
   /** Whether the socket answered since the last ping; a phone that vanished without closing never does. */
   private answered = true;
 
@@ -127,6 +219,10 @@ export class SocketSession {
     try {
       const result = await this.run(message);
       this.sendText(`{"id":${message.id},"ok":true,"result":${result}}`);
+      // A commit's snapshots to other connections are written out during this turn. Its answer need
+      // not wait for them when nothing could share its write: no request of this socket waits behind
+      // it, and the socket has no live updates whose snapshots of the same write should arrive with it.
+      if (message.op === 'commit' && this.queued === 1 && this.listeners.size === 0) this.writeHeld(0);
     } catch (err) {
       this.send({ id: message.id, ok: false, error: wireError(asStoreError(err, message.op)) });
     }
@@ -243,19 +339,22 @@ export class SocketSession {
       );
     }
     const target = targetFromWire(wireTarget);
+    const prefix = Buffer.from(`{"listen":${id},"snapshot":`);
     const holder: Holder = { address: this.origin.address, uid: this.uid };
     this.origin.limits.addListener(holder, this.listeners.size);
     this.held.set(id, []);
     let unsubscribe: () => void;
     try {
       unsubscribe = this.store.listen(
-        () => this.principalThisTurn(),
+        this.snapshotPrincipal,
         target,
-        (snapshot) => this.push(id, `{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`),
+        (snapshot) => this.push(id, () => this.sendSnapshot(id, prefix, snapshot)),
         (error) => {
           this.stopListener(id);
-          this.push(id, JSON.stringify({ listen: id, error: wireError(error) }));
+          const text = JSON.stringify({ listen: id, error: wireError(error) });
+          this.push(id, () => this.sendText(text));
         },
+        this.flushSnapshots,
       );
     } catch (err) {
       this.origin.limits.removeListener(holder);
@@ -274,16 +373,54 @@ export class SocketSession {
   }
 
   /** Pushes of a live update wait until the answer to its listen request has gone out. */
-  private push(id: number, text: string): void {
+  private push(id: number, send: () => void): void {
     const held = this.held.get(id);
-    if (held) held.push(text);
-    else this.sendText(text);
+    if (held) held.push(send);
+    else send();
   }
 
   private releaseHeld(id: number): void {
     const held = this.held.get(id);
     this.held.delete(id);
-    for (const text of held ?? []) this.sendText(text);
+    for (const send of held ?? []) send();
+  }
+
+  /**
+   * Sends a snapshot frame. Over a plain connection (no extension alters frames) the frame is put
+   * together here, behind the output already written, from the payload encoded once per version.
+   */
+  private sendSnapshot(id: number, prefix: Buffer, snapshot: ListenSnapshot): void {
+    const raw = this.origin.connection;
+    if (!raw || this.socket.extensions !== '') {
+      this.sendText(`{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`);
+      return;
+    }
+    if (!this.mayWrite()) return;
+    this.holdOutput(raw);
+    this.frames.add(prefix, snapshotPayload(snapshot), raw);
+    this.writeHeld(FLUSH_BYTES);
+  }
+
+  /**
+   * Hands the held snapshot frames to the connection. Once the WebSocket is closing (its close frame
+   * may have gone out already) they are dropped, as the WebSocket drops what is sent after closing.
+   */
+  private writeFrames(raw: FrameConnection): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) this.frames.clear();
+    else this.frames.writeTo(raw);
+  }
+
+  /** Whether the socket is open and reading; a client that is not reading is dropped. */
+  private mayWrite(): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount + this.frames.length > MAX_BUFFERED_BYTES) {
+      // The client is not reading; drop it rather than buffer without end.
+      this.frames.clear();
+      this.socket.terminate();
+      this.close();
+      return false;
+    }
+    return true;
   }
 
   private send(message: ServerMessage): void {
@@ -291,41 +428,40 @@ export class SocketSession {
   }
 
   private sendText(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      // The client is not reading; drop it rather than buffer without end.
-      this.socket.terminate();
-      this.close();
-      return;
+    if (!this.mayWrite()) return;
+    const raw = this.origin.connection;
+    if (raw) {
+      this.holdOutput(raw);
+      // Snapshot frames held so far go first, so the socket's output stays in the order it was sent.
+      this.writeFrames(raw);
     }
-    if (!this.origin.connection) {
-      this.socket.send(text);
-      return;
-    }
-    // A burst of pipelined requests is answered in one write at the end of the turn instead of one
-    // per answer; large answers are not held back in memory.
-    this.outgoing.push(text);
-    this.outgoingBytes += text.length;
-    if (this.outgoingBytes >= FLUSH_BYTES) this.flush();
-    else if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(this.flushAtEndOfTurn);
-    }
+    this.socket.send(text);
+    // Large answers are not held back in memory: what is held beyond FLUSH_BYTES goes out now.
+    this.writeHeld(FLUSH_BYTES);
   }
 
-  private readonly flushAtEndOfTurn = () => {
-    this.flushScheduled = false;
-    this.flush();
-  };
+  /** Writes out the output held for this turn if there is at least `minBytes` of it; holds on after. */
+  private writeHeld(minBytes: number): void {
+    const raw = this.origin.connection;
+    if (!raw || !this.holding || raw.writableLength + this.frames.length < minBytes) return;
+    this.writeFrames(raw);
+    raw.uncork();
+    raw.cork();
+  }
 
-  /** Writes the held messages as frames of their own; a socket closing or closed takes no more. */
-  private flush(): void {
-    const texts = this.outgoing;
-    if (texts.length === 0) return;
-    this.outgoing = [];
-    this.outgoingBytes = 0;
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.origin.connection!.write(textFrames(texts));
+  /**
+   * Holds the socket's output until the frames handled in this turn of the event loop have been
+   * answered, so that a burst of pipelined requests goes out in one write instead of one per answer.
+   */
+  private holdOutput(raw: FrameConnection): void {
+    if (this.holding) return;
+    this.holding = true;
+    raw.cork();
+    setImmediate(() => {
+      this.holding = false;
+      this.writeFrames(raw);
+      raw.uncork();
+    });
   }
 
   private close(): void {
