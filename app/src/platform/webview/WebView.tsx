@@ -11,6 +11,7 @@ import type { DebugLog } from '../../services/debug-log.ts';
 import { consoleDebugLog } from '../../services/debug-log.ts';
 import type { FormFields, WebViewSource } from './frame-policy.ts';
 import { webViewFrame } from './frame-policy.ts';
+import { postForm } from './post-form.ts';
 
 export type { WebViewSource } from './frame-policy.ts';
 export { sandboxFor } from './frame-policy.ts';
@@ -60,7 +61,8 @@ export function WebView({ source, title, style, onLoad, log = consoleDebugLog, o
     // Once per form: a repeated effect (strict mode) must not pay twice.
     if (posted.current?.action === formAction && posted.current.fields === formFields) return;
     posted.current = { action: formAction, fields: formFields };
-    postForm(document, formAction, formFields, frameName);
+    // The form has done its work once submitted; the frame shows the answer.
+    postForm(document, formAction, formFields, frameName).remove();
     latestOnLoad.current?.();
   }, [formAction, formFields, frameName]);
 
@@ -112,23 +114,4 @@ export function WebView({ source, title, style, onLoad, log = consoleDebugLog, o
       />
     </div>
   );
-}
-
-/** Posts the fields, in their order, from `doc` into the frame named `target`. */
-function postForm(doc: Document, action: string, fields: FormFields, target: string): void {
-  const element = doc.createElement('form');
-  element.method = 'post';
-  element.action = action;
-  element.target = target;
-  element.hidden = true;
-  for (const [name, value] of fields) {
-    const input = doc.createElement('input');
-    input.type = 'hidden';
-    input.name = name;
-    input.value = value;
-    element.appendChild(input);
-  }
-  doc.body.appendChild(element);
-  element.submit();
-  element.remove();
 }

@@ -13,6 +13,7 @@ import { Order } from '../../models/order.ts';
 import type { CartItemNotifier } from '../../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { OrderNotifier } from '../../notifiers/order-notifier.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
+import { postForm } from '../../platform/webview/post-form.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import type { PendingPayment } from '../../services/payments.ts';
 import { formField } from '../../services/payments.ts';
@@ -307,18 +308,7 @@ export function browserGateway(
   return {
     ...storage,
     post(fields, processUrl) {
-      const form = doc.createElement('form');
-      form.method = 'post';
-      form.action = processUrl;
-      for (const [name, value] of fields) {
-        const input = doc.createElement('input');
-        input.type = 'hidden';
-        input.name = name;
-        input.value = value;
-        form.appendChild(input);
-      }
-      doc.body.appendChild(form);
-      form.submit();
+      postForm(doc, processUrl, fields);
     },
   };
 }
