@@ -10,8 +10,8 @@ import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors, whitePageStyle } from '../../configuration/styleguide.ts';
 import type { Product } from '../../models/product.ts';
-import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { SearchField } from '../../widgets/SearchField.tsx';
+import { SearchResultCard } from '../../widgets/SearchResultCard.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
 import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
 import { blurFocusedField } from '../account/account-screens.ts';
@@ -36,24 +36,6 @@ const BandButtons = memo(function BandButtons({ state }: { state: SearchScreenSt
   );
 });
 
-const ResultCard = memo(function ResultCard({
-  product,
-  state,
-}: {
-  product: Product;
-  state: SearchScreenState;
-}) {
-  return (
-    <ProductCard
-      product={product}
-      width="100%"
-      cardStyle={CARD_STYLE}
-      onImagePressed={() => state.openProduct(product, true)}
-      onAddPressed={() => state.openProduct(product, false)}
-    />
-  );
-});
-
 const ClearButton = memo(function ClearButton({ state }: { state: SearchScreenState }) {
   return (
     <IconButton aria-label="Clear search" onClick={() => state.clearSearch()} sx={{ width: 50, height: 50 }}>
@@ -75,7 +57,7 @@ export function SearchScreen() {
       }),
   );
   const renderCard = useCallback(
-    (product: Product) => <ResultCard product={product} state={state} />,
+    (product: Product) => <SearchResultCard product={product} opener={state} cardStyle={CARD_STYLE} />,
     [state],
   );
 

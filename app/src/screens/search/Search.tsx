@@ -27,8 +27,8 @@ import {
 } from '../../configuration/styleguide.ts';
 import type { Product } from '../../models/product.ts';
 import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
-import { ProductCard } from '../../widgets/ProductCard.tsx';
 import { SearchField } from '../../widgets/SearchField.tsx';
+import { SearchResultCard } from '../../widgets/SearchResultCard.tsx';
 import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
 import { SearchState } from './search-state.ts';
@@ -56,18 +56,6 @@ const CARD_STYLE = {
 
 // The parts below are drawn again only when what they show changes, not on every keystroke: a keystroke
 // redraws the field, the results header and the cards whose product changed.
-const ResultCard = memo(function ResultCard({ product, state }: { product: Product; state: SearchState }) {
-  return (
-    <ProductCard
-      product={product}
-      width="100%"
-      cardStyle={CARD_STYLE}
-      onImagePressed={() => state.openProduct(product, true)}
-      onAddPressed={() => state.openProduct(product, false)}
-    />
-  );
-});
-
 const AppBar = memo(function AppBar({ state }: { state: SearchState }) {
   return (
     <header style={{ display: 'flex', justifyContent: 'space-between', padding: '4px 8px', flex: 'none' }}>
@@ -167,7 +155,7 @@ export function Search() {
   const small = height < 900;
   const redraw = useCallback(() => state.setState(), [state]);
   const renderCard = useCallback(
-    (product: Product) => <ResultCard product={product} state={state} />,
+    (product: Product) => <SearchResultCard product={product} opener={state} cardStyle={CARD_STYLE} />,
     [state],
   );
 
