@@ -30,7 +30,8 @@ function rawByteLength(data: RawData): number {
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  // Buffer.from would copy a Buffer before decoding it; only an ArrayBuffer needs the view.
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
 }
 
 function requestIdOf(json: unknown): number | null {

@@ -95,18 +95,30 @@ class FrameBuffer {
 
   add(prefix: Buffer, payload: Buffer, into: FrameConnection): void {
     const length = prefix.length + payload.length + 1;
-    const room = length + 10;
-    if (this.buffer === null || this.buffer.length - this.end < room) {
-      this.writeTo(into);
-      this.buffer = Buffer.allocUnsafe(Math.max(FRAME_BUFFER_BYTES, room));
-      this.start = this.end = 0;
-    }
-    const frame = this.buffer;
+    const frame = this.room(length + 10, into);
     let at = writeTextFrameHeader(frame, this.end, length);
     at += prefix.copy(frame, at);
     at += payload.copy(frame, at);
     frame[at++] = 0x7d; // }
     this.end = at;
+  }
+
+  /** Adds a frame of `text`, encoded straight into the shared buffer. */
+  addText(text: string, into: FrameConnection): void {
+    const length = Buffer.byteLength(text);
+    const frame = this.room(length + 10, into);
+    const at = writeTextFrameHeader(frame, this.end, length);
+    this.end = at + frame.write(text, at, length, 'utf8');
+  }
+
+  /** A buffer with `bytes` free after its end, handing the frames before it to the socket if need be. */
+  private room(bytes: number, into: FrameConnection): Buffer {
+    if (this.buffer === null || this.buffer.length - this.end < bytes) {
+      this.writeTo(into);
+      this.buffer = Buffer.allocUnsafe(Math.max(FRAME_BUFFER_BYTES, bytes));
+      this.start = this.end = 0;
+    }
+    return this.buffer;
   }
 
   /** Hands the frames added so far to the socket; the part of the buffer handed over is never reused. */
@@ -427,15 +439,24 @@ export class SocketSession {
     this.sendText(JSON.stringify(message));
   }
 
+  /**
+   * Sends a text frame. Over a plain connection it joins the frames held for this turn, so that a
+   * burst of answers reaches the socket as one buffer; otherwise the WebSocket frames it.
+   */
   private sendText(text: string): void {
     if (!this.mayWrite()) return;
     const raw = this.origin.connection;
-    if (raw) {
+    if (raw && this.socket.extensions === '') {
       this.holdOutput(raw);
-      // Snapshot frames held so far go first, so the socket's output stays in the order it was sent.
-      this.writeFrames(raw);
+      this.frames.addText(text, raw);
+    } else {
+      if (raw) {
+        this.holdOutput(raw);
+        // Frames held so far go first, so the socket's output stays in the order it was sent.
+        this.writeFrames(raw);
+      }
+      this.socket.send(text);
     }
-    this.socket.send(text);
     // Large answers are not held back in memory: what is held beyond FLUSH_BYTES goes out now.
     this.writeHeld(FLUSH_BYTES);
   }
