@@ -303,7 +303,7 @@ export class DocumentStore {
     };
     for (const request of requests) {
       const decision = await this.rules.checkWrite(principal, request, reader);
-      requireAllowed(principal, decision, `${request.kind} "${request.path}"`);
+      if (!decision.allowed) requireAllowed(principal, decision, `${request.kind} "${request.path}"`);
     }
     if (describedDocument !== null) {
       requireRead(this.rules, principal, describedDocument, before.get(describedDocument)!);

@@ -225,10 +225,12 @@ export class LiveUpdates {
   /** Called once a commit is durable, with the documents it wrote (fields null where it deleted one). */
   changed(mutations: readonly DocumentMutation[]): void {
     for (const mutation of mutations) {
-      const reading = this.readsElsewhere.get(mutation.path);
+      const reading = this.readsElsewhere.size > 0 ? this.readsElsewhere.get(mutation.path) : undefined;
       if (reading) reading.again = true;
-      const groups = this.groupsConcerned(mutation);
+      // Most documents a commit writes are watched by no one: nothing to look up for them.
       const collection = this.collections.get(parentCollection(mutation.path));
+      if (!collection && !this.docGroups.has(mutation.path)) continue;
+      const groups = this.groupsConcerned(mutation, collection);
       if (groups.size === 0 && !collection) continue;
       // Snapshots are shared by every watcher and their JSON is kept with them, so they are frozen.
       const fields =
@@ -327,11 +329,13 @@ export class LiveUpdates {
   }
 
   /** The groups a change of this document could alter: its own, and the queries that may hold it. */
-  private groupsConcerned(mutation: DocumentMutation): Set<WatchGroup> {
+  private groupsConcerned(
+    mutation: DocumentMutation,
+    collection = this.collections.get(parentCollection(mutation.path)),
+  ): Set<WatchGroup> {
     const found = new Set<WatchGroup>();
     const docGroup = this.docGroups.get(mutation.path);
     if (docGroup) found.add(docGroup);
-    const collection = this.collections.get(parentCollection(mutation.path));
     if (!collection) return found;
     for (const group of collection.unfiltered) found.add(group);
     // Groups filtering on the document's new values may gain it; those on its old values may lose it.

@@ -18,14 +18,14 @@ import { StoreError } from '#protocol/errors.ts';
 import { documentId, parentCollection } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Value } from '#protocol/values.ts';
-import { DoubleValue, encodeFields, getField, IntValue } from '#protocol/values.ts';
+import { DoubleValue, getField, IntValue } from '#protocol/values.ts';
 
 import { openSqlite } from '../../sqlite/open-sqlite.ts';
 import { estimatedBytes } from '../document-size.ts';
 import type { DocumentMutation, StorageEngine, StoredDocument } from '../engine.ts';
 import { frozenCopy } from '../frozen.ts';
 import { evaluateQuery, queryKey } from '../query.ts';
-import { decodeStoredFields } from './stored-form.ts';
+import { decodeStoredFields, storedFieldsText } from './stored-form.ts';
 
 /** Schema changes in order; the file's `user_version` counts how many have been applied. */
 const MIGRATIONS: readonly string[] = [
@@ -81,6 +81,7 @@ class ReadCache {
     if (bytes > this.limit) return;
     this.entries.set(path, { doc, bytes });
     this.bytes += bytes;
+    if (this.bytes <= this.limit) return;
     for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.limit) break;
       this.entries.delete(oldest);
@@ -261,6 +262,26 @@ class CollectionCache {
   }
 }
 
+/** One document of a commit as it is written: its row's key and text, and the frozen copy the caches keep. */
+interface MutationRow {
+  path: string;
+  collection: string;
+  id: string;
+  /** The stored text; null deletes the row. */
+  text: string | null;
+  doc: StoredDocument | null;
+}
+
+function mutationRow({ path, fields }: DocumentMutation): MutationRow {
+  return {
+    path,
+    collection: parentCollection(path),
+    id: documentId(path),
+    text: fields && storedFieldsText(fields),
+    doc: fields && Object.freeze({ path, fields: frozenCopy(fields) }),
+  };
+}
+
 /** The SQLite engine, which can also tell how much its caches hold. */
 export interface SqliteStorageEngine extends StorageEngine {
   /** The estimated bytes of the documents (and indexes) its caches hold now. */
@@ -279,7 +300,7 @@ class SqliteEngine implements SqliteStorageEngine {
     recordChange: Statement<[string, number]>;
     changesSince: Statement<[number], string>;
   };
-  private readonly applyMutations: Transaction<(mutations: DocumentMutation[], sequence: number) => void>;
+  private readonly applyMutations: Transaction<(rows: readonly MutationRow[], sequence: number) => void>;
   private readonly cache: CollectionCache;
   private readonly reads: ReadCache;
   private readonly indexQueries: boolean;
@@ -319,13 +340,12 @@ class SqliteEngine implements SqliteStorageEngine {
         .prepare<[number], string>('SELECT path FROM changes WHERE sequence > ? ORDER BY sequence')
         .pluck(),
     };
-    this.applyMutations = db.transaction((mutations: DocumentMutation[], sequence: number) => {
-      for (const m of mutations) {
-        const collection = parentCollection(m.path);
-        const id = documentId(m.path);
-        if (m.fields === null) this.statements.remove.run(collection, id);
-        else this.statements.upsert.run(collection, id, JSON.stringify(encodeFields(m.fields)), sequence);
-        this.statements.recordChange.run(m.path, sequence);
+    this.applyMutations = db.transaction((rows: readonly MutationRow[], sequence: number) => {
+      const { remove, upsert, recordChange } = this.statements;
+      for (const row of rows) {
+        if (row.text === null) remove.run(row.collection, row.id);
+        else upsert.run(row.collection, row.id, row.text, sequence);
+        recordChange.run(row.path, sequence);
       }
     });
     const cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
@@ -434,16 +454,17 @@ class SqliteEngine implements SqliteStorageEngine {
   commit(mutations: DocumentMutation[]): Promise<{ sequence: number }> {
     return this.use(() => {
       if (mutations.length === 0) return { sequence: this.sequence };
+      // Each document's row is worked out once, for the statements and for the caches after them.
+      const rows = mutations.map(mutationRow);
       const sequence = this.sequence + 1;
-      this.applyMutations.immediate(mutations, sequence);
+      this.applyMutations.immediate(rows, sequence);
       this.sequence = sequence;
       // Other engines of this process look at the file again; this one knows what it wrote.
       this.commitsSeen = ++commitsInProcess;
       // Our own commit bumps no data version for this connection; only other connections' do.
-      for (const m of mutations) {
-        const doc = m.fields && Object.freeze({ path: m.path, fields: frozenCopy(m.fields) });
-        this.cache.apply(parentCollection(m.path), documentId(m.path), doc);
-        this.reads.set(m.path, doc);
+      for (const row of rows) {
+        this.cache.apply(row.collection, row.id, row.doc);
+        this.reads.set(row.path, row.doc);
       }
       return { sequence };
     }, true);
