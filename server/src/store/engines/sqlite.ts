@@ -262,6 +262,42 @@ class CollectionCache {
   }
 }
 
+/** Rows one statement writes at most; a larger commit runs it several times. */
+const ROWS_PER_STATEMENT = 32;
+
+/**
+ * One insert of many rows at once, prepared once for each number of rows it is run with: a commit of
+ * many documents (a group of batches) costs a few statements rather than one per document.
+ */
+class RowStatements {
+  private readonly bySize = new Map<number, Statement<unknown[]>>();
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly columns: number,
+    private readonly sql: (values: string) => string,
+  ) {}
+
+  /** Inserts the rows whose values follow each other in `values`, `columns` values a row. */
+  run(values: readonly unknown[]): void {
+    const step = ROWS_PER_STATEMENT * this.columns;
+    for (let at = 0; at < values.length; at += step) {
+      const part = at === 0 && values.length <= step ? values : values.slice(at, at + step);
+      this.statement(part.length / this.columns).run(...part);
+    }
+  }
+
+  private statement(rows: number): Statement<unknown[]> {
+    let statement = this.bySize.get(rows);
+    if (!statement) {
+      const row = `(${new Array<string>(this.columns).fill('?').join(', ')})`;
+      statement = this.db.prepare<unknown[]>(this.sql(new Array<string>(rows).fill(row).join(', ')));
+      this.bySize.set(rows, statement);
+    }
+    return statement;
+  }
+}
+
 /** One document of a commit as it is written: its row's key and text, and the frozen copy the caches keep. */
 interface MutationRow {
   path: string;
@@ -295,12 +331,12 @@ class SqliteEngine implements SqliteStorageEngine {
     lastSequence: Statement<[], number>;
     getOne: Statement<[string, string], string>;
     getCollection: Statement<[string], { id: string; fields: string }>;
-    upsert: Statement<[string, string, string, number]>;
     remove: Statement<[string, string]>;
-    recordChange: Statement<[string, number]>;
     changesSince: Statement<[number], string>;
   };
   private readonly applyMutations: Transaction<(rows: readonly MutationRow[], sequence: number) => void>;
+  private readonly upserts: RowStatements;
+  private readonly recordChanges: RowStatements;
   private readonly cache: CollectionCache;
   private readonly reads: ReadCache;
   private readonly indexQueries: boolean;
@@ -327,26 +363,40 @@ class SqliteEngine implements SqliteStorageEngine {
       getCollection: db.prepare<[string], { id: string; fields: string }>(
         'SELECT id, fields FROM documents WHERE collection = ?',
       ),
-      upsert: db.prepare<[string, string, string, number]>(
-        `INSERT INTO documents (collection, id, fields, sequence) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, sequence = excluded.sequence`,
-      ),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      recordChange: db.prepare<[string, number]>(
-        `INSERT INTO changes (path, sequence) VALUES (?, ?)
-         ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence`,
-      ),
       changesSince: db
         .prepare<[number], string>('SELECT path FROM changes WHERE sequence > ? ORDER BY sequence')
         .pluck(),
     };
+    this.upserts = new RowStatements(
+      db,
+      4,
+      (values) => `INSERT INTO documents (collection, id, fields, sequence) VALUES ${values}
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, sequence = excluded.sequence`,
+    );
+    this.recordChanges = new RowStatements(
+      db,
+      2,
+      (values) => `INSERT INTO changes (path, sequence) VALUES ${values}
+         ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence`,
+    );
     this.applyMutations = db.transaction((rows: readonly MutationRow[], sequence: number) => {
-      const { remove, upsert, recordChange } = this.statements;
+      // Runs of documents written (not deleted) go in as few statements as will hold them; a later
+      // row of a path repeated in one statement wins, as it would in statements of its own.
+      let upserts: unknown[] = [];
       for (const row of rows) {
-        if (row.text === null) remove.run(row.collection, row.id);
-        else upsert.run(row.collection, row.id, row.text, sequence);
-        recordChange.run(row.path, sequence);
+        if (row.text !== null) {
+          upserts.push(row.collection, row.id, row.text, sequence);
+          continue;
+        }
+        if (upserts.length > 0) this.upserts.run(upserts);
+        upserts = [];
+        this.statements.remove.run(row.collection, row.id);
       }
+      if (upserts.length > 0) this.upserts.run(upserts);
+      const changes: unknown[] = [];
+      for (const row of rows) changes.push(row.path, sequence);
+      this.recordChanges.run(changes);
     });
     const cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
     this.cache = new CollectionCache(Math.floor(cacheBytes * (1 - READS_SHARE)));
