@@ -79,8 +79,10 @@ describe('the SQLite engine', () => {
     const first = openSqliteEngine(file);
     const many = Array.from({ length: 70 }, (_, i) => ({ path: `Many/${i}`, fields: { v: int(i) } }));
     const { sequence } = await first.commit([
-      ...many,
+      ...many.slice(0, 10),
+      // Written again among the rows of the same statement.
       { path: 'Many/3', fields: { v: int(-3) } },
+      ...many.slice(10),
       { path: 'Many/5', fields: null },
       { path: 'Many/7', fields: null },
       { path: 'Many/7', fields: { v: int(-7) } },
