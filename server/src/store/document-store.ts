@@ -65,6 +65,26 @@ interface BatchReads {
   listCollection(collection: string): Promise<Map<string, Fields>>;
 }
 
+/** What the rules read of a batch being checked: its own results over what `reads` gives. */
+class BatchAfter implements RulesReader {
+  constructor(
+    private readonly after: ReadonlyMap<string, Fields | null>,
+    private readonly reads: BatchReads,
+  ) {}
+
+  async getAfter(path: string): Promise<Fields | null> {
+    if (this.after.has(path)) return this.after.get(path)!;
+    assertDocumentPath(path);
+    return this.reads.getDocument(path);
+  }
+
+  async listAfter(collection: string): Promise<ReadonlyMap<string, Fields>> {
+    const listed = await this.reads.listCollection(collection);
+    overlayCollection(listed, collection, this.after);
+    return listed;
+  }
+}
+
 export class DocumentStore {
   /** Batches that arrived since the last group commit began; the next group takes them all. */
   private queued: QueuedBatch[] = [];
@@ -289,21 +309,10 @@ export class DocumentStore {
       if (failure) break;
     }
 
-    const reader: RulesReader = {
-      getAfter: async (path) => {
-        if (after.has(path)) return after.get(path)!;
-        assertDocumentPath(path);
-        return reads.getDocument(path);
-      },
-      listAfter: async (collection) => {
-        const listed = await reads.listCollection(collection);
-        overlayCollection(listed, collection, after);
-        return listed;
-      },
-    };
+    const reader = new BatchAfter(after, reads);
     for (const request of requests) {
       const decision = await this.rules.checkWrite(principal, request, reader);
-      requireAllowed(principal, decision, `${request.kind} "${request.path}"`);
+      if (!decision.allowed) requireAllowed(principal, decision, `${request.kind} "${request.path}"`);
     }
     if (describedDocument !== null) {
       requireRead(this.rules, principal, describedDocument, before.get(describedDocument)!);

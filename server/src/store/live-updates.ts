@@ -142,25 +142,44 @@ function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
 
 /**
  * Cooperative time slices shared by all live-update work: `pause` returns at once while the current
- * slice has time left and nobody waits, and otherwise queues. Waiters resume one per turn of the
- * event loop, so requests and other I/O are served between any two of them: resuming several at once
- * would let their work interleave unchecked.
+ * slice has time left and nobody waits, and otherwise queues. A slice belongs to one turn of the
+ * event loop: the first live-update work of a turn starts a fresh one, so the snapshots of a commit
+ * go out in the turn it became durable rather than waiting a turn for nothing. Waiters resume one
+ * per turn of the event loop, so requests and other I/O are served between any two of them:
+ * resuming several at once would let their work interleave unchecked.
  */
 class TimeSlices {
-  private started = performance.now();
+  private started = 0;
+  /** Whether a slice has started in this turn of the event loop. */
+  private inTurn = false;
+  private readonly endTurn = () => (this.inTurn = false);
   private readonly waiting: (() => void)[] = [];
 
   pause(): Promise<void> | void {
-    if (this.waiting.length === 0 && performance.now() - this.started < SLICE_MS) return;
+    if (this.waiting.length === 0) {
+      if (!this.inTurn) {
+        this.startSlice();
+        return;
+      }
+      if (performance.now() - this.started < SLICE_MS) return;
+    }
     return new Promise((resolve) => {
       this.waiting.push(resolve);
       if (this.waiting.length === 1) this.resumeNext();
     });
   }
 
+  private startSlice(): void {
+    this.started = performance.now();
+    if (!this.inTurn) {
+      this.inTurn = true;
+      setImmediate(this.endTurn);
+    }
+  }
+
   private resumeNext(): void {
     setImmediate(() => {
-      this.started = performance.now();
+      this.startSlice();
       this.waiting.shift()?.();
       if (this.waiting.length > 0) this.resumeNext();
     });
@@ -206,8 +225,8 @@ export class LiveUpdates {
     void group.evaluations.run(async () => {
       if (!watcher.active) return;
       if (group.current === null) {
-        // Many listens to queries arriving together are each read in a slice of their own; a
-        // document is read at once, so its first snapshot shows it as it was when the listen came.
+        // Many listens to queries arriving together are read a time slice at a time; a document
+        // is read at once, so its first snapshot shows it as it was when the listen came.
         if (group.target.kind === 'query') await this.slices.pause();
         if (!watcher.active) return;
         try {
@@ -225,10 +244,12 @@ export class LiveUpdates {
   /** Called once a commit is durable, with the documents it wrote (fields null where it deleted one). */
   changed(mutations: readonly DocumentMutation[]): void {
     for (const mutation of mutations) {
-      const reading = this.readsElsewhere.get(mutation.path);
+      const reading = this.readsElsewhere.size > 0 ? this.readsElsewhere.get(mutation.path) : undefined;
       if (reading) reading.again = true;
-      const groups = this.groupsConcerned(mutation);
+      // Most documents a commit writes are watched by no one: nothing to look up for them.
       const collection = this.collections.get(parentCollection(mutation.path));
+      if (!collection && !this.docGroups.has(mutation.path)) continue;
+      const groups = this.groupsConcerned(mutation, collection);
       if (groups.size === 0 && !collection) continue;
       // Snapshots are shared by every watcher and their JSON is kept with them, so they are frozen.
       const fields =
@@ -327,11 +348,13 @@ export class LiveUpdates {
   }
 
   /** The groups a change of this document could alter: its own, and the queries that may hold it. */
-  private groupsConcerned(mutation: DocumentMutation): Set<WatchGroup> {
+  private groupsConcerned(
+    mutation: DocumentMutation,
+    collection = this.collections.get(parentCollection(mutation.path)),
+  ): Set<WatchGroup> {
     const found = new Set<WatchGroup>();
     const docGroup = this.docGroups.get(mutation.path);
     if (docGroup) found.add(docGroup);
-    const collection = this.collections.get(parentCollection(mutation.path));
     if (!collection) return found;
     for (const group of collection.unfiltered) found.add(group);
     // Groups filtering on the document's new values may gain it; those on its old values may lose it.

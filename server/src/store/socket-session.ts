@@ -97,8 +97,10 @@ class FrameBuffer {
     const length = prefix.length + payload.length + 1;
     const frame = this.room(length + 10, into);
     let at = writeTextFrameHeader(frame, this.end, length);
-    at += prefix.copy(frame, at);
-    at += payload.copy(frame, at);
+    frame.set(prefix, at);
+    at += prefix.length;
+    frame.set(payload, at);
+    at += payload.length;
     frame[at++] = 0x7d; // }
     this.end = at;
   }
@@ -175,6 +177,8 @@ export class SocketSession {
   private holding = false;
   /** Whether the socket answered since the last ping; a phone that vanished without closing never does. */
   private answered = true;
+  /** Whether no extension alters the socket's frames, once asked. */
+  private plainFrames: boolean | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -360,7 +364,12 @@ export class SocketSession {
       unsubscribe = this.store.listen(
         this.snapshotPrincipal,
         target,
-        (snapshot) => this.push(id, () => this.sendSnapshot(id, prefix, snapshot)),
+        (snapshot) => {
+          // Held only until the listen is answered; after that each snapshot is framed at once.
+          const held = this.held.get(id);
+          if (held) held.push(() => this.sendSnapshot(id, prefix, snapshot));
+          else this.sendSnapshot(id, prefix, snapshot);
+        },
         (error) => {
           this.stopListener(id);
           const text = JSON.stringify({ listen: id, error: wireError(error) });
@@ -403,7 +412,9 @@ export class SocketSession {
    */
   private sendSnapshot(id: number, prefix: Buffer, snapshot: ListenSnapshot): void {
     const raw = this.origin.connection;
-    if (!raw || this.socket.extensions !== '') {
+    // Extensions are agreed in the handshake, before the session exists; asking joins their names.
+    this.plainFrames ??= this.socket.extensions === '';
+    if (!raw || !this.plainFrames) {
       this.sendText(`{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`);
       return;
     }

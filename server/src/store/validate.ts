@@ -60,60 +60,90 @@ function assertQuery(query: StoreQuery): void {
 }
 
 /** Maps are plain objects; one with another prototype came from a name "__proto__" (or is no map at all). */
-function assertPlainMap(value: object, where: string): void {
+function isPlainMap(value: object): boolean {
   const prototype: unknown = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) {
-    throw new StoreError(
-      'invalid-argument',
-      `${where} uses the reserved name "__proto__" or holds an object that is not a map.`,
-    );
+  return prototype === Object.prototype || prototype === null;
+}
+
+function assertPlainMap(value: object, where: string): void {
+  if (!isPlainMap(value)) throw new StoreError('invalid-argument', notAMap(where));
+}
+
+const notAMap = (where: string) =>
+  `${where} uses the reserved name "__proto__" or holds an object that is not a map.`;
+
+/**
+ * What is wrong with a value: where inside it (".key", "[2]", … from the value itself) and the
+ * message for that place. Nothing is put together unless something is wrong, as for nearly every
+ * value of every write.
+ */
+interface ValueProblem {
+  at: string;
+  says: (where: string) => string;
+}
+
+function valueProblem(value: Value, depth: number): ValueProblem | null {
+  if (depth > MAX_NESTING) {
+    return { at: '', says: (where) => `${where} is nested more than ${MAX_NESTING} levels deep.` };
   }
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return null;
+  if (value instanceof IntValue) {
+    if (value.value >= INT64_MIN && value.value <= INT64_MAX) return null;
+    return { at: '', says: (where) => `${where} holds an integer outside the 64-bit range.` };
+  }
+  if (value instanceof DoubleValue) {
+    if (Number.isFinite(value.value)) return null;
+    return { at: '', says: (where) => `${where} holds a number that is not finite.` };
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const problem = valueProblem(value[i]!, depth + 1);
+      if (problem) {
+        problem.at = `[${i}]${problem.at}`;
+        return problem;
+      }
+    }
+    return null;
+  }
+  if (typeof value === 'object' && !(value instanceof DeleteField)) {
+    if (!isPlainMap(value)) return { at: '', says: notAMap };
+    for (const key of Object.keys(value)) {
+      const problem = valueProblem(value[key]!, depth + 1);
+      if (problem) {
+        problem.at = `.${key}${problem.at}`;
+        return problem;
+      }
+    }
+    return null;
+  }
+  if ((value as unknown) instanceof DeleteField) {
+    return {
+      at: '',
+      says: (where) => `${where} holds a delete marker; delete markers belong in updates only.`,
+    };
+  }
+  return {
+    at: '',
+    says: (where) =>
+      `${where} holds a ${typeof value} the store cannot keep; wrap numbers with int() or double().`,
+  };
 }
 
 function assertValue(value: Value, where: string, depth: number): void {
-  if (depth > MAX_NESTING) {
-    throw new StoreError('invalid-argument', `${where} is nested more than ${MAX_NESTING} levels deep.`);
-  }
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
-  if (value instanceof IntValue) {
-    if (value.value < INT64_MIN || value.value > INT64_MAX) {
-      throw new StoreError('invalid-argument', `${where} holds an integer outside the 64-bit range.`);
-    }
-    return;
-  }
-  if (value instanceof DoubleValue) {
-    if (!Number.isFinite(value.value))
-      throw new StoreError('invalid-argument', `${where} holds a number that is not finite.`);
-    return;
-  }
-  if (Array.isArray(value)) {
-    value.forEach((item, i) => assertValue(item, `${where}[${i}]`, depth + 1));
-    return;
-  }
-  if (typeof value === 'object' && !(value instanceof DeleteField)) {
-    assertPlainMap(value, where);
-    for (const [key, item] of Object.entries(value)) assertValue(item, `${where}.${key}`, depth + 1);
-    return;
-  }
-  if ((value as unknown) instanceof DeleteField) {
-    throw new StoreError(
-      'invalid-argument',
-      `${where} holds a delete marker; delete markers belong in updates only.`,
-    );
-  }
-  throw new StoreError(
-    'invalid-argument',
-    `${where} holds a ${typeof value} the store cannot keep; wrap numbers with int() or double().`,
-  );
+  const problem = valueProblem(value, depth);
+  if (problem) throw new StoreError('invalid-argument', problem.says(where + problem.at));
 }
 
 /** Checks a whole document before it is stored. */
 export function assertFields(path: string, fields: Fields): void {
-  assertPlainMap(fields, `The document "${path}"`);
-  for (const [name, value] of Object.entries(fields)) {
+  if (!isPlainMap(fields)) assertPlainMap(fields, `The document "${path}"`);
+  for (const name of Object.keys(fields)) {
     if (name.length === 0)
       throw new StoreError('invalid-argument', `A field of "${path}" has an empty name.`);
-    assertValue(value, `Field "${name}" of "${path}"`, 0);
+    const problem = valueProblem(fields[name]!, 0);
+    if (problem) {
+      throw new StoreError('invalid-argument', problem.says(`Field "${name}" of "${path}"${problem.at}`));
+    }
   }
 }
 

@@ -74,6 +74,37 @@ describe('the SQLite engine', () => {
     expect(await engine.getDocument('A/2')).toBeNull();
   });
 
+  it('writes a large commit in order: a path written again keeps the later fields, deleted or not', async () => {
+    const file = tempFile();
+    const first = openSqliteEngine(file);
+    const many = Array.from({ length: 70 }, (_, i) => ({ path: `Many/${i}`, fields: { v: int(i) } }));
+    const { sequence } = await first.commit([
+      ...many.slice(0, 10),
+      // Written again among the rows of the same statement.
+      { path: 'Many/3', fields: { v: int(-3) } },
+      ...many.slice(10),
+      { path: 'Many/5', fields: null },
+      { path: 'Many/7', fields: null },
+      { path: 'Many/7', fields: { v: int(-7) } },
+      ...many.slice(60).map((m) => ({ path: m.path, fields: { v: int(100) } })),
+    ]);
+    await first.close();
+
+    // Read back from the file, not from the first engine's caches.
+    const engine = open(file);
+    const docs = await engine.runQuery({ collection: 'Many', where: [] });
+    const values = new Map(docs.map((d) => [d.path, (d.fields.v as { value: bigint }).value]));
+    expect(values.size).toBe(69);
+    expect(values.get('Many/3')).toBe(-3n);
+    expect(values.has('Many/5')).toBe(false);
+    expect(values.get('Many/7')).toBe(-7n);
+    expect(values.get('Many/59')).toBe(59n);
+    expect(values.get('Many/69')).toBe(100n);
+    const changed = await engine.changesSince(0);
+    expect(changed.sequence).toBe(sequence);
+    expect(new Set(changed.paths)).toEqual(new Set(many.map((m) => m.path)));
+  });
+
   it('applies a commit entirely or not at all', async () => {
     const engine = open(tempFile());
     await engine.commit([{ path: 'A/kept', fields: { v: int(1) } }]);

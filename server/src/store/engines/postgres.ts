@@ -18,7 +18,6 @@ import { describeError } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
 import { documentId, parentCollection } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
-import { encodeFields } from '#protocol/values.ts';
 
 import type { PostgresDatabase } from '../../postgres/database.ts';
 import { STORE_CHANNEL } from '../../postgres/database.ts';
@@ -31,7 +30,7 @@ import type {
 } from '../engine.ts';
 import { evaluateQuery } from '../query.ts';
 import { CUT, documentKeys, documentTerms, filterTerm, ID_KEY } from './index-keys.ts';
-import { decodeStoredFields } from './stored-form.ts';
+import { decodeStoredFields, storedFieldsText } from './stored-form.ts';
 
 export { documentTerms, filterTerm } from './index-keys.ts';
 
@@ -354,7 +353,7 @@ class PostgresEngine implements StorageEngine {
       collection: parentCollection(m.path),
       id: documentId(m.path),
       path: m.path,
-      text: m.fields && JSON.stringify(encodeFields(m.fields)),
+      text: m.fields && storedFieldsText(m.fields),
       terms: m.fields && documentTerms(parentCollection(m.path), m.fields),
       keys: m.fields && documentKeys(parentCollection(m.path), documentId(m.path), m.fields),
     }));

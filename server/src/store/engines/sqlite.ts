@@ -18,14 +18,14 @@ import { StoreError } from '#protocol/errors.ts';
 import { documentId, parentCollection } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Value } from '#protocol/values.ts';
-import { DoubleValue, encodeFields, getField, IntValue } from '#protocol/values.ts';
+import { DoubleValue, getField, IntValue } from '#protocol/values.ts';
 
 import { openSqlite } from '../../sqlite/open-sqlite.ts';
 import { estimatedBytes } from '../document-size.ts';
 import type { DocumentMutation, StorageEngine, StoredDocument } from '../engine.ts';
 import { frozenCopy } from '../frozen.ts';
 import { evaluateQuery, queryKey } from '../query.ts';
-import { decodeStoredFields } from './stored-form.ts';
+import { decodeStoredFields, storedFieldsText } from './stored-form.ts';
 
 /** Schema changes in order; the file's `user_version` counts how many have been applied. */
 const MIGRATIONS: readonly string[] = [
@@ -81,6 +81,7 @@ class ReadCache {
     if (bytes > this.limit) return;
     this.entries.set(path, { doc, bytes });
     this.bytes += bytes;
+    if (this.bytes <= this.limit) return;
     for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.limit) break;
       this.entries.delete(oldest);
@@ -261,6 +262,62 @@ class CollectionCache {
   }
 }
 
+/** Rows one statement writes at most; a larger commit runs it several times. */
+const ROWS_PER_STATEMENT = 32;
+
+/**
+ * One insert of many rows at once, prepared once for each number of rows it is run with: a commit of
+ * many documents (a group of batches) costs a few statements rather than one per document.
+ */
+class RowStatements {
+  private readonly bySize = new Map<number, Statement<unknown[]>>();
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly columns: number,
+    private readonly sql: (values: string) => string,
+  ) {}
+
+  /** Inserts the rows whose values follow each other in `values`, `columns` values a row. */
+  run(values: readonly unknown[]): void {
+    const step = ROWS_PER_STATEMENT * this.columns;
+    for (let at = 0; at < values.length; at += step) {
+      const part = at === 0 && values.length <= step ? values : values.slice(at, at + step);
+      this.statement(part.length / this.columns).run(...part);
+    }
+  }
+
+  private statement(rows: number): Statement<unknown[]> {
+    let statement = this.bySize.get(rows);
+    if (!statement) {
+      const row = `(${new Array<string>(this.columns).fill('?').join(', ')})`;
+      statement = this.db.prepare<unknown[]>(this.sql(new Array<string>(rows).fill(row).join(', ')));
+      this.bySize.set(rows, statement);
+    }
+    return statement;
+  }
+}
+
+/** One document of a commit as it is written: its row's key and text, and the frozen copy the caches keep. */
+interface MutationRow {
+  path: string;
+  collection: string;
+  id: string;
+  /** The stored text; null deletes the row. */
+  text: string | null;
+  doc: StoredDocument | null;
+}
+
+function mutationRow({ path, fields }: DocumentMutation): MutationRow {
+  return {
+    path,
+    collection: parentCollection(path),
+    id: documentId(path),
+    text: fields && storedFieldsText(fields),
+    doc: fields && Object.freeze({ path, fields: frozenCopy(fields) }),
+  };
+}
+
 /** The SQLite engine, which can also tell how much its caches hold. */
 export interface SqliteStorageEngine extends StorageEngine {
   /** The estimated bytes of the documents (and indexes) its caches hold now. */
@@ -274,12 +331,12 @@ class SqliteEngine implements SqliteStorageEngine {
     lastSequence: Statement<[], number>;
     getOne: Statement<[string, string], string>;
     getCollection: Statement<[string], { id: string; fields: string }>;
-    upsert: Statement<[string, string, string, number]>;
     remove: Statement<[string, string]>;
-    recordChange: Statement<[string, number]>;
     changesSince: Statement<[number], string>;
   };
-  private readonly applyMutations: Transaction<(mutations: DocumentMutation[], sequence: number) => void>;
+  private readonly applyMutations: Transaction<(rows: readonly MutationRow[], sequence: number) => void>;
+  private readonly upserts: RowStatements;
+  private readonly recordChanges: RowStatements;
   private readonly cache: CollectionCache;
   private readonly reads: ReadCache;
   private readonly indexQueries: boolean;
@@ -306,27 +363,40 @@ class SqliteEngine implements SqliteStorageEngine {
       getCollection: db.prepare<[string], { id: string; fields: string }>(
         'SELECT id, fields FROM documents WHERE collection = ?',
       ),
-      upsert: db.prepare<[string, string, string, number]>(
-        `INSERT INTO documents (collection, id, fields, sequence) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, sequence = excluded.sequence`,
-      ),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      recordChange: db.prepare<[string, number]>(
-        `INSERT INTO changes (path, sequence) VALUES (?, ?)
-         ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence`,
-      ),
       changesSince: db
         .prepare<[number], string>('SELECT path FROM changes WHERE sequence > ? ORDER BY sequence')
         .pluck(),
     };
-    this.applyMutations = db.transaction((mutations: DocumentMutation[], sequence: number) => {
-      for (const m of mutations) {
-        const collection = parentCollection(m.path);
-        const id = documentId(m.path);
-        if (m.fields === null) this.statements.remove.run(collection, id);
-        else this.statements.upsert.run(collection, id, JSON.stringify(encodeFields(m.fields)), sequence);
-        this.statements.recordChange.run(m.path, sequence);
+    this.upserts = new RowStatements(
+      db,
+      4,
+      (values) => `INSERT INTO documents (collection, id, fields, sequence) VALUES ${values}
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, sequence = excluded.sequence`,
+    );
+    this.recordChanges = new RowStatements(
+      db,
+      2,
+      (values) => `INSERT INTO changes (path, sequence) VALUES ${values}
+         ON CONFLICT (path) DO UPDATE SET sequence = excluded.sequence`,
+    );
+    this.applyMutations = db.transaction((rows: readonly MutationRow[], sequence: number) => {
+      // Runs of documents written (not deleted) go in as few statements as will hold them; a later
+      // row of a path repeated in one statement wins, as it would in statements of its own.
+      let upserts: unknown[] = [];
+      for (const row of rows) {
+        if (row.text !== null) {
+          upserts.push(row.collection, row.id, row.text, sequence);
+          continue;
+        }
+        if (upserts.length > 0) this.upserts.run(upserts);
+        upserts = [];
+        this.statements.remove.run(row.collection, row.id);
       }
+      if (upserts.length > 0) this.upserts.run(upserts);
+      const changes: unknown[] = [];
+      for (const row of rows) changes.push(row.path, sequence);
+      this.recordChanges.run(changes);
     });
     const cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
     this.cache = new CollectionCache(Math.floor(cacheBytes * (1 - READS_SHARE)));
@@ -434,16 +504,17 @@ class SqliteEngine implements SqliteStorageEngine {
   commit(mutations: DocumentMutation[]): Promise<{ sequence: number }> {
     return this.use(() => {
       if (mutations.length === 0) return { sequence: this.sequence };
+      // Each document's row is worked out once, for the statements and for the caches after them.
+      const rows = mutations.map(mutationRow);
       const sequence = this.sequence + 1;
-      this.applyMutations.immediate(mutations, sequence);
+      this.applyMutations.immediate(rows, sequence);
       this.sequence = sequence;
       // Other engines of this process look at the file again; this one knows what it wrote.
       this.commitsSeen = ++commitsInProcess;
       // Our own commit bumps no data version for this connection; only other connections' do.
-      for (const m of mutations) {
-        const doc = m.fields && Object.freeze({ path: m.path, fields: frozenCopy(m.fields) });
-        this.cache.apply(parentCollection(m.path), documentId(m.path), doc);
-        this.reads.set(m.path, doc);
+      for (const row of rows) {
+        this.cache.apply(row.collection, row.id, row.doc);
+        this.reads.set(row.path, row.doc);
       }
       return { sequence };
     }, true);

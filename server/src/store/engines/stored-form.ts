@@ -1,8 +1,55 @@
-// Reading documents back from the tagged JSON an engine stores. The check is as strict as the wire
-// schema but done while decoding, in one pass: reads are the store's hottest path. The result is frozen.
+// The tagged JSON an engine stores documents as (the wire form's text), written and read back. Reading
+// checks as strictly as the wire schema but while decoding, in one pass: reads are the store's hottest
+// path. The result is frozen. Writing makes the text straight from the values, without building the
+// tagged objects first: every committed document passes through it.
 import { StoreError } from '#protocol/errors.ts';
 import type { Fields, Value } from '#protocol/values.ts';
-import { DoubleValue, IntValue, MAX_NESTING } from '#protocol/values.ts';
+import { DoubleValue, encodeValue, IntValue, MAX_NESTING } from '#protocol/values.ts';
+
+function isPlainMap(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function storedValueText(value: Value, depth: number): string {
+  if (depth <= MAX_NESTING) {
+    if (value === null) return '{"t":"null"}';
+    switch (typeof value) {
+      case 'boolean':
+        return value ? '{"t":"bool","v":true}' : '{"t":"bool","v":false}';
+      case 'string':
+        return '{"t":"text","v":' + JSON.stringify(value) + '}';
+      case 'object':
+        if (value instanceof IntValue) return '{"t":"int","v":"' + value.value.toString() + '"}';
+        if (value instanceof DoubleValue) return '{"t":"double","v":' + JSON.stringify(value.value) + '}';
+        if (Array.isArray(value)) {
+          let text = '{"t":"list","v":[';
+          for (let i = 0; i < value.length; i++) {
+            text += (i === 0 ? '' : ',') + storedValueText(value[i]!, depth + 1);
+          }
+          return text + ']}';
+        }
+        if (isPlainMap(value)) return '{"t":"map","v":' + storedEntriesText(value, depth + 1) + '}';
+    }
+  }
+  // Too deep, or not a value at all: the wire encoder refuses it with its own error.
+  return JSON.stringify(encodeValue(value, depth));
+}
+
+function storedEntriesText(entries: { [key: string]: Value }, depth: number): string {
+  let text = '{';
+  let first = true;
+  for (const key of Object.keys(entries)) {
+    text += (first ? '' : ',') + JSON.stringify(key) + ':' + storedValueText(entries[key]!, depth);
+    first = false;
+  }
+  return text + '}';
+}
+
+/** The text a document is stored as: exactly JSON.stringify(encodeFields(fields)). */
+export function storedFieldsText(fields: Fields): string {
+  return storedEntriesText(fields, 0);
+}
 
 const INT_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
 
