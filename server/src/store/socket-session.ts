@@ -412,9 +412,7 @@ export class SocketSession {
    */
   private sendSnapshot(id: number, prefix: Buffer, snapshot: ListenSnapshot): void {
     const raw = this.origin.connection;
-    // Extensions are agreed in the handshake, before the session exists; asking joins their names.
-    this.plainFrames ??= this.socket.extensions === '';
-    if (!raw || !this.plainFrames) {
+    if (!raw || !this.framesArePlain()) {
       this.sendText(`{"listen":${id},"snapshot":${snapshotJson(snapshot)}}`);
       return;
     }
@@ -422,6 +420,13 @@ export class SocketSession {
     this.holdOutput(raw);
     this.frames.add(prefix, snapshotPayload(snapshot), raw);
     this.writeHeld(FLUSH_BYTES);
+  }
+
+  /** Whether no extension alters the socket's frames, so that frames can be put together here. */
+  private framesArePlain(): boolean {
+    // Extensions are agreed in the handshake, before the session exists; asking joins their names.
+    this.plainFrames ??= this.socket.extensions === '';
+    return this.plainFrames;
   }
 
   /**
@@ -457,7 +462,7 @@ export class SocketSession {
   private sendText(text: string): void {
     if (!this.mayWrite()) return;
     const raw = this.origin.connection;
-    if (raw && this.socket.extensions === '') {
+    if (raw && this.framesArePlain()) {
       this.holdOutput(raw);
       this.frames.addText(text, raw);
     } else {
