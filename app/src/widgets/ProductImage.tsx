@@ -68,9 +68,10 @@ interface Shown {
 const firstPhase = (url: string): Phase => (shownBefore.has(url) ? 'again' : 'loading');
 
 /**
- * A box that is handed another address starts afresh: a failure or a fade-in does not carry over, as
- * the phase is kept with the address it belongs to. The box and its picture element stay, so a result
- * card handed another product costs the page a new address, not new elements.
+ * A box that is handed another address starts afresh: a failure or a fade-in does not carry over, and
+ * an address that failed is tried again when the box is handed it anew. The box and its picture
+ * element stay, so a result card handed another product costs the page a new address, not new
+ * elements.
  */
 export function ProductImage({
   url,
@@ -80,8 +81,14 @@ export function ProductImage({
   placeholder = 'images/bottle-placeholder.gif',
 }: ProductImageProps) {
   // A picture shown before needs no placeholder; it is still drawn through onLoad, so a failure shows.
-  const [shown, setShown] = useState<Shown>(() => ({ url, phase: firstPhase(url) }));
-  const phase = shown.url === url ? shown.phase : firstPhase(url);
+  const [stored, setShown] = useState<Shown>(() => ({ url, phase: firstPhase(url) }));
+  let shown = stored;
+  if (shown.url !== url) {
+    // Handed another address: the phase starts afresh with it (kept from this render on).
+    shown = { url, phase: firstPhase(url) };
+    setShown(shown);
+  }
+  const { phase } = shown;
   const box: CSSProperties = { position: 'relative', width: size, height, flex: 'none' };
   return (
     <div style={box}>
