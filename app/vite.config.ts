@@ -18,8 +18,8 @@ function isMuiModule(id: string): boolean {
     file,
   );
 }
-// The built app runs on Preact's React layer: the same components (ours, MUI, emotion, embla, tanstack
-// virtual) at about a tenth of react-dom's download and start-up work, so the first screens fit a slow
+// The built app runs on Preact's React layer: the same components (ours, MUI, emotion, embla) at
+// about a tenth of react-dom's download and start-up work, so the first screens fit a slow
 // phone network. `react-dom/client` is our own module around Preact's, which adds React's autofocus.
 // The development server keeps React itself, for its hot reload; the browser tests run the build.
 const preactForReact = [

@@ -214,7 +214,8 @@ const WATCH_MS = 600;
  * Records, for each keystroke from the key event's time stamp: the end of the input event's handlers,
  * and the frame from which the result grid showed what it showed at the end. Every animation frame
  * after the key, the grid's state is read before the frame is drawn (how many changes to its count of
- * results, its rows and its cards' products a mutation observer has seen), and a task queued then records the time once that frame has been
+ * results, its rows and its cards' products a mutation observer has seen; read again if a resize
+ * observer runs in that frame), and a task queued then records the time once that frame has been
  * drawn. The painted time is that of the first frame after which the grid no longer changed: results
  * that are deferred, rows the virtualiser moves after measuring them, count as late as they show.
  */
@@ -250,9 +251,18 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
         else if (record.attributeName === 'aria-label' && target.tagName === 'ARTICLE') changes++;
       }
     });
+    // The state read in an animation frame, before the frame is laid out. A grid that sizes its rows
+    // to the space it is given changes them in its resize observer, which runs in the same frame after
+    // layout and before paint; this observer, made after the app's, then reads the state again, so such
+    // rows count for the frame that drew them and not for the next one.
+    let sampled: { state: string } | undefined;
+    const resizes = new ResizeObserver(() => {
+      if (sampled) sampled.state = gridState(watched);
+    });
     const watch = (region: Element | null | undefined) => {
       if (region === watched) return;
       observer.disconnect();
+      resizes.disconnect();
       watched = region;
       if (!region) return;
       // Cards' own parts (a picture's fade, its load) are not the grid's results showing.
@@ -265,6 +275,8 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
         attributes: true,
         attributeFilter: ['style', 'aria-label'],
       });
+      resizes.observe(region);
+      resizes.observe(list);
     };
     const gridState = (region: Element | null | undefined) => (region ? String(changes) : 'none');
     // A message posted in an animation frame arrives once that frame has been drawn; one channel for
@@ -295,10 +307,12 @@ async function installKeystrokeMarks(page: Page): Promise<void> {
         marks.push(mark);
         const frames: { state: string; end: number }[] = [];
         const frame = () => {
-          const state = gridState(region);
+          const sample = { state: gridState(region) };
+          sampled = sample;
           afterFrame(() => {
+            if (sampled === sample) sampled = undefined;
             const end = performance.now() - start;
-            frames.push({ state, end });
+            frames.push({ state: sample.state, end });
             if (end < watchMs && current === mark) {
               requestAnimationFrame(frame);
               return;

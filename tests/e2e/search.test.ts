@@ -134,5 +134,10 @@ test.describe('with the pictures fetched by the page itself', () => {
     const lager = search.getByRole('article', { name: 'Mopani Brew Co. Sunset Lager' });
     await expect(lager.getByRole('img', { name: 'Mopani Brew Co. Sunset Lager' })).toBeVisible();
     await expect(lager.locator('svg[role="img"]')).toHaveCount(0);
+
+    // Handed the ice again, the card tries its picture anew instead of keeping the old failure.
+    await field.fill('polar');
+    await expect(ice.getByRole('img', { name: 'Polar Pack Ice Cubes' })).toBeVisible();
+    await expect(ice.locator('svg[role="img"]')).toHaveCount(0);
   });
 });

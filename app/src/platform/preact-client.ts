@@ -20,6 +20,34 @@ function applyRef(ref: Ref, element: Element | null): unknown {
   return undefined;
 }
 
+/** Focuses the element the first time it is put in the page. */
+function focusOnce(element: Element | null): void {
+  if (element === null || focused.has(element)) return;
+  focused.add(element);
+  if (element instanceof HTMLElement || element instanceof SVGElement) element.focus();
+}
+
+/**
+ * One ref per ref handed in (and one for elements without a ref), the same on every render: a field
+ * drawn again on every keystroke is not handed a new ref each time, which would call the old one with
+ * null and the new one with the element on every render.
+ */
+const autoFocusRefs = new WeakMap<object, Ref>();
+const autoFocusOnly: Ref = focusOnce;
+function autoFocusRef(own: Ref): Ref {
+  if (!own) return autoFocusOnly;
+  let ref = autoFocusRefs.get(own);
+  if (ref === undefined) {
+    ref = (element) => {
+      const cleanUp = applyRef(own, element);
+      focusOnce(element);
+      return cleanUp;
+    };
+    autoFocusRefs.set(own, ref);
+  }
+  return ref;
+}
+
 const previousVNodeHook = options.vnode;
 options.vnode = (vnode: VNode) => {
   previousVNodeHook?.(vnode);
@@ -29,14 +57,6 @@ options.vnode = (vnode: VNode) => {
   const wanted = Boolean(props.autoFocus);
   delete props.autoFocus;
   if (!wanted) return;
-  const own = vnode.ref as Ref;
   // Refs are set once the element is in the page, before effects run (as React focuses it).
-  (vnode as { ref: Ref }).ref = (element) => {
-    const cleanUp = applyRef(own, element);
-    if (element !== null && !focused.has(element)) {
-      focused.add(element);
-      if (element instanceof HTMLElement || element instanceof SVGElement) element.focus();
-    }
-    return cleanUp;
-  };
+  (vnode as { ref: Ref }).ref = autoFocusRef(vnode.ref as Ref);
 };

@@ -32,14 +32,12 @@ const brandStyle: CSSProperties = { ...fadedTextStyle3, marginTop: 8, textAlign:
 const lineStyle: CSSProperties = { ...fadedTextStyle3, textAlign: 'center' };
 const priceStyle: CSSProperties = { ...priceTextStyle, marginTop: 4 };
 
-/** The add-circle icon, drawn inline (24 × 24 view box). */
-function AddCircleGlyph() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z" />
-    </svg>
-  );
-}
+/** The add-circle icon, drawn inline (24 × 24 view box); one element for every card, never diffed. */
+const addCircleGlyph = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z" />
+  </svg>
+);
 
 export const ProductCard = memo(function ProductCard({
   product,
@@ -58,7 +56,7 @@ export const ProductCard = memo(function ProductCard({
         className="zb-product-card__button zb-product-card__add"
         onClick={onAddPressed}
       >
-        <AddCircleGlyph />
+        {addCircleGlyph}
       </button>
       <button
         type="button"

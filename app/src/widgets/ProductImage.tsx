@@ -54,15 +54,26 @@ const fill: CSSProperties = {
   height: '100%',
   objectFit: 'contain',
 };
-const fading: CSSProperties = { ...fill, opacity: 0, transition: 'opacity 1500ms' };
+// Hidden at once while loading (a box handed another address hides the last picture straight away),
+// then faded in.
+const fading: CSSProperties = { ...fill, opacity: 0 };
 const faded: CSSProperties = { ...fill, opacity: 1, transition: 'opacity 1500ms' };
 
-/** A box that is handed another address starts afresh: a failure or a fade-in does not carry over. */
-export function ProductImage(props: ProductImageProps) {
-  return <Picture key={props.url} {...props} />;
+/** What the picture at one address has come to. */
+interface Shown {
+  url: string;
+  phase: Phase;
 }
 
-function Picture({
+const firstPhase = (url: string): Phase => (shownBefore.has(url) ? 'again' : 'loading');
+
+/**
+ * A box that is handed another address starts afresh: a failure or a fade-in does not carry over, and
+ * an address that failed is tried again when the box is handed it anew. The box and its picture
+ * element stay, so a result card handed another product costs the page a new address, not new
+ * elements.
+ */
+export function ProductImage({
   url,
   name,
   size,
@@ -70,7 +81,14 @@ function Picture({
   placeholder = 'images/bottle-placeholder.gif',
 }: ProductImageProps) {
   // A picture shown before needs no placeholder; it is still drawn through onLoad, so a failure shows.
-  const [phase, setPhase] = useState<Phase>(() => (shownBefore.has(url) ? 'again' : 'loading'));
+  const [stored, setShown] = useState<Shown>(() => ({ url, phase: firstPhase(url) }));
+  let shown = stored;
+  if (shown.url !== url) {
+    // Handed another address: the phase starts afresh with it (kept from this render on).
+    shown = { url, phase: firstPhase(url) };
+    setShown(shown);
+  }
+  const { phase } = shown;
   const box: CSSProperties = { position: 'relative', width: size, height, flex: 'none' };
   return (
     <div style={box}>
@@ -86,11 +104,13 @@ function Picture({
           width={size}
           height={height}
           onLoad={() => {
-            rememberShown(url);
-            keepForNextVisit(url);
-            if (phase === 'loading') setPhase('loaded');
+            if (!shownBefore.has(url)) {
+              rememberShown(url);
+              keepForNextVisit(url);
+            }
+            if (phase === 'loading') setShown({ url, phase: 'loaded' });
           }}
-          onError={() => setPhase('failed')}
+          onError={() => setShown({ url, phase: 'failed' })}
           style={phase === 'again' ? fill : phase === 'loaded' ? faded : fading}
         />
       )}

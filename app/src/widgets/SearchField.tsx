@@ -25,6 +25,8 @@ export function SearchField({ hint, value, onChanged, autoFocus, style }: Search
       aria-label={hint}
       enterKeyHint="done"
       autoComplete="off"
+      // Product and brand names are not words of a dictionary; nor is each keystroke then checked.
+      spellCheck={false}
       value={value}
       onChange={(event) => onChanged(event.target.value)}
       onKeyDown={(event) => {

@@ -9,7 +9,11 @@ import { Product } from '#app/models/product.ts';
 import { DocumentSnapshot } from '#app/platform/store/snapshot.ts';
 import { AddToCartState } from '#app/screens/add-to-cart/add-to-cart-state.ts';
 import { filterByPrefix, SearchState } from '#app/screens/search/search-state.ts';
-import { searchInMultipleLists, SearchScreenState } from '#app/screens/search-screen/search-screen-state.ts';
+import {
+  searchInMultipleLists,
+  SearchScreenState,
+  TypingSearch,
+} from '#app/screens/search-screen/search-screen-state.ts';
 import { double, int } from '#protocol/values.ts';
 
 import type { Customer } from '../services/harness.ts';
@@ -56,6 +60,37 @@ describe('searchInMultipleLists', () => {
     { query: 'wine', found: [], why: 'nothing matches' },
   ])('"$query": $why', ({ query, found }) => {
     expect(ids(searchInMultipleLists(query, lists))).toEqual(found);
+  });
+});
+
+describe('TypingSearch: the same results as searching every list, keystroke by keystroke', () => {
+  const ale = product('ale', 'Mopani Brew Co.', 'Amber Ale');
+  // Each step: the lists as they are then, and the field's text.
+  it.each([
+    {
+      why: 'typing on, deleting back, typing another word',
+      steps: ['s', 'su', 'sun', 'suns', 'sun', 'su', 's', '', 'g', 'gi', 'gin', 'GIN', 'o'].map((text) => ({
+        text,
+      })),
+    },
+    {
+      why: 'a list replaced by a load while typing: the new list is searched',
+      steps: [{ text: 'a' }, { text: 'am' }, { text: 'am', add: true }, { text: 'amb' }, { text: 'am' }],
+    },
+    {
+      why: 'a list grown in place: what it gained is searched',
+      steps: [{ text: 'a' }, { text: 'al' }, { text: 'al', grow: true }, { text: 'ale' }, { text: 'al' }],
+    },
+  ])('$why', ({ steps }) => {
+    let lists: Product[][] = [[lager, gin], [cola]];
+    const typing = new TypingSearch();
+    for (const step of steps as { text: string; add?: boolean; grow?: boolean }[]) {
+      if (step.add) lists = [[lager, gin, ale], lists[1]!];
+      if (step.grow) lists[1]!.push(ale);
+      expect(ids(typing.search(step.text, lists)), step.text).toEqual(
+        ids(searchInMultipleLists(step.text, lists)),
+      );
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CancelIcon from '@mui/icons-material/Cancel';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import IconButton from '@mui/material/IconButton';
+import type { CSSProperties } from 'react';
 import { memo, useCallback } from 'react';
 
 import { useApp } from '../../app/environment.ts';
@@ -21,6 +22,28 @@ import { SearchScreenState } from './search-screen-state.ts';
 const BAND_HEIGHT = 170;
 const CARD_STYLE = { background: 'rgba(189, 189, 189, 0.5)' } as const;
 const FIELD_STYLE = { fontSize: 18, caretColor: AppColors.yellow800 } as const;
+// The screen draws again on every keystroke: its looks are made once, so only what changed is compared.
+const BAND_STYLE: CSSProperties = {
+  height: BAND_HEIGHT,
+  flex: 'none',
+  boxSizing: 'border-box',
+  padding: '20px 15px 0',
+  background: AppColors.primary,
+  borderRadius: '0 0 20px 20px',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 20,
+};
+const SEARCH_BOX_STYLE: CSSProperties = {
+  height: 60,
+  display: 'flex',
+  alignItems: 'center',
+  padding: '0 4px 0 14px',
+  borderRadius: 10,
+  background: 'rgba(238, 238, 238, 0.9)',
+};
+const GRID_STYLE: CSSProperties = { flex: 1, minHeight: 0, padding: '0 15px' };
+const GRID_PADDING = { top: 30, bottom: 25 };
 
 // The buttons and the cards are drawn again only when what they show changes, not on every keystroke.
 const BandButtons = memo(function BandButtons({ state }: { state: SearchScreenState }) {
@@ -56,6 +79,7 @@ export function SearchScreen() {
         hideKeyboard: blurFocusedField,
       }),
   );
+  const search = useCallback((text: string) => state.search(text), [state]);
   const renderCard = useCallback(
     (product: Product) => <SearchResultCard product={product} opener={state} cardStyle={CARD_STYLE} />,
     [state],
@@ -63,36 +87,14 @@ export function SearchScreen() {
 
   return (
     <main style={whitePageStyle}>
-      <header
-        style={{
-          height: BAND_HEIGHT,
-          flex: 'none',
-          boxSizing: 'border-box',
-          padding: '20px 15px 0',
-          background: AppColors.primary,
-          borderRadius: '0 0 20px 20px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 20,
-        }}
-      >
+      <header style={BAND_STYLE}>
         <BandButtons state={state} />
-        <div
-          role="search"
-          style={{
-            height: 60,
-            display: 'flex',
-            alignItems: 'center',
-            padding: '0 4px 0 14px',
-            borderRadius: 10,
-            background: 'rgba(238, 238, 238, 0.9)',
-          }}
-        >
+        <div role="search" style={SEARCH_BOX_STYLE}>
           <SearchField
             autoFocus
             hint="Type here to search"
             value={state.queryText}
-            onChanged={(text) => state.search(text)}
+            onChanged={search}
             style={FIELD_STYLE}
           />
           <ClearButton state={state} />
@@ -101,8 +103,8 @@ export function SearchScreen() {
       <VirtualCardGrid
         label="Search results"
         items={state.results}
-        padding={{ top: 30, bottom: 25 }}
-        style={{ flex: 1, minHeight: 0, padding: '0 15px' }}
+        padding={GRID_PADDING}
+        style={GRID_STYLE}
         renderItem={renderCard}
       />
     </main>

@@ -66,6 +66,65 @@ function lowerCaseNames(list: readonly Product[]): LowerCaseNames {
   return names;
 }
 
+/** How many recent texts a `TypingSearch` answers from memory. */
+const RECENT_TEXTS = 32;
+
+/**
+ * `searchInMultipleLists` for a field being typed in, with the same results at a fraction of the work:
+ * while the lists are the ones searched last (the same list objects, of the same lengths: a load
+ * replaces a list, it does not change it in place), a text searched recently is answered from memory,
+ * and a text that holds the last one (a character typed at its end) can only match among the last
+ * results, so only those are searched again. Otherwise every list is searched.
+ */
+export class TypingSearch {
+  #lists: readonly (readonly Product[])[] = [];
+  #lengths: number[] = [];
+  /** Results by lower-case text, oldest first. */
+  readonly #recent = new Map<string, Product[]>();
+  #last: { query: string; results: Product[] } | undefined;
+
+  search(query: string, lists: readonly (readonly Product[])[]): Product[] {
+    if (!this.#sameLists(lists)) {
+      this.#lists = [...lists];
+      this.#lengths = lists.map((list) => list.length);
+      this.#recent.clear();
+      this.#last = undefined;
+    }
+    const q = query.toLowerCase();
+    let results = this.#recent.get(q);
+    if (results !== undefined) {
+      // Now the most recent.
+      this.#recent.delete(q);
+    } else if (this.#last !== undefined && q.includes(this.#last.query)) {
+      results = this.#last.results.filter((product) => matchesLowerCase(product, q));
+    } else {
+      results = searchInMultipleLists(query, lists);
+    }
+    this.#recent.set(q, results);
+    if (this.#recent.size > RECENT_TEXTS) this.#recent.delete(this.#recent.keys().next().value!);
+    this.#last = { query: q, results };
+    return results;
+  }
+
+  #sameLists(lists: readonly (readonly Product[])[]): boolean {
+    return (
+      lists.length === this.#lists.length &&
+      lists.every((list, i) => list === this.#lists[i] && list.length === this.#lengths[i])
+    );
+  }
+}
+
+/** Each product's names in lower case, made once. */
+const lowerCaseOf = new WeakMap<Product, { product: string; brand: string }>();
+function matchesLowerCase(product: Product, q: string): boolean {
+  let names = lowerCaseOf.get(product);
+  if (names === undefined) {
+    names = { product: product.productName.toLowerCase(), brand: product.brandName.toLowerCase() };
+    lowerCaseOf.set(product, names);
+  }
+  return names.product.includes(q) || names.brand.includes(q);
+}
+
 /** The lists the search runs over, in the order their products are listed. */
 export function searchedLists(): readonly (readonly Product[])[] {
   return [
@@ -85,6 +144,7 @@ export class SearchScreenState extends ScreenState {
 
   readonly #context: SearchScreenContext;
   readonly #redrawOnChange = () => this.setState();
+  readonly #typing = new TypingSearch();
 
   constructor(context: SearchScreenContext) {
     super();
@@ -108,7 +168,7 @@ export class SearchScreenState extends ScreenState {
   search(text: string): void {
     this.setState(() => {
       this.queryText = text;
-      this.results = searchInMultipleLists(text, searchedLists());
+      this.results = this.#typing.search(text, searchedLists());
     });
     // The count only: a list of thousands of ids on every keystroke would cost more than the search.
     this.#context.services.log(`search results for "${text}": ${this.results.length}`);

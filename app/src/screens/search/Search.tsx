@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import type { SVGProps } from 'react';
+import type { CSSProperties, SVGProps } from 'react';
 import { memo, useCallback } from 'react';
 
 import { useApp, useUser } from '../../app/environment.ts';
@@ -53,6 +53,30 @@ const CARD_STYLE = {
   border: `2px solid ${AppColors.primary}`,
   boxShadow: '0 3px 6px rgba(0, 0, 0, 0.2)',
 } as const;
+
+// The screen draws again on every keystroke: its looks are made once, so only what changed is compared.
+const SEARCH_BOX_STYLE: CSSProperties = {
+  margin: '70px 32px 30px',
+  height: 48,
+  display: 'flex',
+  alignItems: 'center',
+  padding: '0 16px 0 20px',
+  borderRadius: 30,
+  background: AppColors.white,
+  boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
+};
+const RESULTS_STYLE: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: AppColors.white,
+  borderRadius: '50px 50px 0 0',
+  paddingTop: 24,
+};
+const RESULTS_HEADER_STYLE: CSSProperties = { flex: 'none', padding: '0 24px', textAlign: 'center' };
+const GRID_STYLE: CSSProperties = { flex: 1, minHeight: 0, padding: '0 15px' };
+const GRID_PADDING = { top: 30, bottom: 25 };
 
 // The parts below are drawn again only when what they show changes, not on every keystroke: a keystroke
 // redraws the field, the results header and the cards whose product changed.
@@ -154,6 +178,7 @@ export function Search() {
   const { height } = useScreenSize();
   const small = height < 900;
   const redraw = useCallback(() => state.setState(), [state]);
+  const searchChanged = useCallback((text: string) => state.onSearchChanged(text), [state]);
   const renderCard = useCallback(
     (product: Product) => <SearchResultCard product={product} opener={state} cardStyle={CARD_STYLE} />,
     [state],
@@ -185,42 +210,19 @@ export function Search() {
             shown={state.categoryChosen ? state.chosenCategory : 'Choose Category'}
           />
           {state.categoryChosen && (
-            <div
-              role="search"
-              style={{
-                margin: '70px 32px 30px',
-                height: 48,
-                display: 'flex',
-                alignItems: 'center',
-                padding: '0 16px 0 20px',
-                borderRadius: 30,
-                background: AppColors.white,
-                boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
-              }}
-            >
+            <div role="search" style={SEARCH_BOX_STYLE}>
               <SearchField
                 hint={state.searchHint}
                 value={state.queryText}
-                onChanged={(text) => state.onSearchChanged(text)}
+                onChanged={searchChanged}
                 style={FIELD_STYLE}
               />
               <SearchIconMark />
             </div>
           )}
         </div>
-        <section
-          aria-label="Results"
-          style={{
-            flex: 1,
-            minHeight: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            background: AppColors.white,
-            borderRadius: '50px 50px 0 0',
-            paddingTop: 24,
-          }}
-        >
-          <div style={{ flex: 'none', padding: '0 24px', textAlign: 'center' }}>
+        <section aria-label="Results" style={RESULTS_STYLE}>
+          <div style={RESULTS_HEADER_STYLE}>
             {state.queryText !== '' && (
               <p role="status" style={{ margin: 0 }}>
                 <span style={height >= 920 ? eventTitleTextStyle : eventTitleTextStyle8}>
@@ -242,8 +244,8 @@ export function Search() {
           <VirtualCardGrid
             label="Search results"
             items={state.results}
-            padding={{ top: 30, bottom: 25 }}
-            style={{ flex: 1, minHeight: 0, padding: '0 15px' }}
+            padding={GRID_PADDING}
+            style={GRID_STYLE}
             renderItem={renderCard}
           />
         </section>
