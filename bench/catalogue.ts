@@ -636,6 +636,29 @@ async function browserTiming(
   await page.close();
 }
 
+/**
+ * The browser's own floor under the same measure: the same keys typed into a lone text field on an
+ * empty page, where nothing but the field's text changes, with the same slowdown and the same marks.
+ */
+async function bareFieldTiming(context: BrowserContext, target: GeneratedProduct): Promise<void> {
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><input aria-label="Type here to search">');
+  await page.getByRole('textbox', { name: 'Type here to search' }).focus();
+  await installKeystrokeMarks(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const word = String(target.fields.product_name).toLowerCase();
+  const keys = [...word.split(''), ...Array.from({ length: word.length }, () => 'Backspace')];
+  const marks = await pressAndMark(page, keys, async () => {});
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  console.log(
+    `\n(b) for comparison: a lone text field on an empty page, the same ${marks.length} keystrokes, ${CPU_SLOWDOWN}× CPU slowdown (no app: the browser's own floor under this measure)`,
+  );
+  printTiming(marks);
+  await page.close();
+}
+
 async function homeBytes(
   context: BrowserContext,
   baseUrl: string,
@@ -739,6 +762,7 @@ export async function run(args: string[] = []): Promise<void> {
     );
     await browserTiming(timing, server.url, session, catalogue, target);
     await categorySearchTiming(timing, categoryPage, target);
+    await bareFieldTiming(timing, target);
     await timing.close();
   } finally {
     await browser.close();
