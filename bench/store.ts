@@ -324,6 +324,20 @@ async function measureFanOut(url: string) {
   };
 }
 
+/** A get-only answer server of bench/support measured over one and over 50 connections. */
+async function measureBare(script: string): Promise<ServedRun[]> {
+  const echo = await startServedSide(script, [], null);
+  try {
+    const one = await measureAll(echo, await oneConnection(echo.wsUrl, DEPTH_ONE_CONNECTION), ['get']);
+    const many = await measureAll(echo, await manyConnections(echo.wsUrl, 50, DEPTH_MANY_CONNECTIONS), [
+      'get',
+    ]);
+    return [one.get!, many.get!];
+  } finally {
+    await echo.stop();
+  }
+}
+
 interface ServedSide {
   wsUrl: string;
   usage(): Promise<ServedUsage>;
@@ -437,18 +451,9 @@ export async function run(args: string[] = []): Promise<void> {
     );
 
     console.log('Measuring a bare WebSocket answer, with no store behind it…');
-    const echo = await startServedSide('echo-server.ts', [], null);
-    const bare: ServedRun[] = [];
-    try {
-      bare.push(
-        (await measureAll(echo, await oneConnection(echo.wsUrl, DEPTH_ONE_CONNECTION), ['get'])).get!,
-      );
-      bare.push(
-        (await measureAll(echo, await manyConnections(echo.wsUrl, 50, DEPTH_MANY_CONNECTIONS), ['get'])).get!,
-      );
-    } finally {
-      await echo.stop();
-    }
+    const bare = await measureBare('echo-server.ts');
+    console.log('Measuring WebSocket answers framed by hand, with no library…');
+    const raw = await measureBare('raw-echo-server.ts');
 
     console.log(`Measuring ${fmt(WATCHERS)} watchers…`);
     const watch = await measureWatchers(served.wsUrl);
@@ -507,6 +512,17 @@ export async function run(args: string[] = []): Promise<void> {
       console.log(
         `  ${label.padEnd(14)} ${fmt(echoed.achieved)} ops/s (server busy ${Math.round(echoed.busy * 100)} %, capacity ${fmt(echoed.capacity)}); ` +
           `served get ÷ bare ${ratio(figures.get!.achieved / echoed.achieved)}, bare ÷ engine get ${ratio(echoed.achieved / direct.get)}`,
+      );
+    }
+    console.log('');
+    console.log(
+      'The least a WebSocket server does here (frames read and answered by hand on node:net, one write per read, nothing checked):',
+    );
+    for (const [i, [label]] of runs.entries()) {
+      const echoed = raw[i]!;
+      console.log(
+        `  ${label.padEnd(14)} ${fmt(echoed.achieved)} ops/s (server busy ${Math.round(echoed.busy * 100)} %, capacity ${fmt(echoed.capacity)}); ` +
+          `its capacity ÷ engine get ${ratio(echoed.capacity / direct.get)}`,
       );
     }
     console.log('');
