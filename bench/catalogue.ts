@@ -26,6 +26,7 @@ import { filterByPrefix, searchKey } from '#app/screens/search/search-state.ts';
 import { searchInMultipleLists } from '#app/screens/search-screen/search-screen-state.ts';
 import { Auth } from '#app/services/auth.ts';
 import { MAX_BATCH_WRITES } from '#protocol/messages.ts';
+import { DoubleValue } from '#protocol/values.ts';
 import { SEED_PRINCIPAL } from '#server/ops/seed.ts';
 import type { RunningServer } from '#server/server.ts';
 import { startServer } from '#server/server.ts';
@@ -636,14 +637,26 @@ async function browserTiming(
   await page.close();
 }
 
-/**
- * The browser's own floor under the same measure: the same keys typed into a lone text field on an
- * empty page, where nothing but the field's text changes, with the same slowdown and the same marks.
- */
-async function bareFieldTiming(context: BrowserContext, target: GeneratedProduct): Promise<void> {
-  const page = await context.newPage();
-  await page.setContent('<!doctype html><input aria-label="Type here to search">');
-  await page.getByRole('textbox', { name: 'Type here to search' }).focus();
+/** Six cards of two columns, the product search's grid at rest, drawn as plain HTML. */
+const HAND_WRITTEN_GRID = `<!doctype html><style>
+body { margin: 0; font-family: sans-serif; }
+input { box-sizing: border-box; width: calc(100% - 24px); margin: 12px; padding: 10px; font-size: 16px; }
+[role='list'] { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; padding: 12px; height: 760px; contain: strict; }
+article { height: 240px; overflow: hidden; border-radius: 12px; background: #fff; box-shadow: 0 2px 8px rgb(0 0 0 / 25%); contain: strict; }
+article img { width: 100%; height: 160px; object-fit: contain; }
+article p { margin: 4px 8px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+</style>
+<div data-route><input aria-label="Type here to search"><div role="region" aria-label="Search results" data-items="0">
+<div role="list">${'<article data-index><img alt=""><p></p><p></p><p></p></article>'.repeat(6)}</div></div></div>`;
+
+/** A picture drawn for the hand-written grid, one colour per product. */
+function drawnPicture(colour: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="160"><rect width="120" height="160" rx="12" fill="${colour}"/><circle cx="60" cy="60" r="30" fill="#fff"/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+/** Types the SearchScreen's keys into `page`, whose field has the focus, under the slowdown and marks. */
+async function floorTiming(context: BrowserContext, page: Page, target: GeneratedProduct, title: string) {
   await installKeystrokeMarks(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -653,10 +666,70 @@ async function bareFieldTiming(context: BrowserContext, target: GeneratedProduct
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   console.log(
-    `\n(b) for comparison: a lone text field on an empty page, the same ${marks.length} keystrokes, ${CPU_SLOWDOWN}× CPU slowdown (no app: the browser's own floor under this measure)`,
+    `\n(b) for comparison: ${title}, the same ${marks.length} keystrokes, ${CPU_SLOWDOWN}× CPU slowdown`,
   );
   printTiming(marks);
-  await page.close();
+}
+
+/**
+ * The browser's own floors under the same measure: the same keys typed into a lone text field on an
+ * empty page, where nothing but the field's text changes; then into a page where a few lines of plain
+ * DOM code search the 5,000 names and rewrite six cards (name, brand, price, picture) on each input,
+ * with no framework, no store and nothing else in the page: the least this grid can cost here.
+ */
+async function floorsTiming(
+  context: BrowserContext,
+  catalogue: readonly GeneratedProduct[],
+  target: GeneratedProduct,
+): Promise<void> {
+  const field = await context.newPage();
+  await field.setContent('<!doctype html><input aria-label="Type here to search">');
+  await field.getByRole('textbox', { name: 'Type here to search' }).focus();
+  await floorTiming(context, field, target, "a lone text field on an empty page (the browser's own floor)");
+  await field.close();
+
+  const grid = await context.newPage();
+  await grid.setContent(HAND_WRITTEN_GRID);
+  const products = catalogue.map((p) => ({
+    name: String(p.fields.product_name),
+    brand: String(p.fields.brand_name),
+    price: p.fields.original_price instanceof DoubleValue ? p.fields.original_price.value : 0,
+  }));
+  const pictures = ['#b33', '#3a3', '#34b', '#bb3', '#3bb', '#b3b', '#933', '#393'].map(drawnPicture);
+  await grid.evaluate(
+    ({ products, pictures }) => {
+      const lower = products.map((p) => `${p.name}\n${p.brand}`.toLowerCase());
+      const region = document.querySelector('[role="region"]')!;
+      const cards = [...document.querySelectorAll('article')];
+      document.querySelector('input')!.addEventListener('input', (event) => {
+        const q = (event.target as HTMLInputElement).value.toLowerCase();
+        const hits: number[] = [];
+        for (let i = 0; i < lower.length; i++) if (lower[i]!.includes(q)) hits.push(i);
+        region.setAttribute('data-items', String(hits.length));
+        cards.forEach((card, at) => {
+          const index = hits[at];
+          card.style.visibility = index === undefined ? 'hidden' : 'visible';
+          if (index === undefined) return;
+          const product = products[index]!;
+          const [name, brand, price] = card.querySelectorAll('p');
+          name!.textContent = product.name;
+          brand!.textContent = product.brand;
+          price!.textContent = `R ${product.price.toFixed(2)}`;
+          card.querySelector('img')!.src = pictures[index % pictures.length]!;
+          card.setAttribute('aria-label', product.name);
+        });
+      });
+    },
+    { products, pictures },
+  );
+  await grid.getByRole('textbox', { name: 'Type here to search' }).focus();
+  await floorTiming(
+    context,
+    grid,
+    target,
+    'six cards rewritten by plain DOM code over the same 5,000 names (no app)',
+  );
+  await grid.close();
 }
 
 async function homeBytes(
@@ -762,7 +835,7 @@ export async function run(args: string[] = []): Promise<void> {
     );
     await browserTiming(timing, server.url, session, catalogue, target);
     await categorySearchTiming(timing, categoryPage, target);
-    await bareFieldTiming(timing, target);
+    await floorsTiming(timing, catalogue, target);
     await timing.close();
   } finally {
     await browser.close();
