@@ -55,7 +55,7 @@ export const deleteField = (): DeleteField => DeleteField.instance;
 export type ValueKind = 'null' | 'boolean' | 'text' | 'integer' | 'double' | 'map' | 'list';
 
 /** Maps are plain objects; anything else (a function, a Date, a class instance) is no value of the store. */
-function isPlainObject(v: object): boolean {
+export function isPlainObject(v: object): boolean {
   const prototype: unknown = Object.getPrototypeOf(v);
   return prototype === Object.prototype || prototype === null;
 }

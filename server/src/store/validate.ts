@@ -8,7 +8,7 @@ import { MAX_BATCH_WRITES, MAX_QUERY_LIMIT } from '#protocol/messages.ts';
 import { splitPath } from '#protocol/paths.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, UpdateFields, Value } from '#protocol/values.ts';
-import { DeleteField, DoubleValue, IntValue, MAX_NESTING } from '#protocol/values.ts';
+import { DeleteField, DoubleValue, IntValue, isPlainObject, MAX_NESTING } from '#protocol/values.ts';
 
 import type { Write } from './document-store.ts';
 import type { ListenTarget } from './live-updates.ts';
@@ -60,15 +60,6 @@ function assertQuery(query: StoreQuery): void {
 }
 
 /** Maps are plain objects; one with another prototype came from a name "__proto__" (or is no map at all). */
-function isPlainMap(value: object): boolean {
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-function assertPlainMap(value: object, where: string): void {
-  if (!isPlainMap(value)) throw new StoreError('invalid-argument', notAMap(where));
-}
-
 const notAMap = (where: string) =>
   `${where} uses the reserved name "__proto__" or holds an object that is not a map.`;
 
@@ -106,7 +97,7 @@ function valueProblem(value: Value, depth: number): ValueProblem | null {
     return null;
   }
   if (typeof value === 'object' && !(value instanceof DeleteField)) {
-    if (!isPlainMap(value)) return { at: '', says: notAMap };
+    if (!isPlainObject(value)) return { at: '', says: notAMap };
     for (const key of Object.keys(value)) {
       const problem = valueProblem(value[key]!, depth + 1);
       if (problem) {
@@ -136,7 +127,7 @@ function assertValue(value: Value, where: string, depth: number): void {
 
 /** Checks a whole document before it is stored. */
 export function assertFields(path: string, fields: Fields): void {
-  if (!isPlainMap(fields)) assertPlainMap(fields, `The document "${path}"`);
+  if (!isPlainObject(fields)) throw new StoreError('invalid-argument', notAMap(`The document "${path}"`));
   for (const name of Object.keys(fields)) {
     if (name.length === 0)
       throw new StoreError('invalid-argument', `A field of "${path}" has an empty name.`);

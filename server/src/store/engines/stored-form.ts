@@ -4,12 +4,7 @@
 // tagged objects first: every committed document passes through it.
 import { StoreError } from '#protocol/errors.ts';
 import type { Fields, Value } from '#protocol/values.ts';
-import { DoubleValue, encodeValue, IntValue, MAX_NESTING } from '#protocol/values.ts';
-
-function isPlainMap(value: object): boolean {
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+import { DoubleValue, encodeValue, IntValue, isPlainObject, MAX_NESTING } from '#protocol/values.ts';
 
 function storedValueText(value: Value, depth: number): string {
   if (depth <= MAX_NESTING) {
@@ -29,7 +24,7 @@ function storedValueText(value: Value, depth: number): string {
           }
           return text + ']}';
         }
-        if (isPlainMap(value)) return '{"t":"map","v":' + storedEntriesText(value, depth + 1) + '}';
+        if (isPlainObject(value)) return '{"t":"map","v":' + storedEntriesText(value, depth + 1) + '}';
     }
   }
   // Too deep, or not a value at all: the wire encoder refuses it with its own error.
@@ -55,12 +50,12 @@ const INT_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
 
 class Damaged extends Error {}
 
-function isPlainObject(x: unknown): x is Record<string, unknown> {
+function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 function decodeEntries(source: unknown, depth: number): { [key: string]: Value } {
-  if (!isPlainObject(source)) throw new Damaged('a map is not an object');
+  if (!isRecord(source)) throw new Damaged('a map is not an object');
   const out: { [key: string]: Value } = {};
   for (const key of Object.keys(source)) {
     if (key === '__proto__') throw new Damaged('a reserved name');
@@ -71,7 +66,7 @@ function decodeEntries(source: unknown, depth: number): { [key: string]: Value }
 
 function decodeStoredValue(w: unknown, depth: number): Value {
   if (depth > MAX_NESTING) throw new Damaged('nested too deeply');
-  if (!isPlainObject(w)) throw new Damaged('a value is not an object');
+  if (!isRecord(w)) throw new Damaged('a value is not an object');
   const v = w.v;
   switch (w.t) {
     case 'null':
@@ -101,7 +96,7 @@ function decodeStoredValue(w: unknown, depth: number): Value {
 export function decodeStoredFields(path: string, text: string): Fields {
   try {
     const fields: unknown = JSON.parse(text);
-    if (!isPlainObject(fields)) throw new Damaged('the document is not an object');
+    if (!isRecord(fields)) throw new Damaged('the document is not an object');
     const out: Fields = {};
     for (const key of Object.keys(fields)) {
       if (key === '__proto__') throw new Damaged('a reserved name');
