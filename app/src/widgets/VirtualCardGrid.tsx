@@ -1,11 +1,10 @@
 // A scrolling grid of cards in rows of two that keeps only the rows on screen in the page (and, while
 // it scrolls, a row's height beyond each edge): a long list of results costs no more to draw than a
-// screenful. Every row has the same height,
-// so which rows are on screen follows from the scroll position alone: nothing is measured, and the grid
-// draws again only when a scroll brings another row in or takes one out, not on every scroll event.
-// Each card is kept by its place in the grid: when the list changes (a search narrowed by one more
-// letter) the cards on screen keep their elements and are handed their new items, which costs the page
-// a few changed texts instead of a dozen cards made anew.
+// screenful. Every row has the same height, so which rows are on screen follows from the scroll
+// position alone: nothing is measured, and the grid draws again only when a scroll brings another row
+// in or takes one out, not on every scroll event. Each card is kept by its place in the grid: when the
+// list changes (a search narrowed by one more letter) the cards on screen keep their elements and are
+// handed their new items, which costs the page a few changed texts instead of a dozen cards made anew.
 import type { CSSProperties, ReactNode } from 'react';
 import { useLayoutEffect, useRef, useState } from 'react';
 

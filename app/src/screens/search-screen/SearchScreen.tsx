@@ -10,11 +10,9 @@ import { memo, useCallback } from 'react';
 import { useApp } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors, whitePageStyle } from '../../configuration/styleguide.ts';
-import type { Product } from '../../models/product.ts';
 import { SearchField } from '../../widgets/SearchField.tsx';
-import { SearchResultCard } from '../../widgets/SearchResultCard.tsx';
+import { SearchResultsGrid } from '../../widgets/SearchResultsGrid.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
-import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
 import { blurFocusedField } from '../account/account-screens.ts';
 import { useAppNavigator } from '../app-navigator.ts';
 import { SearchScreenState } from './search-screen-state.ts';
@@ -42,8 +40,6 @@ const SEARCH_BOX_STYLE: CSSProperties = {
   borderRadius: 10,
   background: 'rgba(238, 238, 238, 0.9)',
 };
-const GRID_STYLE: CSSProperties = { flex: 1, minHeight: 0, padding: '0 15px' };
-const GRID_PADDING = { top: 30, bottom: 25 };
 
 // The buttons and the cards are drawn again only when what they show changes, not on every keystroke.
 const BandButtons = memo(function BandButtons({ state }: { state: SearchScreenState }) {
@@ -80,10 +76,6 @@ export function SearchScreen() {
       }),
   );
   const search = useCallback((text: string) => state.search(text), [state]);
-  const renderCard = useCallback(
-    (product: Product) => <SearchResultCard product={product} opener={state} cardStyle={CARD_STYLE} />,
-    [state],
-  );
 
   return (
     <main style={whitePageStyle}>
@@ -100,13 +92,7 @@ export function SearchScreen() {
           <ClearButton state={state} />
         </div>
       </header>
-      <VirtualCardGrid
-        label="Search results"
-        items={state.results}
-        padding={GRID_PADDING}
-        style={GRID_STYLE}
-        renderItem={renderCard}
-      />
+      <SearchResultsGrid products={state.results} opener={state} cardStyle={CARD_STYLE} />
     </main>
   );
 }

@@ -25,11 +25,9 @@ import {
   eventTitleTextStyle8,
   headerGradient,
 } from '../../configuration/styleguide.ts';
-import type { Product } from '../../models/product.ts';
 import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
 import { SearchField } from '../../widgets/SearchField.tsx';
-import { SearchResultCard } from '../../widgets/SearchResultCard.tsx';
-import { VirtualCardGrid } from '../../widgets/VirtualCardGrid.tsx';
+import { SearchResultsGrid } from '../../widgets/SearchResultsGrid.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
 import { SearchState } from './search-state.ts';
 
@@ -75,8 +73,6 @@ const RESULTS_STYLE: CSSProperties = {
   paddingTop: 24,
 };
 const RESULTS_HEADER_STYLE: CSSProperties = { flex: 'none', padding: '0 24px', textAlign: 'center' };
-const GRID_STYLE: CSSProperties = { flex: 1, minHeight: 0, padding: '0 15px' };
-const GRID_PADDING = { top: 30, bottom: 25 };
 
 // The parts below are drawn again only when what they show changes, not on every keystroke: a keystroke
 // redraws the field, the results header and the cards whose product changed.
@@ -179,10 +175,6 @@ export function Search() {
   const small = height < 900;
   const redraw = useCallback(() => state.setState(), [state]);
   const searchChanged = useCallback((text: string) => state.onSearchChanged(text), [state]);
-  const renderCard = useCallback(
-    (product: Product) => <SearchResultCard product={product} opener={state} cardStyle={CARD_STYLE} />,
-    [state],
-  );
 
   return (
     <CataloguePage uid={uid} onTabTapped={redraw}>
@@ -241,13 +233,7 @@ export function Search() {
             )}
             {state.queryText !== '' && <ClearSearchLink state={state} />}
           </div>
-          <VirtualCardGrid
-            label="Search results"
-            items={state.results}
-            padding={GRID_PADDING}
-            style={GRID_STYLE}
-            renderItem={renderCard}
-          />
+          <SearchResultsGrid products={state.results} opener={state} cardStyle={CARD_STYLE} />
         </section>
       </div>
     </CataloguePage>
