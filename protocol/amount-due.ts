@@ -32,6 +32,29 @@ export function roundToCents(amount: number): number {
   return Math.round(amount * 100) / 100;
 }
 
+/**
+ * The amount in whole cents, or null when it is no exact two-decimal figure (10.004, NaN). Every amount
+ * of a price, a receipt or an order is one, so amounts are compared in cents, with no tolerance.
+ */
+export function wholeCents(amount: number): number | null {
+  if (!Number.isFinite(amount)) return null;
+  const cents = Math.round(amount * 100);
+  return cents / 100 === amount ? cents : null;
+}
+
+/** Whether two amounts are the same exact two-decimal figure. */
+export function sameAmount(a: number, b: number): boolean {
+  const cents = wholeCents(a);
+  return cents !== null && cents === wholeCents(b);
+}
+
+/** The cents of an amount written as text by a gateway ("257.50", "80"), or null when it is no such text. */
+export function centsOfText(text: string): number | null {
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (match === null) return null;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
 /** The price of `quantity` units at `price` each. */
 export function lineTotal(price: number, quantity: number): number {
   return roundToCents(price * quantity);

@@ -39,7 +39,7 @@ import { openPushService } from './push/push-service.ts';
 import { registerPushRoutes } from './push/routes.ts';
 import { loadOrCreateSharedVapidKeys } from './push/vapid-keys.ts';
 import { accessRules } from './rules/index.ts';
-import { withOrderAmounts } from './rules/order-amounts.ts';
+import { withPricedOrders } from './rules/priced-order.ts';
 import { registerGatewaySandbox } from './sandbox/gateway/routes.ts';
 import type { Mailbox } from './sandbox/mailbox.ts';
 import { startMailbox } from './sandbox/mailbox.ts';
@@ -96,7 +96,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   // the store, so the rules reach it once it exists (no write is checked before start-up ends).
   const store: DocumentStore = new DocumentStore(
     engine,
-    withOrderAmounts(accessRules, (uid) => cartPricing(quoter)(uid)),
+    withPricedOrders(accessRules, (uid) => cartPricing(quoter)(uid)),
   );
   const quoter: Quoter = new Quoter(
     store,

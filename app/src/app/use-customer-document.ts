@@ -3,9 +3,9 @@
 import { useEffect, useState } from 'react';
 
 import { describeError } from '#protocol/error-text.ts';
+import { userPath } from '#protocol/store-paths.ts';
 
 import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
-import { userPath } from '../services/store-paths.ts';
 import { useApp } from './environment.ts';
 
 /** The customer's document as the store holds it now; null until the first snapshot (or without a uid). */

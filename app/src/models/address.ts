@@ -1,10 +1,10 @@
 // Writes of the customer's three address maps in "Users"/(uid): "Home" (the saved home), "Alternative"
 // (the previous temporary location) and "Active" (where the next order goes).
 import type { StoreError } from '#protocol/errors.ts';
+import { userPath } from '#protocol/store-paths.ts';
 
 import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
 import type { AppServices } from '../services/app-services.ts';
-import { userPath } from '../services/store-paths.ts';
 
 export type AddressKey = 'Active' | 'Home' | 'Alternative';
 

@@ -1,8 +1,9 @@
 // A delivery or service fee, built from a "Fees" document.
+import { FEES_PATH } from '#protocol/store-paths.ts';
+
 import type { FeesNotifier } from '../notifiers/fees-notifier.ts';
 import type { FieldReader } from '../platform/store/snapshot.ts';
 import type { AppServices } from '../services/app-services.ts';
-import { FEES_PATH } from '../services/store-paths.ts';
 
 export class Fees {
   /** E.g. "SERVICE" for the service fee; compared upper-cased. */

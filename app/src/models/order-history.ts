@@ -1,10 +1,11 @@
 // A past order of the customer, built from a "Users"/(uid)/"Order History" document, and the
 // items of one past order, built from the documents of its "Items".
+import { orderHistoryItemsPath, orderHistoryPath } from '#protocol/store-paths.ts';
+
 import type { OrderHistoryItemNotifier } from '../notifiers/order-history-item-notifier.ts';
 import type { OrderHistoryNotifier } from '../notifiers/order-history-notifier.ts';
 import type { FieldReader } from '../platform/store/snapshot.ts';
 import type { AppServices } from '../services/app-services.ts';
-import { orderHistoryItemsPath, orderHistoryPath } from '../services/store-paths.ts';
 
 export class OrderHistoryModel {
   readonly orderNumber: string;

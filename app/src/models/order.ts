@@ -1,8 +1,9 @@
 // The customer's running order, built from an "Active Orders" (or "Orders") document.
+import { activeOrderPath, ORDER_NUMBERS_PATH } from '#protocol/store-paths.ts';
+
 import type { OrderNotifier } from '../notifiers/order-notifier.ts';
 import type { FieldReader } from '../platform/store/snapshot.ts';
 import type { AppServices } from '../services/app-services.ts';
-import { activeOrderPath, ORDER_NUMBERS_PATH } from '../services/store-paths.ts';
 import { OrderNumbers } from './order-numbers.ts';
 
 export class Order {

@@ -1,8 +1,9 @@
 // A promo code offered by the back office, built from a "Promo codes" document.
+import { PROMO_CODES_PATH, usedPromosPath } from '#protocol/store-paths.ts';
+
 import type { PromoNotifier } from '../notifiers/promo-notifier.ts';
 import type { FieldReader } from '../platform/store/snapshot.ts';
 import type { AppServices } from '../services/app-services.ts';
-import { PROMO_CODES_PATH, usedPromosPath } from '../services/store-paths.ts';
 import { PromosUsed } from './promos-used.ts';
 
 export class PromoDiscount {

@@ -1,12 +1,12 @@
 // The cart screen's save of changed quantities: kept out of DatabaseService so that only the cart's own
 // download carries it.
+import { cartItemPath, cartPath, receiptPath } from '#protocol/store-paths.ts';
 import { double, int } from '#protocol/values.ts';
 
 import { CartItem } from '../models/cart/cart-item.ts';
 import { roundToCents } from '../models/product-price.ts';
 import type { AppServices } from './app-services.ts';
 import { inCartOrder } from './database.ts';
-import { cartItemPath, cartPath, receiptPath } from './store-paths.ts';
 
 export interface QuantityChange {
   productId: string;

@@ -1,6 +1,13 @@
 // Loaders of the catalogue: the five sections under "Menu"/(store reference), the categories, the
 // promotion banners and the driver count. Each reads one collection or document, builds records,
 // publishes them into the holder it is given and returns them.
+import {
+  CATEGORIES_PATH,
+  DRIVER_COUNT_PATH,
+  IN_APP_PROMOTIONS_PATH,
+  menuSectionPath,
+} from '#protocol/store-paths.ts';
+
 import type { AppValues } from '../configuration/preferences.ts';
 import { appValues } from '../configuration/preferences.ts';
 import { Category } from '../models/category.ts';
@@ -10,12 +17,6 @@ import type { ProductNotifier } from '../notifiers/product-notifier.ts';
 import type { Query } from '../platform/store/references.ts';
 import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
 import type { AppServices } from './app-services.ts';
-import {
-  CATEGORIES_PATH,
-  DRIVER_COUNT_PATH,
-  IN_APP_PROMOTIONS_PATH,
-  menuSectionPath,
-} from './store-paths.ts';
 
 /** The screen that asks for a load: its name, or an object naming it. */
 export type ScreenCaller = string | { readonly screenName: string };

@@ -3,6 +3,7 @@
 // address is covered when some store's road distance is at most its "radius"; the nearest covering
 // store serves it. Also the writes that make an address the one an order goes to.
 import { describeError } from '#protocol/error-text.ts';
+import { storesPath } from '#protocol/store-paths.ts';
 
 import { appValues } from '../configuration/preferences.ts';
 import type { AddressKey } from '../models/address.ts';
@@ -12,7 +13,6 @@ import type { GeocodedAddress } from '../platform/maps/geocoder.ts';
 import { Geocoder } from '../platform/maps/geocoder.ts';
 import { LatLng } from '../platform/maps/geolocation.ts';
 import type { AppServices } from './app-services.ts';
-import { storesPath } from './store-paths.ts';
 
 /** A store of the locality with its road distance to the customer's address, in whole metres. */
 export interface MeasuredStore {

@@ -3,6 +3,16 @@
 // state reloads it afterwards.
 import { describeError } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
+import {
+  allUsedPromosUserPath,
+  cartItemPath,
+  cartPath,
+  driverApprovalPath,
+  orderHistoryEntryPath,
+  receiptPath,
+  usedPromoPath,
+  userPath,
+} from '#protocol/store-paths.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
 import { deleteField, double, int } from '#protocol/values.ts';
 
@@ -20,17 +30,7 @@ import type { OrderNotifier } from '../notifiers/order-notifier.ts';
 import type { ProductNotifier } from '../notifiers/product-notifier.ts';
 import type { DocumentSnapshot, FieldReader } from '../platform/store/snapshot.ts';
 import type { AppServices } from './app-services.ts';
-import { placeOrder, placeOrderHistory } from './order-placement.ts';
-import {
-  allUsedPromosUserPath,
-  cartItemPath,
-  cartPath,
-  driverApprovalPath,
-  orderHistoryEntryPath,
-  receiptPath,
-  usedPromoPath,
-  userPath,
-} from './store-paths.ts';
+import { placeOrder } from './order-placement.ts';
 
 /**
  * The cart writes of each customer in this process, one after the other: an add reads the cart before it
@@ -351,8 +351,9 @@ export class DatabaseService {
   // ---- order placement ----
 
   /**
-   * Turns the cart into the running order: issues a unique order number, writes "Active Orders"/(uid)
-   * and replaces its items with the present cart's. `total`, when given, replaces the receipt's.
+   * Turns the cart into the running order paid to the driver: issues a unique order number, then writes
+   * "Active Orders"/(uid) with the present cart's items, the history entry, "has_active_order" and the
+   * applied promo spent, in one batch. `total`, when given, is the total the customer saw.
    */
   placeOrder(
     orderNotifier: OrderNotifier,
@@ -371,25 +372,6 @@ export class DatabaseService {
       timeOrdered,
       userDocument,
       total,
-    });
-  }
-
-  /** Records the running order, with the cart's items, in the customer's "Order History". */
-  placeOrderHistory(
-    orderNotifier: OrderNotifier,
-    cartItemNotifier: CartItemNotifier,
-    receiptNotifier: ReceiptNotifier,
-    paymentMethod: string,
-    timeOrdered: number,
-    userDocument: DocumentSnapshot,
-  ): Promise<void> {
-    return placeOrderHistory(this, {
-      orderNotifier,
-      cartItemNotifier,
-      receiptNotifier,
-      paymentMethod,
-      timeOrdered,
-      userDocument,
     });
   }
 

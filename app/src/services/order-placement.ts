@@ -1,25 +1,24 @@
-// Order placement: a unique order number, the running order with the cart's items, and the entry in
-// the customer's order history.
+// Order placement: a unique order number, then in one atomic batch the running order with the cart's
+// items, the entry in the customer's order history, "has_active_order" and the applied promo spent,
+// all built by the order builder the payment back end settles card payments with.
+import { amountDue, amountText, lineTotal, sameAmount } from '#protocol/amount-due.ts';
 import { StoreError } from '#protocol/errors.ts';
-import { double, int } from '#protocol/values.ts';
+import type { OrderLine, SpentPromo } from '#protocol/placed-order.ts';
+import { orderPlacementWrites } from '#protocol/placed-order.ts';
+import { canonicalPromoCode } from '#protocol/promo-codes.ts';
+import { activeOrderItemsPath, orderNumberPath, usedPromosPath } from '#protocol/store-paths.ts';
 
 import { Preferences } from '../configuration/preferences.ts';
 import type { CartItem } from '../models/cart/cart-item.ts';
 import { CartItems } from '../models/cart/cart-item.ts';
 import { Order } from '../models/order.ts';
+import { PromosUsed } from '../models/promos-used.ts';
 import type { UserModel } from '../models/user.ts';
 import type { CartItemNotifier } from '../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { ReceiptNotifier } from '../notifiers/cart-notifiers/receipt-notifier.ts';
 import type { OrderNotifier } from '../notifiers/order-notifier.ts';
 import type { DocumentSnapshot } from '../platform/store/snapshot.ts';
 import type { DatabaseService } from './database.ts';
-import {
-  activeOrderItemsPath,
-  activeOrderPath,
-  orderHistoryEntryPath,
-  orderHistoryItemsPath,
-  orderNumberPath,
-} from './store-paths.ts';
 
 /** Draws before giving up when every number drawn was taken (each draw is 1 in 36^7 to collide). */
 export const MAX_ORDER_NUMBER_DRAWS = 10;
@@ -28,20 +27,12 @@ export interface PlacementArguments {
   orderNotifier: OrderNotifier;
   cartItemNotifier: CartItemNotifier;
   receiptNotifier: ReceiptNotifier;
-  /** "ONLINE PAYMENT", "PAID" or "CARD". */
+  /** "CASH" or "CARD MACHINE": orders paid by card are placed by the payment back end. */
   paymentMethod: string;
   /** Milliseconds since 1970-01-01 UTC. */
   timeOrdered: number;
   /** The customer's "Users" document as the caller read it. */
   userDocument: DocumentSnapshot;
-}
-
-/**
- * `amount` rounded to two decimals the way its two-decimal text reads: the binary number nearest to
- * 253.575 lies just below the half, so it gives 253.57; 10.125 is exact and its half rounds up to 10.13.
- */
-export function roundToTwoDecimals(amount: number): number {
-  return Number(amount.toFixed(2));
 }
 
 function requireUser(db: DatabaseService): UserModel {
@@ -107,26 +98,15 @@ export async function issueOrderNumber(db: DatabaseService, orderNotifier: Order
   );
 }
 
-/** A cart item as an order lists it; every field is required. */
-interface OrderItem {
-  productId: string;
-  brandName: string;
-  productName: string;
-  quantity: number;
-  originalPrice: number;
-  productTotal: number;
-  size: string;
-}
-
-function toOrderItem(item: CartItem): OrderItem {
-  const { productID, brandName, productName, quantity, originalPrice, productTotalAmount, size } = item;
+/** A cart item as the order lists it: its unit price and a line total in cents; every field is required. */
+function toOrderLine(item: CartItem): OrderLine {
+  const { productID, brandName, productName, quantity, originalPrice, size } = item;
   if (
     productID === undefined ||
     brandName === undefined ||
     productName === undefined ||
     quantity === undefined ||
     originalPrice === undefined ||
-    productTotalAmount === undefined ||
     size === undefined
   ) {
     throw new Error(
@@ -138,16 +118,28 @@ function toOrderItem(item: CartItem): OrderItem {
     brandName,
     productName,
     quantity,
-    originalPrice,
-    productTotal: productTotalAmount,
+    unitPrice: originalPrice,
+    productTotal: lineTotal(originalPrice, quantity),
     size,
   };
 }
 
+/** The customer's applied promo entry, which an order with a discount spends, or null. */
+async function appliedPromo(db: DatabaseService): Promise<SpentPromo | null> {
+  const entries = await db.services.store.collection(usedPromosPath(db.uid)).get();
+  const applied = entries.docs.find((doc) => {
+    const entry = new PromosUsed(doc);
+    return entry.currentPromo && !entry.isUsed;
+  });
+  return applied === undefined ? null : { entryId: applied.id, code: canonicalPromoCode(applied.id) };
+}
+
 /**
- * Writes the running order with exactly the present cart as its items, in one atomic batch: items
- * left over from an earlier order are removed. The store checks the order and its items together
- * against the cart as the server prices it, so they are never written apart.
+ * Places the running order with exactly the present cart as its items, in one atomic batch with its
+ * history entry, "has_active_order" and the applied promo spent: items left over from an earlier
+ * order are removed. The store checks the order against the cart as the server prices it, so the
+ * amounts are worked out here the same way, in cents. `total`, when given, is the total the customer
+ * saw; an order that would come to another amount is not placed.
  */
 export async function placeOrder(
   db: DatabaseService,
@@ -157,104 +149,59 @@ export async function placeOrder(
   services.log('moving to getActiveOrders method...');
   const user = requireUser(db);
   const { userDocument, receiptNotifier } = args;
-  const phoneNumber = userDocument.text('phoneNumber');
-  const surname = userDocument.text('surname');
-  const delivery = takeActiveAddress(db, userDocument);
+  const customer = {
+    surname: userDocument.text('surname'),
+    phoneNumber: userDocument.text('phoneNumber'),
+    email: userDocument.optionalText('email') ?? '',
+    name: userDocument.optionalText('name') ?? '',
+  };
+  const address = takeActiveAddress(db, userDocument);
   const receipt = receiptNotifier.currentReceipt;
   const deliveryNote = requireDeliveryNote();
+  const lines = (await CartItems.getCartItems(services, args.cartItemNotifier, uid)).map(toOrderLine);
+  const amounts = amountDue(lines, {
+    tip: receipt.tipAmount,
+    discountAmount: receipt.discountAmount,
+    deliveryFee: receipt.deliveryFee,
+  });
+  if (args.total !== undefined && !sameAmount(Number(amountText(args.total)), amounts.total)) {
+    throw new Error(
+      `The cart comes to R${amountText(amounts.total)}, not R${amountText(args.total)}; check the cart and place the order again.`,
+    );
+  }
+  const promo = amounts.discountAmount > 0 ? await appliedPromo(db) : null;
 
   const orderNumber = await issueOrderNumber(db, args.orderNotifier);
   db.orderNumber = orderNumber;
 
-  const itemsCollection = services.store.collection(activeOrderItemsPath(uid));
-  const existing = await itemsCollection.get();
+  const existing = await services.store.collection(activeOrderItemsPath(uid)).get();
   services.log(`snapshot: ${existing.size} item(s) ${existing.docs.map((d) => d.id).join(', ')}`);
-  const cart = (await CartItems.getCartItems(services, args.cartItemNotifier, uid)).map(toOrderItem);
 
+  const writes = orderPlacementWrites(
+    {
+      uid,
+      orderNumber,
+      timeOrdered: args.timeOrdered,
+      name: user.name ?? '',
+      customer,
+      address,
+      amounts,
+      lines,
+      paymentMethod: args.paymentMethod,
+      historyPaymentMethod: args.paymentMethod,
+      deliveryNote,
+      promo,
+      leftOverItemIds: existing.docs.map((d) => d.id),
+    },
+    { withOrderNumber: false },
+  );
   const batch = services.store.batch();
-  batch.set(services.store.doc(activeOrderPath(uid)), {
-    order_number: orderNumber,
-    name: user.name ?? '',
-    surname,
-    address: delivery.address,
-    locationLat: delivery.latitude,
-    locationLong: delivery.longitude,
-    tip: int(receipt.tipAmount),
-    discount_amount: int(receipt.discountAmount),
-    total: double(roundToTwoDecimals(args.total ?? receipt.total)),
-    status: 'active',
-    driver_uid: '',
-    driver_name: '',
-    time_delivered: int(0),
-    payment_method: args.paymentMethod,
-    time_ordered: int(args.timeOrdered),
-    phone_number: phoneNumber,
-    progress: 'waiting',
-    service_fee: double(receipt.serviceFee),
-    delivery_fee: int(receipt.deliveryFee),
-    delivery_note: deliveryNote,
-    uid,
-  });
-  const inCart = new Set<string>();
-  for (const item of cart) {
-    inCart.add(item.productId);
-    batch.set(itemsCollection.doc(item.productId), {
-      product_id: item.productId,
-      brand_name: item.brandName,
-      product_name: item.productName,
-      quantity: int(item.quantity),
-      original_price: double(item.originalPrice),
-      product_total: double(item.productTotal),
-      size: item.size,
-    });
-  }
-  for (const leftOver of existing.docs) {
-    if (!inCart.has(leftOver.id)) batch.delete(itemsCollection.doc(leftOver.id));
-  }
-  await batch.commit();
-}
-
-/** Writes the history entry of the running order and its items, from the cart list, in one atomic batch. */
-export async function placeOrderHistory(db: DatabaseService, args: PlacementArguments): Promise<void> {
-  const { services, uid } = db;
-  requireUser(db);
-  const { userDocument, receiptNotifier } = args;
-  const order = await Order.getActiveOrder(services, args.orderNotifier, uid);
-  const delivery = takeActiveAddress(db, userDocument);
-  const receipt = receiptNotifier.currentReceipt;
-  const deliveryNote = requireDeliveryNote();
-
-  const entry = services.store.doc(orderHistoryEntryPath(uid, order.orderNumber));
-  const items = services.store.collection(orderHistoryItemsPath(uid, order.orderNumber));
-  const batch = services.store.batch();
-  batch.set(entry, {
-    order_number: order.orderNumber,
-    total: double(receipt.total),
-    status: order.status,
-    progress: 'waiting',
-    time_ordered: int(args.timeOrdered),
-    driver_uid: '',
-    driver_name: '',
-    time_delivered: int(0),
-    payment_method: args.paymentMethod,
-    discount_amount: int(receipt.discountAmount),
-    address: delivery.address,
-    locationLat: delivery.latitude,
-    locationLong: delivery.longitude,
-    service_fee: double(receipt.serviceFee),
-    delivery_fee: int(receipt.deliveryFee),
-    delivery_note: deliveryNote,
-  });
-  for (const item of args.cartItemNotifier.cartList.map(toOrderItem)) {
-    batch.set(items.doc(item.productId), {
-      product_id: item.productId,
-      brand_name: item.brandName,
-      product_name: item.productName,
-      original_price: double(item.originalPrice),
-      quantity: int(item.quantity),
-      product_total: double(item.productTotal),
-      size: item.size,
-    });
+  for (const write of writes) {
+    const doc = services.store.doc(write.path);
+    if (write.kind === 'delete') batch.delete(doc);
+    else if (write.kind === 'update') batch.update(doc, write.fields);
+    else if (write.kind === 'create') batch.create(doc, write.fields);
+    else batch.set(doc, write.fields);
   }
   await batch.commit();
 }

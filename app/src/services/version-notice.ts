@@ -1,9 +1,10 @@
 // The version notice ("versions"/"Client"): the newest app version and the texts of the update screen,
 // read into the shared values. Start-up compares the version; the delivery-location screen only
 // refreshes the texts.
+import { VERSION_NOTICE_PATH } from '#protocol/store-paths.ts';
+
 import { appValues, Preferences } from '../configuration/preferences.ts';
 import type { AppServices } from './app-services.ts';
-import { VERSION_NOTICE_PATH } from './store-paths.ts';
 
 /** The read started at launch, until start-up's version check takes it. */
 let earlyRead: Promise<{ version: number; url: string }> | null = null;

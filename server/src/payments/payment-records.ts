@@ -2,10 +2,12 @@
 // the server computed and the cart it covers. Only the payment role reads or writes it.
 import crypto from 'node:crypto';
 
+import type { OrderAddress, OrderLine, SpentPromo } from '#protocol/placed-order.ts';
+import { canonicalPromoCode } from '#protocol/promo-codes.ts';
 import type { Fields, Value } from '#protocol/values.ts';
 import { double, DoubleValue, int, IntValue, isMap } from '#protocol/values.ts';
 
-import type { DeliveryAddress, Quote, QuotedLine } from './quote.ts';
+import type { Quote } from './quote.ts';
 
 export const PAYMENTS_COLLECTION = 'Payments';
 export const paymentPath = (reference: string): string => `${PAYMENTS_COLLECTION}/${reference}`;
@@ -41,7 +43,8 @@ export function paymentRecordFields(
     service_fee: double(due.serviceFee),
     tip: int(due.tip),
     total: double(due.total),
-    promo_code: quote.promoCode ?? '',
+    promo_code: quote.promo?.code ?? '',
+    promo_entry: quote.promo?.entryId ?? '',
     store_reference: quote.storeReference,
     distance: int(quote.distance),
     delivery_note: quote.deliveryNote,
@@ -71,16 +74,25 @@ export interface PaymentRecord {
   serviceFee: number;
   tip: number;
   total: number;
-  promoCode: string | null;
+  /** The promo whose discount the amount carries, or null. */
+  promo: SpentPromo | null;
   deliveryNote: string;
-  address: DeliveryAddress;
+  address: OrderAddress;
   displayName: string;
-  lines: QuotedLine[];
+  lines: OrderLine[];
 }
 
 const str = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
 const num = (v: Value | undefined): number =>
   v instanceof DoubleValue ? v.value : v instanceof IntValue ? v.toNumber() : NaN;
+
+/** The promo of a record; records made before the entry was kept name the promo by its entry's id. */
+function promoOf(fields: Fields): SpentPromo | null {
+  const code = str(fields.promo_code);
+  if (code === '') return null;
+  const entryId = str(fields.promo_entry);
+  return { entryId: entryId === '' ? code : entryId, code: canonicalPromoCode(code) };
+}
 
 /** Reads a stored payment record; throws when it is not one this back end wrote. */
 export function readPaymentRecord(fields: Fields): PaymentRecord {
@@ -97,7 +109,7 @@ export function readPaymentRecord(fields: Fields): PaymentRecord {
     serviceFee: num(fields.service_fee),
     tip: num(fields.tip),
     total: num(fields.total),
-    promoCode: str(fields.promo_code) === '' ? null : str(fields.promo_code),
+    promo: promoOf(fields),
     deliveryNote: str(fields.delivery_note),
     address: {
       address: str(address.address),

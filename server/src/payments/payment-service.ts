@@ -1,9 +1,10 @@
 // The payment back end: starts a payment for the amount the server computes, and settles it when the
 // gateway's notification has passed every check.
-import { amountText } from '#protocol/amount-due.ts';
+import { amountText, centsOfText, wholeCents } from '#protocol/amount-due.ts';
 import { describeError } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
 import type { PaymentStarted } from '#protocol/payments.ts';
+import { receiptPath } from '#protocol/store-paths.ts';
 
 import type { DocumentStore } from '../store/document-store.ts';
 import { SerialQueue } from '../store/serial-queue.ts';
@@ -25,8 +26,6 @@ import { encodeFormBody, parseFormBody, signatureMatches, signFields } from './s
 
 /** How long the gateway's confirmation may take. */
 const VALIDATION_TIMEOUT_MS = 10_000;
-/** The gateway's amount may differ from the recorded one by rounding only. */
-const AMOUNT_TOLERANCE = 0.01;
 
 export type NotificationOutcome =
   | { kind: 'settled'; reference: string; orderNumber: string }
@@ -149,8 +148,9 @@ export class PaymentService {
     const reference = field('m_payment_id') ?? '';
     const payment = isPaymentReference(reference) ? await this.readPayment(reference) : null;
     if (payment === null) return { kind: 'refused', reason: 'it names no payment of ours' };
-    const amount = Number(field('amount_gross'));
-    if (!Number.isFinite(amount) || Math.abs(amount - payment.amount) > AMOUNT_TOLERANCE + 1e-9) {
+    // Amounts are compared in whole cents: the gateway charged exactly the recorded amount or it is refused.
+    const cents = centsOfText(field('amount_gross') ?? '');
+    if (cents === null || cents !== wholeCents(payment.amount)) {
       return { kind: 'refused', reason: `its amount differs from the amount of payment ${reference}` };
     }
     if (field('item_name') !== payment.uid) {
@@ -173,16 +173,21 @@ export class PaymentService {
         payment,
         field('pf_payment_id') ?? '',
         this.now(),
+        (uid, code) => this.options.quoter.promoSpent(uid, code),
       );
-      return settled.kind === 'placed'
-        ? { kind: 'settled', reference, orderNumber: settled.orderNumber }
-        : { kind: 'already-settled', reference };
+      if (settled.kind !== 'placed') return { kind: 'already-settled', reference };
+      if (settled.amountShort > 0) {
+        this.warn(
+          `payments: order ${settled.orderNumber} for ${reference} is R${amountText(settled.amountShort)} short: its promo was spent on another order after the payment started; see "amount_short" on its "Orders" entry`,
+        );
+      }
+      return { kind: 'settled', reference, orderNumber: settled.orderNumber };
     }
     if (status === 'FAILED') {
       await this.options.store.commit(PAYMENTS_PRINCIPAL, [
         {
           kind: 'update',
-          path: `Users/${payment.uid}/Cart/Receipt`,
+          path: receiptPath(payment.uid),
           fields: { settlement_response: 'FAILED' },
         },
       ]);

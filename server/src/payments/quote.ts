@@ -12,6 +12,9 @@ import {
 } from '#protocol/amount-due.ts';
 import { describeError } from '#protocol/error-text.ts';
 import type { AmountDue } from '#protocol/payments.ts';
+import type { OrderAddress, OrderLine, SpentPromo } from '#protocol/placed-order.ts';
+import { canonicalPromoCode, samePromoCode } from '#protocol/promo-codes.ts';
+import { allUsedPromosUserPath, usedPromosPath } from '#protocol/store-paths.ts';
 import type { Fields, Value } from '#protocol/values.ts';
 import { DoubleValue, IntValue, isMap } from '#protocol/values.ts';
 
@@ -32,32 +35,15 @@ export const CATALOGUE_SECTIONS = [
   'Extras',
 ] as const;
 
-/** A cart line as the server priced it, in the form the order's items are written. */
-export interface QuotedLine {
-  productId: string;
-  brandName: string;
-  productName: string;
-  quantity: number;
-  unitPrice: number;
-  productTotal: number;
-  size: string;
-}
-
-export interface DeliveryAddress {
-  address: string;
-  latitude: string;
-  longitude: string;
-}
-
 export interface Quote {
   uid: string;
   /** The catalogue the prices come from ("Menu"/(store reference)). */
   storeReference: string;
   amountDue: AmountDue;
-  lines: QuotedLine[];
-  /** The applied promo code the discount comes from, or null. */
-  promoCode: string | null;
-  address: DeliveryAddress;
+  lines: OrderLine[];
+  /** The applied promo the discount comes from, or null. */
+  promo: SpentPromo | null;
+  address: OrderAddress;
   /** Road distance in whole metres from the serving store. */
   distance: number;
   deliveryNote: string;
@@ -141,7 +127,7 @@ export class Quoter {
     const user = await this.get(`Users/${uid}`);
     if (user === null) throw new QuoteRefused('Your profile is missing; sign up again.');
     const active = mapOf(user, 'Active');
-    const address: DeliveryAddress = {
+    const address: OrderAddress = {
       address: text(active, 'address') ?? '',
       latitude: text(active, 'latitude') ?? '',
       longitude: text(active, 'longitude') ?? '',
@@ -201,7 +187,7 @@ export class Quoter {
       storeReference,
       amountDue: due,
       lines,
-      promoCode: promo?.code ?? null,
+      promo: promo === null ? null : { entryId: promo.entryId, code: promo.code },
       address,
       distance,
       deliveryNote: text(receipt, 'delivery_note') ?? ' ',
@@ -253,13 +239,21 @@ export class Quoter {
   }
 
   /** Each cart item priced from the catalogue; unknown and unavailable products are refused by name. */
-  private async priceLines(uid: string, storeReference: string): Promise<QuotedLine[]> {
+  private async priceLines(uid: string, storeReference: string): Promise<OrderLine[]> {
     const items = await this.query(`Users/${uid}/Cart`, { id: 'item' });
     if (items.length === 0) throw new QuoteRefused('Your cart is empty; add a product before paying.');
-    const lines: QuotedLine[] = [];
+    const lines: OrderLine[] = [];
+    const priced = new Set<string>();
     for (const item of items) {
       const productId = text(item, 'product_id') ?? text(item, '__id') ?? '';
       const shownName = text(item, 'product_name') ?? productId;
+      // One line per product: the order lists each product once, with the quantity that was charged.
+      if (priced.has(productId)) {
+        throw new QuoteRefused(
+          `"${shownName}" is in your cart more than once; remove it from your cart and add it again.`,
+        );
+      }
+      priced.add(productId);
       const product = segment(productId) ? await this.findProduct(storeReference, productId, item) : null;
       if (product === null) {
         throw new QuoteRefused(`"${shownName}" is not in the catalogue any more; remove it from your cart.`);
@@ -308,20 +302,39 @@ export class Quoter {
     return null;
   }
 
-  /** The promo the customer holds applied and has never used, with the discount its code gives now. */
-  private async appliedPromo(uid: string): Promise<{ code: string; discount: number } | null> {
-    const entries = await this.query(`Users/${uid}/Used promos`);
+  /** The promo the customer holds applied and has never spent, with the discount its code gives now. */
+  private async appliedPromo(
+    uid: string,
+  ): Promise<{ entryId: string; code: string; discount: number } | null> {
+    const entries = await this.query(usedPromosPath(uid));
     const applied = entries.find((e) => flag(e, 'current_promo') === true && flag(e, 'is_used') !== true);
-    const code = text(applied ?? null, '__id');
-    if (applied === undefined || !segment(code) || text(applied, 'title')?.trim() !== code.trim())
-      return null;
-    if (entries.some((e) => text(e, '__id') === code && flag(e, 'is_used') === true)) return null;
-    // Once spent on an order, the record under "All Used Promos" stays, whatever the entry says now.
-    if ((await this.get(`All Used Promos/${code}/Users/${uid}`)) !== null) return null;
+    const entryId = text(applied ?? null, '__id');
+    if (applied === undefined || !segment(entryId)) return null;
+    const code = canonicalPromoCode(entryId);
+    if (!segment(code) || !samePromoCode(text(applied, 'title') ?? '', code)) return null;
+    if (await this.promoSpent(uid, code, entries)) return null;
     const promos = await this.query('Promo codes');
     let discount: number | undefined;
-    for (const p of promos) if (text(p, 'title') === code.trim()) discount = integer(p, 'discount_amount');
-    return discount === undefined ? null : { code, discount };
+    for (const p of promos) {
+      if (samePromoCode(text(p, 'title') ?? '', code)) discount = integer(p, 'discount_amount');
+    }
+    return discount === undefined ? null : { entryId, code, discount };
+  }
+
+  /**
+   * Whether `uid` has spent the promo `code` (in its one form) on an order: a used entry under any
+   * spelling of it, or the record under "All Used Promos", which stays whatever the entries say now.
+   */
+  async promoSpent(uid: string, code: string, entries?: readonly Fields[]): Promise<boolean> {
+    const own = (entries ?? (await this.query(usedPromosPath(uid)))).filter((e) =>
+      samePromoCode(text(e, '__id') ?? '', code),
+    );
+    if (own.some((e) => flag(e, 'is_used') === true)) return true;
+    const spellings = new Set([code, ...own.flatMap((e) => text(e, '__id') ?? [])]);
+    for (const spelling of spellings) {
+      if ((await this.get(allUsedPromosUserPath(spelling, uid))) !== null) return true;
+    }
+    return false;
   }
 }
 

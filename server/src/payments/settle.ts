@@ -1,14 +1,23 @@
 // A settled payment becomes its order in one atomic batch with the settlement: the running order and
 // its items, the payment back end's "Orders" entry, the order number, the history entry, the
-// customer's "has_active_order", the promo spent, the cart emptied and the receipt reset, in the same
-// stored form as the app's order placement writes them. The "Orders" entry is named by the payment's
+// customer's "has_active_order", the promo spent, the cart emptied and the receipt reset, built by the
+// same order builder as the app's direct orders. The "Orders" entry is named by the payment's
 // reference and created, never overwritten, so one payment places one order however often it is
 // announced.
+//
+// A promo's discount is given once per customer. The discount was quoted when the payment started,
+// and the customer may have spent the promo since, on another payment or a direct order; the money
+// taken can no longer honour that. Such an order is placed as paid and marked for the back office
+// with the amount it is short ("amount_short" on its "Orders" entry and on the payment), never silently.
 import crypto from 'node:crypto';
 
 import { amountText } from '#protocol/amount-due.ts';
 import { StoreError } from '#protocol/errors.ts';
 import { ORDER_NUMBER_ALPHABET, ORDER_NUMBER_LENGTH } from '#protocol/order-numbers.ts';
+import { documentId } from '#protocol/paths.ts';
+import type { OrderToPlace } from '#protocol/placed-order.ts';
+import { orderPlacementWrites } from '#protocol/placed-order.ts';
+import { activeOrderItemsPath, cartItemPath, receiptPath, userPath } from '#protocol/store-paths.ts';
 import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
 
@@ -37,7 +46,11 @@ const text = (fields: Fields | null, name: string): string => {
   return typeof v === 'string' ? v : '';
 };
 
-export type SettleOutcome = { kind: 'placed'; orderNumber: string } | { kind: 'already-settled' };
+export type SettleOutcome =
+  { kind: 'placed'; orderNumber: string; amountShort: number } | { kind: 'already-settled' };
+
+/** Whether the customer has spent the promo (in its one form) on an order already. */
+export type PromoSpentCheck = (uid: string, code: string) => Promise<boolean>;
 
 /** Places the order of `payment` and records its settlement, once. */
 export async function settlePayment(
@@ -45,33 +58,42 @@ export async function settlePayment(
   payment: PaymentRecord,
   gatewayPaymentId: string,
   now: number,
+  promoSpent: PromoSpentCheck,
   draw: () => string = drawOrderNumber,
 ): Promise<SettleOutcome> {
   const { uid, reference } = payment;
   const get = async (path: string) => (await store.get(PAYMENTS_PRINCIPAL, path)).fields;
   for (let attempt = 0; attempt < MAX_ORDER_NUMBER_DRAWS; attempt++) {
     if ((await get(settledOrderPath(reference))) !== null) return { kind: 'already-settled' };
-    const user = await get(`Users/${uid}`);
-    const receipt = await get(`Users/${uid}/Cart/Receipt`);
+    const user = await get(userPath(uid));
+    const receipt = await get(receiptPath(uid));
     const leftOverItems = await store.query(PAYMENTS_PRINCIPAL, {
-      collection: `Active Orders/${uid}/Items`,
+      collection: activeOrderItemsPath(uid),
       where: [],
     });
+    // The promo record is created by the placement, so a promo spent between this look and the commit
+    // fails the commit as already-exists and the next attempt sees it spent.
+    const promoAlreadySpent = payment.promo !== null && (await promoSpent(uid, payment.promo.code));
     const orderNumber = draw();
     try {
       await store.commit(
         PAYMENTS_PRINCIPAL,
         settlementWrites(
           payment,
-          { user, receiptExists: receipt !== null, leftOverItems },
+          { user, receiptExists: receipt !== null, leftOverItems, promoAlreadySpent },
           orderNumber,
           gatewayPaymentId,
           now,
         ),
       );
-      return { kind: 'placed', orderNumber };
+      return {
+        kind: 'placed',
+        orderNumber,
+        amountShort: promoAlreadySpent ? payment.discountAmount : 0,
+      };
     } catch (error) {
-      // Either this payment was settled meanwhile (its "Orders" entry exists) or the number was taken.
+      // This payment was settled meanwhile (its "Orders" entry exists), the number was taken, or the
+      // promo was spent meanwhile.
       if (!(error instanceof StoreError && error.code === 'already-exists')) throw error;
     }
   }
@@ -82,6 +104,45 @@ interface Current {
   user: Fields | null;
   receiptExists: boolean;
   leftOverItems: readonly { path: string }[];
+  /** The payment's promo was spent on another order after the payment started. */
+  promoAlreadySpent: boolean;
+}
+
+/** The order a settled payment places, as the order builder takes it. */
+export function paidOrder(
+  payment: PaymentRecord,
+  current: Current,
+  orderNumber: string,
+  now: number,
+): OrderToPlace {
+  const { user } = current;
+  return {
+    uid: payment.uid,
+    orderNumber,
+    timeOrdered: now,
+    name: payment.displayName,
+    customer: {
+      surname: text(user, 'surname'),
+      phoneNumber: text(user, 'phoneNumber'),
+      email: text(user, 'email'),
+      name: text(user, 'name'),
+    },
+    address: payment.address,
+    amounts: {
+      subtotal: payment.subtotal,
+      discountAmount: payment.discountAmount,
+      deliveryFee: payment.deliveryFee,
+      serviceFee: payment.serviceFee,
+      tip: payment.tip,
+      total: Number(amountText(payment.total)),
+    },
+    lines: payment.lines,
+    paymentMethod: PAID_ORDER_METHOD,
+    historyPaymentMethod: PAID_HISTORY_METHOD,
+    deliveryNote: payment.deliveryNote,
+    promo: current.promoAlreadySpent ? null : payment.promo,
+    leftOverItemIds: current.leftOverItems.map((item) => documentId(item.path)),
+  };
 }
 
 export function settlementWrites(
@@ -92,10 +153,13 @@ export function settlementWrites(
   now: number,
 ): Write[] {
   const { uid, reference, address } = payment;
-  const total = Number(amountText(payment.total));
-  const phoneNumber = text(current.user, 'phoneNumber');
-  const orderPath = `Active Orders/${uid}`;
-  const historyPath = `Users/${uid}/Order History/${orderNumber}`;
+  const order = paidOrder(payment, current, orderNumber, now);
+  const short: Fields = current.promoAlreadySpent
+    ? {
+        amount_short: double(payment.discountAmount),
+        back_office_note: `The promo "${payment.promo?.code ?? ''}" was spent on another order after this payment started; this order is R${amountText(payment.discountAmount)} short.`,
+      }
+    : {};
   const writes: Write[] = [
     {
       kind: 'create',
@@ -109,126 +173,18 @@ export function settlementWrites(
         progress: 'waiting',
         address: address.address,
         time_ordered: int(now),
+        ...short,
       },
     },
-    {
-      kind: 'create',
-      path: `Generated Order Numbers/${orderNumber}`,
-      fields: { order_number: orderNumber, uid },
-    },
-    {
-      kind: 'set',
-      path: orderPath,
-      fields: {
-        order_number: orderNumber,
-        name: payment.displayName,
-        surname: text(current.user, 'surname'),
-        address: address.address,
-        locationLat: address.latitude,
-        locationLong: address.longitude,
-        tip: int(payment.tip),
-        discount_amount: int(payment.discountAmount),
-        total: double(total),
-        status: 'active',
-        driver_uid: '',
-        driver_name: '',
-        time_delivered: int(0),
-        payment_method: PAID_ORDER_METHOD,
-        time_ordered: int(now),
-        phone_number: phoneNumber,
-        progress: 'waiting',
-        service_fee: double(payment.serviceFee),
-        delivery_fee: int(payment.deliveryFee),
-        delivery_note: payment.deliveryNote,
-        uid,
-      },
-    },
+    // A profile deleted meanwhile has no "has_active_order" to set.
+    ...orderPlacementWrites(order).filter((w) => current.user !== null || w.path !== userPath(uid)),
   ];
-  const inOrder = new Set(payment.lines.map((l) => `${orderPath}/Items/${l.productId}`));
-  for (const leftOver of current.leftOverItems) {
-    if (!inOrder.has(leftOver.path)) writes.push({ kind: 'delete', path: leftOver.path });
-  }
-  for (const line of payment.lines) {
-    writes.push({
-      kind: 'set',
-      path: `${orderPath}/Items/${line.productId}`,
-      fields: {
-        product_id: line.productId,
-        brand_name: line.brandName,
-        product_name: line.productName,
-        quantity: int(line.quantity),
-        original_price: double(line.unitPrice),
-        product_total: double(line.productTotal),
-        size: line.size,
-      },
-    });
-  }
-  writes.push({
-    kind: 'set',
-    path: historyPath,
-    fields: {
-      order_number: orderNumber,
-      total: double(payment.total),
-      status: 'active',
-      progress: 'waiting',
-      time_ordered: int(now),
-      driver_uid: '',
-      driver_name: '',
-      time_delivered: int(0),
-      payment_method: PAID_HISTORY_METHOD,
-      discount_amount: int(payment.discountAmount),
-      address: address.address,
-      locationLat: address.latitude,
-      locationLong: address.longitude,
-      service_fee: double(payment.serviceFee),
-      delivery_fee: int(payment.deliveryFee),
-      delivery_note: payment.deliveryNote,
-    },
-  });
-  for (const line of payment.lines) {
-    writes.push({
-      kind: 'set',
-      path: `${historyPath}/Items/${line.productId}`,
-      fields: {
-        product_id: line.productId,
-        brand_name: line.brandName,
-        product_name: line.productName,
-        original_price: double(line.unitPrice),
-        quantity: int(line.quantity),
-        product_total: double(line.productTotal),
-        size: line.size,
-      },
-    });
-  }
-  if (current.user !== null) {
-    writes.push({ kind: 'update', path: `Users/${uid}`, fields: { has_active_order: true } });
-  }
-  if (payment.promoCode !== null) {
-    const code = payment.promoCode;
-    writes.push(
-      {
-        kind: 'set',
-        path: `Users/${uid}/Used promos/${code}`,
-        fields: { title: code, is_used: true, current_promo: false },
-      },
-      {
-        kind: 'set',
-        path: `All Used Promos/${code}/Users/${uid}`,
-        fields: {
-          email: text(current.user, 'email'),
-          name: text(current.user, 'name'),
-          phone_number: phoneNumber,
-        },
-      },
-    );
-  }
   // The cart loses the items this payment covered; anything added since stays.
-  for (const line of payment.lines)
-    writes.push({ kind: 'delete', path: `Users/${uid}/Cart/${line.productId}` });
+  for (const line of payment.lines) writes.push({ kind: 'delete', path: cartItemPath(uid, line.productId) });
   if (current.receiptExists) {
     writes.push({
       kind: 'update',
-      path: `Users/${uid}/Cart/Receipt`,
+      path: receiptPath(uid),
       fields: {
         settlement_status: 'SUCCESS',
         settlement_response: 'NONE',
@@ -247,6 +203,7 @@ export function settlementWrites(
       settled: int(now),
       order_number: orderNumber,
       pf_payment_id: gatewayPaymentId,
+      ...(current.promoAlreadySpent ? { amount_short: double(payment.discountAmount) } : {}),
     },
   });
   return writes;

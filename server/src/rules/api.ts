@@ -1,5 +1,6 @@
 // The shape of the access rules, as the store service calls them.
 import type { AmountDue } from '#protocol/payments.ts';
+import type { OrderAddress, OrderLine, SpentPromo } from '#protocol/placed-order.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields } from '#protocol/values.ts';
 
@@ -24,6 +25,10 @@ export interface RulesReader {
    * a whole collection refuse when the reader cannot list one.
    */
   listAfter?(collection: string): Promise<ReadonlyMap<string, Fields>>;
+  /** The document as it was before the batch (after the batches committed ahead of it). */
+  getBefore?(path: string): Promise<Fields | null>;
+  /** Whether the batch being checked writes (sets, creates, updates or deletes) the document at `path`. */
+  writes?(path: string): boolean;
 }
 
 export interface AccessRules {
@@ -50,10 +55,14 @@ export interface AccessRules {
   ): Promise<readonly string[] | void>;
 }
 
-/** A cart as the server prices it from trusted data: the amount due and each line. */
+/** A cart as the server prices it from trusted data: the amount due, each line, where it goes and the promo it spends. */
 export interface PricedCart {
   amountDue: AmountDue;
-  lines: readonly { productId: string; quantity: number; unitPrice: number; productTotal: number }[];
+  lines: readonly OrderLine[];
+  /** The "Active" address the delivery fee was priced from. */
+  address: OrderAddress;
+  /** The applied promo the discount comes from, or null. */
+  promo: SpentPromo | null;
 }
 
 /**

@@ -6,8 +6,6 @@ import type { WriteRequest } from './api.ts';
 import {
   changedFields,
   filtersOn,
-  holdsOrKeeps,
-  isBlank,
   isInteger,
   isText,
   sameValue,
@@ -24,9 +22,6 @@ const SETTLEMENT_RESET = 'NONE';
  * are placed by the payment service when the gateway's notification settles the payment.
  */
 export const DIRECT_PAYMENT_METHODS: readonly string[] = ['CASH', 'CARD MACHINE'];
-
-/** The amounts of a running order; once it is placed, only a new placement over a finished one changes them. */
-const ORDER_AMOUNT_FIELDS = ['total', 'discount_amount', 'service_fee', 'delivery_fee'];
 
 /** What the payment service resets on a receipt when it settles a payment, and to what. */
 const RECEIPT_RESET: Readonly<Record<string, Value>> = {
@@ -60,21 +55,6 @@ const APPLICATION_REVIEW_STATE: readonly (readonly [string, Value])[] = [
   ['active', false],
   ['acceptedOrder', ''],
 ];
-
-/** What a customer may not change on a running order while a driver has it and it is not finished. */
-const UNDER_WAY_LOCKED_FIELDS = [
-  'progress',
-  'status',
-  'driver_uid',
-  'driver_name',
-  'time_delivered',
-  'order_number',
-  'payment_method',
-  'total',
-];
-
-/** Updates that change these fields turn an existing running order into a new placement. */
-const PLACEMENT_FIELDS = ['order_number', 'payment_method', 'progress', 'status'];
 
 function describeValue(v: Value): string {
   return typeof v === 'string' ? `"${v}"` : v instanceof IntValue ? `the integer ${v.value}` : String(v);
@@ -132,35 +112,19 @@ export const recordsSettlementOnly: WriteGrant = ({ write, path }) => {
   return true;
 };
 
-/** A driver has the order: it no longer waits, or a driver is named on it. */
-function isTaken(order: Fields): boolean {
-  return textField(order, 'progress') !== 'waiting' || !isBlank(order.driver_uid);
-}
-
 function isFinished(order: Fields): boolean {
   return (
     textField(order, 'progress')?.toLowerCase() === 'delivered' || textField(order, 'status') === 'complete'
   );
 }
 
-/** A running order a driver has taken and not yet delivered. */
-function isUnderWay(order: Fields | null): boolean {
-  return order !== null && isTaken(order) && !isFinished(order);
-}
-
-/** A write of a running order that places it anew: any set or create, or an update of its number, payment or state. */
-export function placesOrder(write: WriteRequest): boolean {
-  if (write.kind !== 'update') return true;
-  const changed = changedFields(write.before, write.after);
-  return PLACEMENT_FIELDS.some((name) => changed.includes(name));
-}
-
 /**
- * A customer places their own running order: it names them, starts waiting for a driver (or keeps
- * the state the drivers' side gave it), and is paid to the driver: "payment_method" is exactly one of
- * the direct methods (a paid-looking text is no payment). A new placement replaces only an order
- * that no driver has taken yet or one that is finished; while an order is under way its state,
- * driver, number, payment and total stay as they are, and the amounts of an unfinished order never change.
+ * A customer places their own running order, whole (a set or create), when they have none or the last
+ * one is finished: it names them, waits for a driver, and is paid to the driver ("payment_method"
+ * exactly one of the direct methods; a paid-looking text is no payment). Once placed, the order is
+ * fixed for the customer: its items, amounts, fees, tip, address and coordinates stay as they were
+ * priced, so no update of it is taken, and a new placement does not replace an order on its way.
+ * What the order must hold beyond this is checked against the priced cart (priced-order.ts).
  */
 export const placesOwnOrder: WriteGrant = (ctx) => {
   const { write, path, uid } = ctx;
@@ -168,29 +132,21 @@ export const placesOwnOrder: WriteGrant = (ctx) => {
     return `a customer may not delete the running order "${path}"; the drivers' side closes it`;
   }
   const { before, after } = write;
-  if (textField(after, 'uid') !== uid) return `"uid" of "${path}" must be your own uid`;
-  if (isUnderWay(before)) {
-    const locked = changedFields(before, after).filter((name) => UNDER_WAY_LOCKED_FIELDS.includes(name));
-    if (locked.length > 0) {
-      return `a driver has taken "${path}" and it is not delivered yet; ${quoteList(locked)} cannot change until it is`;
-    }
+  if (write.kind === 'update') {
+    return `the placed order "${path}" is fixed: its items, amounts, fees, tip, address and coordinates cannot change`;
   }
+  if (before !== null && !isFinished(before)) {
+    return `you have an order on its way ("${path}"); place a new one once it is delivered`;
+  }
+  if (textField(after, 'uid') !== uid) return `"uid" of "${path}" must be your own uid`;
   for (const [name, required] of PLACED_ORDER_STATE) {
-    if (!holdsOrKeeps(before, after, name, required)) {
+    if (!sameValue(after[name], required)) {
       return `"${name}" of "${path}" is advanced by the drivers' side; a customer places an order with ${describeValue(required)}`;
     }
   }
-  if (before !== null && !isFinished(before)) {
-    const amounts = changedFields(before, after).filter((name) => ORDER_AMOUNT_FIELDS.includes(name));
-    if (amounts.length > 0) {
-      return `${quoteList(amounts)} of the placed order "${path}" cannot change; the amounts of an order are fixed when it is placed`;
-    }
-  }
-  if (placesOrder(write)) {
-    const method = textField(after, 'payment_method');
-    if (method === undefined || !DIRECT_PAYMENT_METHODS.includes(method)) {
-      return `"payment_method" of "${path}" must be exactly ${quoteList(DIRECT_PAYMENT_METHODS)}; orders paid by card are placed by the payment service once the payment is settled`;
-    }
+  const method = textField(after, 'payment_method');
+  if (method === undefined || !DIRECT_PAYMENT_METHODS.includes(method)) {
+    return `"payment_method" of "${path}" must be exactly ${quoteList(DIRECT_PAYMENT_METHODS)}; orders paid by card are placed by the payment service once the payment is settled`;
   }
   return true;
 };
@@ -243,17 +199,14 @@ export const settlesUnderUser: WriteGrant = ({ write, path, params }) => {
 };
 
 /**
- * Items of the caller's running order: left-overs may be removed at any time, new ones added while it
- * waits. The order is read as the batch leaves it. Every write of the order in a customer's batch is
- * judged against the order before the batch, and none may change the state of an order under way, so
- * an order the batch leaves not under way was not under way before it either: rewinding the order in
- * the same batch cannot let items in.
+ * Items of the caller's running order are written (and left-overs removed) only in the batch that
+ * places the order, which placesOwnOrder and the priced-order check judge; after that they are fixed.
  */
-export const writesOwnOrderItem: WriteGrant = async ({ write, uid, reader }) => {
-  if (write.after === null || uid === null) return true;
-  const order = await reader.getAfter(activeOrderPathOf(uid));
-  if (textField(order, 'progress') !== 'waiting' || isUnderWay(order)) {
-    return `items of "${activeOrderPathOf(uid)}" can be written only while that order is waiting for a driver`;
+export const writesOwnOrderItem: WriteGrant = ({ uid, reader }) => {
+  if (uid === null) return 'only the customer the order belongs to may write its items';
+  const orderPath = activeOrderPathOf(uid);
+  if (reader.writes?.(orderPath) !== true) {
+    return `the items of "${orderPath}" are fixed once the order is placed; they are written only together with a new order`;
   }
   return true;
 };

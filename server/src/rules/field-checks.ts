@@ -24,15 +24,6 @@ export function textField(fields: Fields | null, name: string): string | undefin
 }
 
 /**
- * A field the caller may only write with one value: true when `after` holds `required`, or when the
- * field is unchanged on a document that already existed (so rewriting other fields is not blocked).
- */
-export function holdsOrKeeps(before: Fields | null, after: Fields, name: string, required: Value): boolean {
-  if (sameValue(after[name], required)) return true;
-  return before !== null && sameValue(before[name], after[name]);
-}
-
-/**
  * A field another party decides once the document exists: a new document (or one without the field
  * yet) may only bring `required`; after that the field keeps whatever it holds, so the caller can
  * neither set it nor put it back.
@@ -50,11 +41,6 @@ export function startsAsOrKeeps(
 /** True when the query has an equality filter `field == value` (a text value). */
 export function filtersOn(query: StoreQuery, field: string, value: string): boolean {
   return query.where.some((w) => w.field === field && w.value === value);
-}
-
-/** An absent field or empty text: nothing recorded yet. */
-export function isBlank(v: Value | undefined): boolean {
-  return v === undefined || v === '';
 }
 
 export function isText(v: Value | undefined): boolean {

@@ -83,6 +83,15 @@ class BatchAfter implements RulesReader {
     overlayCollection(listed, collection, this.after);
     return listed;
   }
+
+  async getBefore(path: string): Promise<Fields | null> {
+    assertDocumentPath(path);
+    return this.reads.getDocument(path);
+  }
+
+  writes(path: string): boolean {
+    return this.after.has(path);
+  }
 }
 
 export class DocumentStore {

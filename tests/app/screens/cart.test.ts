@@ -17,8 +17,8 @@ import { minimumText } from '#app/screens/cart/checkout-dialogs.tsx';
 import { DatabaseService } from '#app/services/database.ts';
 import type { PaymentClient } from '#app/services/payments.ts';
 import { PaymentRefused } from '#app/services/payments.ts';
-import { receiptPath, usedPromoPath } from '#app/services/store-paths.ts';
 import type { AmountDue, PaymentStarted } from '#protocol/payments.ts';
+import { receiptPath, usedPromoPath } from '#protocol/store-paths.ts';
 import { double, int } from '#protocol/values.ts';
 
 import type { Customer } from '../services/harness.ts';

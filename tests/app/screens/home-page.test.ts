@@ -11,7 +11,7 @@ import { MessageBarQueue } from '#app/platform/navigation/message-bars.ts';
 import type { SectionSource } from '#app/screens/home-page/home-category-state.ts';
 import { HomeCategoryState, sectionSource } from '#app/screens/home-page/home-category-state.ts';
 import { HomePageState } from '#app/screens/home-page/home-page-state.ts';
-import { userPath } from '#app/services/store-paths.ts';
+import { userPath } from '#protocol/store-paths.ts';
 import { CATEGORIES, PRODUCTS } from '#server/ops/demo-catalogue.ts';
 
 import type { Customer } from '../services/harness.ts';

@@ -15,8 +15,8 @@ import {
 } from '#app/screens/pf-payment-screen/pf-payment-screen-state.ts';
 import type { PendingPayment, SessionStore } from '#app/services/payments.ts';
 import { PENDING_PAYMENT_KEY, takeReturnedPayment } from '#app/services/payments.ts';
-import { activeOrderPath, orderHistoryPath, userPath } from '#app/services/store-paths.ts';
 import type { PaymentStarted } from '#protocol/payments.ts';
+import { activeOrderPath, orderHistoryPath, userPath } from '#protocol/store-paths.ts';
 import { double, int } from '#protocol/values.ts';
 
 import type { Customer } from '../services/harness.ts';

@@ -15,7 +15,7 @@ import {
 } from '#app/screens/product-details/product-details-state.ts';
 import { Auth } from '#app/services/auth.ts';
 import { DatabaseService } from '#app/services/database.ts';
-import { receiptPath, userPath } from '#app/services/store-paths.ts';
+import { receiptPath, userPath } from '#protocol/store-paths.ts';
 
 import type { Customer } from '../services/harness.ts';
 import { eventually, makeApp, PASSWORD } from '../services/harness.ts';

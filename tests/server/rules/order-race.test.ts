@@ -14,7 +14,7 @@ import { cartPricing, Quoter } from '#server/payments/quote.ts';
 import { roadMaps } from '#server/payments/road-distance.ts';
 import { openPostgresDatabase } from '#server/postgres/database.ts';
 import { accessRules } from '#server/rules/index.ts';
-import { withOrderAmounts } from '#server/rules/order-amounts.ts';
+import { withPricedOrders } from '#server/rules/priced-order.ts';
 import type { Principal } from '#server/rules/principal.ts';
 import type { Write } from '#server/store/document-store.ts';
 import { DocumentStore } from '#server/store/document-store.ts';
@@ -69,7 +69,7 @@ async function world(beforeReceiptRead: () => Promise<void>) {
   };
   const store: DocumentStore = new DocumentStore(
     watched,
-    withOrderAmounts(accessRules, (uid) => cartPricing(quoter)(uid)),
+    withPricedOrders(accessRules, (uid) => cartPricing(quoter)(uid)),
   );
   const quoter: Quoter = new Quoter(store, roadMaps({ upstream: 'http://127.0.0.1:9', timeoutMs: 1000 }));
   const watcher = new pg.Client(url);

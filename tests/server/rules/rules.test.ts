@@ -7,9 +7,9 @@ import type { Fields, Value } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
 import type { Decision, PricedCart, RulesReader, WriteRequest } from '#server/rules/api.ts';
 import { accessRules } from '#server/rules/index.ts';
-import { withOrderAmounts } from '#server/rules/order-amounts.ts';
 import type { PathName } from '#server/rules/patterns.ts';
 import { ANY_DOCUMENT, compilePattern, matchPattern } from '#server/rules/patterns.ts';
+import { withPricedOrders } from '#server/rules/priced-order.ts';
 import type { Principal } from '#server/rules/principal.ts';
 
 import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
@@ -1026,7 +1026,7 @@ describe("a customer's order held against the priced cart", () => {
   /** Rules over a stub pricing that counts its calls, and a reader that lists collections of the world and batch. */
   function rig(pricing: PricedCart | { refused: string } = priced) {
     const calls: string[] = [];
-    const rules = withOrderAmounts(accessRules, (uid) => {
+    const rules = withPricedOrders(accessRules, (uid) => {
       calls.push(uid);
       return Promise.resolve(pricing);
     });
@@ -1134,7 +1134,7 @@ describe("a customer's order held against the priced cart", () => {
 
   it("prices the cart before the commit's turn only for a customer's own order writes", async () => {
     const calls: string[] = [];
-    const rules = withOrderAmounts(accessRules, (uid) => {
+    const rules = withPricedOrders(accessRules, (uid) => {
       calls.push(uid);
       return Promise.resolve(priced);
     });

@@ -1,8 +1,9 @@
 // One line of the customer's cart, built from an item document of "Users"/(uid)/"Cart".
+import { cartPath } from '#protocol/store-paths.ts';
+
 import type { CartItemNotifier } from '../../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { FieldReader, QuerySnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
-import { cartPath } from '../../services/store-paths.ts';
 
 export class CartItem {
   readonly brandName: string | undefined;

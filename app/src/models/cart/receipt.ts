@@ -1,6 +1,7 @@
 // The cart's receipt: what is stored in "Users"/(uid)/"Cart"/"Receipt", and the receipt the app
 // computes from it with the fees chosen by the delivery distance.
 import { chooseFees, receiptTotals } from '#protocol/amount-due.ts';
+import { receiptPath } from '#protocol/store-paths.ts';
 import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
 
@@ -9,7 +10,6 @@ import type { ReceiptNotifier } from '../../notifiers/cart-notifiers/receipt-not
 import type { FeesNotifier } from '../../notifiers/fees-notifier.ts';
 import type { FieldReader } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
-import { receiptPath } from '../../services/store-paths.ts';
 
 // The arithmetic is shared with the server's amount due.
 export { chooseFees, FAR_DELIVERY_FROM_METRES, SERVICE_FEE_PERCENT } from '#protocol/amount-due.ts';

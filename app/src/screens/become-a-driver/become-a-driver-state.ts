@@ -3,6 +3,7 @@
 // manufacturer list follows the vehicle type), and the submission, which waits for the store and says
 // whether the application went.
 import { describeError } from '#protocol/error-text.ts';
+import { userPath } from '#protocol/store-paths.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { Validator } from '../../configuration/validator.ts';
@@ -12,7 +13,6 @@ import type { AppServices } from '../../services/app-services.ts';
 import { getExceptionText } from '../../services/auth.ts';
 import type { DriverApplication } from '../../services/database.ts';
 import { DatabaseService } from '../../services/database.ts';
-import { userPath } from '../../services/store-paths.ts';
 import type { FieldCheck } from '../account/text-form.ts';
 import { TextForm } from '../account/text-form.ts';
 import { documentText } from '../edit-profile2/edit-profile2-state.ts';

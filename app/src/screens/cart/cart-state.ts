@@ -5,6 +5,8 @@
 // from the items in the store in the same batch.
 import { describeError } from '#protocol/error-text.ts';
 import type { AmountDue, PaymentStarted } from '#protocol/payments.ts';
+import { canonicalPromoCode, samePromoCode } from '#protocol/promo-codes.ts';
+import { DRIVER_COUNT_PATH, receiptPath, userPath } from '#protocol/store-paths.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { formatRand } from '../../configuration/formatters.ts';
@@ -29,7 +31,6 @@ import { saveCartQuantities } from '../../services/cart-quantities.ts';
 import { DatabaseService } from '../../services/database.ts';
 import type { PaymentClient } from '../../services/payments.ts';
 import { PaymentRefused } from '../../services/payments.ts';
-import { DRIVER_COUNT_PATH, receiptPath, userPath } from '../../services/store-paths.ts';
 import type { AppNavigator } from '../app-navigator.ts';
 
 /** The dialogs of the promo flow and the checkout; each resolves with the label of the button tapped. */
@@ -568,7 +569,8 @@ export class CartState extends ScreenState {
   }
 
   /**
-   * "Apply Promo": the code typed (trimmed) must be the exact title of a promo code. The customer's
+   * "Apply Promo": the code typed, in its one form (canonicalPromoCode: white space and invisible
+   * characters at its ends removed), must be a promo code's title in the same form, case-exactly. The customer's
    * used-promo entries are walked in order: an applied other code may be forfeited; the same code
    * applied, any used or any forfeited entry refuses the new code with its message. A code that passes
    * is recorded as applied, its discount put on the receipt, and the receipt recalculated.
@@ -577,20 +579,21 @@ export class CartState extends ScreenState {
     const { services, dialogs } = this.#context;
     const promo = this.promoNotifier;
     promo.currentPromo = null;
-    const code = this.promoText.trim();
+    const code = canonicalPromoCode(this.promoText);
     services.log(`entered promo: ${code}`);
     try {
       await PromoDiscount.getPromos(services, promo);
       await PromoDiscount.getUsedPromos(services, promo, this.uid);
       if (code === '') return;
       for (const offered of promo.promoList) {
-        if (offered.promoTitle === code) promo.currentPromo = offered;
+        if (offered.promoTitle !== undefined && samePromoCode(offered.promoTitle, code))
+          promo.currentPromo = offered;
       }
       const chosen = promo.currentPromo;
       if (chosen === null) return;
       for (const entry of promo.usedPromoList) {
         const applied = entry.currentPromo && !entry.isUsed;
-        if (applied && entry.promoCode.trim() !== code) {
+        if (applied && !samePromoCode(entry.promoCode, code)) {
           services.log('APPLIED promo has been found');
           await this.appliedPromoAvailable(dialogs);
           if (this.forfeit) {

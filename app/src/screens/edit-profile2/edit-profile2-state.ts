@@ -3,6 +3,7 @@
 // that opens the map for a new home address; the back arrow; and, from the delivery-location screen,
 // the walk through the three explanatory dialogs.
 import { describeError } from '#protocol/error-text.ts';
+import { userPath } from '#protocol/store-paths.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { Preferences } from '../../configuration/preferences.ts';
@@ -17,7 +18,6 @@ import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { Auth } from '../../services/auth.ts';
 import { Address } from '../../services/location.ts';
-import { userPath } from '../../services/store-paths.ts';
 import { Dialogs } from '../../widgets/Dialogs.tsx';
 import type { AppNavigator } from '../app-navigator.ts';
 import { replaceScreen } from '../location/delivery-address.ts';

@@ -2,6 +2,7 @@
 // permission, then the coverage check in the background; the live customer document behind the
 // tiles; and the choice of the saved home, the previous location or a new one on the map.
 import { describeError } from '#protocol/error-text.ts';
+import { userPath } from '#protocol/store-paths.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { Preferences } from '../../configuration/preferences.ts';
@@ -24,7 +25,6 @@ import {
   writeAddressLater,
 } from '../../services/coverage.ts';
 import { Address, keepPhoneAddress } from '../../services/location.ts';
-import { userPath } from '../../services/store-paths.ts';
 import { readVersionNotice } from '../../services/version-notice.ts';
 import { Dialogs } from '../../widgets/Dialogs.tsx';
 import type { AppNavigator } from '../app-navigator.ts';

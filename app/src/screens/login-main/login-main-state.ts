@@ -1,6 +1,7 @@
 // The sign-in screen's state: the e-mail and password fields, the show-password flag, its own Auth, and
 // the running order holder it fills after a sign-in.
 import { describeError } from '#protocol/error-text.ts';
+import { userPath } from '#protocol/store-paths.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { Validator } from '../../configuration/validator.ts';
@@ -9,7 +10,6 @@ import { Order } from '../../models/order.ts';
 import type { UserModel } from '../../models/user.ts';
 import type { OrderNotifier } from '../../notifiers/order-notifier.ts';
 import { Auth } from '../../services/auth.ts';
-import { userPath } from '../../services/store-paths.ts';
 import { AccountDialogs } from '../account/account-dialogs.tsx';
 import type { AccountScreenContext } from '../account/account-screens.ts';
 import { showFailure } from '../account/account-screens.ts';

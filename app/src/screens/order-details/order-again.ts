@@ -1,10 +1,10 @@
 // Which products of a past order the store still sells, as the product lists show them today.
 import { describeError } from '#protocol/error-text.ts';
+import { menuSectionPath } from '#protocol/store-paths.ts';
 
 import { appValues } from '../../configuration/preferences.ts';
 import { Product } from '../../models/product.ts';
 import type { AppServices } from '../../services/app-services.ts';
-import { menuSectionPath } from '../../services/store-paths.ts';
 
 /** The catalogue's sections; the lists show only products marked "available", except the smokers'. */
 const SECTIONS: readonly { collection: string; availableOnly: boolean }[] = [

@@ -6,6 +6,7 @@
 import { describeError } from '#protocol/error-text.ts';
 import type { PaymentStarted } from '#protocol/payments.ts';
 import { paymentPageMessageSchema } from '#protocol/payments.ts';
+import { activeOrderPath, receiptPath, userPath } from '#protocol/store-paths.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { CartItems } from '../../models/cart/cart-item.ts';
@@ -17,7 +18,6 @@ import { postForm } from '../../platform/webview/post-form.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import type { PendingPayment } from '../../services/payments.ts';
 import { formField } from '../../services/payments.ts';
-import { activeOrderPath, receiptPath, userPath } from '../../services/store-paths.ts';
 import type { AppNavigator } from '../app-navigator.ts';
 
 export const LOADING_TEXT = 'Loading payment service...please wait';

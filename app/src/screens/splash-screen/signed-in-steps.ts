@@ -2,6 +2,7 @@
 // the store settings and start the first loads. Fetched only when someone is signed in, so the first
 // launch's download stays small.
 import { describeError } from '#protocol/error-text.ts';
+import { STORES_PATH, userPath } from '#protocol/store-paths.ts';
 
 import { appValues, clearValuesOfOtherCustomer, Preferences } from '../../configuration/preferences.ts';
 import { CartItems } from '../../models/cart/cart-item.ts';
@@ -21,7 +22,6 @@ import type { AppServices } from '../../services/app-services.ts';
 import { getExtras, getLiquor } from '../../services/catalogue.ts';
 import { DatabaseService } from '../../services/database.ts';
 import { replaceNotificationService } from '../../services/notification-service.ts';
-import { STORES_PATH, userPath } from '../../services/store-paths.ts';
 
 /**
  * Reads "Users"/(uid): keeps its fields in Preferences and its favourites, and when an order is running

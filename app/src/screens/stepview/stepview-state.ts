@@ -2,6 +2,7 @@
 // while the screen is shown, nothing sent while nothing changes), the step it has reached, and the
 // thank-you panel's "OK", which ends the order for the customer and opens a new cart.
 import { describeError } from '#protocol/error-text.ts';
+import { activeOrderPath } from '#protocol/store-paths.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { SlideFromRightPageRoute } from '../../configuration/transitions.ts';
@@ -10,7 +11,6 @@ import type { OrderNotifier } from '../../notifiers/order-notifier.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { DatabaseService } from '../../services/database.ts';
-import { activeOrderPath } from '../../services/store-paths.ts';
 import type { AppImageName } from '../../widgets/decorations/images.ts';
 import type { AppNavigator } from '../app-navigator.ts';
 

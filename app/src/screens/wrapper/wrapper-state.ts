@@ -2,13 +2,13 @@
 // customer it starts the bulk load once, keeps the customer, and waits for the first live update of the
 // customer's own document before showing the delivery-location screen.
 import { describeError } from '#protocol/error-text.ts';
+import { userPath } from '#protocol/store-paths.ts';
 
 import type { AppHolders } from '../../app/holders.ts';
 import { ScreenState } from '../../app/screen-state.ts';
 import { Preferences } from '../../configuration/preferences.ts';
 import type { UserModel } from '../../models/user.ts';
 import type { AppServices } from '../../services/app-services.ts';
-import { userPath } from '../../services/store-paths.ts';
 import type { ProductImageCache } from '../../services/wrapper.ts';
 import { Wrapper as WrapperLoader } from '../../services/wrapper.ts';
 

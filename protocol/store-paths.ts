@@ -1,4 +1,4 @@
-// Every path the app reads or writes in the store: the shared documents, and those of one customer.
+// Every path the app and the services read or write in the store: the shared documents, and those of one customer.
 
 // ---- shared by every customer ----
 
