@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ORDER_NUMBER_ALPHABET, Strings } from '#app/configuration/strings.ts';
-import { roundToTwoDecimals } from '#app/services/order-placement.ts';
+import { amountText } from '#protocol/amount-due.ts';
 
 function sequence(...values: number[]): () => number {
   let at = 0;
@@ -22,7 +22,7 @@ describe('Strings.getOrderNumber', () => {
   });
 });
 
-describe('roundToTwoDecimals', () => {
+describe('an order total, as its two-decimal text reads', () => {
   it.each([
     [253.575, 253.57],
     [10.125, 10.13],
@@ -32,6 +32,6 @@ describe('roundToTwoDecimals', () => {
     [1.005, 1],
     [12.3456, 12.35],
   ])('%d becomes %d', (amount, rounded) => {
-    expect(roundToTwoDecimals(amount)).toBe(rounded);
+    expect(Number(amountText(amount))).toBe(rounded);
   });
 });

@@ -12,7 +12,7 @@ import { FeesNotifier } from '#app/notifiers/fees-notifier.ts';
 import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
 import { DocumentSnapshot, SnapshotFieldError } from '#app/platform/store/snapshot.ts';
 import { DatabaseService } from '#app/services/database.ts';
-import { MAX_ORDER_NUMBER_DRAWS, roundToTwoDecimals } from '#app/services/order-placement.ts';
+import { MAX_ORDER_NUMBER_DRAWS } from '#app/services/order-placement.ts';
 import { StoreError } from '#protocol/errors.ts';
 import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
@@ -56,8 +56,8 @@ interface Ready {
 
 /**
  * A customer about 800 m by road from the demo store (the near fee, R25) with two cart lines, Amber
- * Ale and Energy Drink (subtotal 180.0), and a tip of 40: service fee 8.575, total 253.575. The
- * payment went through unless `paid` is false.
+ * Ale and Energy Drink (subtotal 180.0), and a tip of 40: service fee 8.575, total 253.575, which the
+ * order carries in cents as 8.57 and 253.57. The payment went through unless `paid` is false.
  */
 async function readyToOrder({ paid = true } = {}): Promise<Ready> {
   const c = await live.customer();
@@ -138,7 +138,7 @@ describe('DatabaseService.placeOrder', () => {
       time_ordered: int(ORDERED_AT),
       phone_number: PROFILE.phoneNumber,
       progress: 'waiting',
-      service_fee: double(8.575),
+      service_fee: double(8.57),
       delivery_fee: int(25),
       delivery_note: 'Ring twice',
       uid: r.c.uid,
@@ -174,27 +174,25 @@ describe('DatabaseService.placeOrder', () => {
     expect(r.c.lines).toContain('moving to getActiveOrders method...');
   });
 
-  it.each([
-    [253.575, 253.57],
-    [10.125, 10.13],
-    [217.35, 217.35],
-  ])('rounds a total of %d to %d, as its two-decimal text reads', (given, written) => {
-    expect(roundToTwoDecimals(given)).toBe(written);
-  });
-
   it('writes a given total rounded to two decimals', async () => {
     const r = await readyToOrder();
     await place(r, 'CARD MACHINE', 253.575);
     expect((await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`))?.total).toEqual(double(253.57));
   });
 
-  it('refuses a given total other than the amount due, writing neither the order nor its items', async () => {
+  it('refuses a given total other than the amount due, issuing no number and writing nothing', async () => {
     const r = await readyToOrder();
-    const failure = await place(r, 'CARD MACHINE', 217.35).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ code: 'permission-denied' });
-    expect((failure as Error).message).toContain('"total"');
+    await expect(place(r, 'CARD MACHINE', 253.56)).rejects.toThrow(
+      'The cart comes to R253.57, not R253.56; check the cart and place the order again.',
+    );
     expect(await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`)).toBeNull();
     expect(await runningOrderItems(r.c.uid)).toEqual({});
+    expect(
+      await live.server.store.query(BACKOFFICE, {
+        collection: 'Generated Order Numbers',
+        where: [{ field: 'uid', value: r.c.uid }],
+      }),
+    ).toEqual([]);
   });
 
   it("replaces an earlier order's left-over items with the present cart", async () => {
@@ -260,6 +258,14 @@ describe('order numbers', () => {
     r.db.drawOrderNumber = draws('OWN0001');
     await place(r);
     expect(r.orders.orderNumbersList).toEqual([]);
+    // A new order is placed once the last one is delivered.
+    await live.server.store.commit(BACKOFFICE, [
+      {
+        kind: 'update',
+        path: `Active Orders/${r.c.uid}`,
+        fields: { progress: 'delivered', status: 'complete' },
+      },
+    ]);
 
     const again = new DatabaseService(r.c.services, r.c.uid, r.c.user);
     again.drawOrderNumber = draws('OWN0001', 'TAKEN00', 'FRESH01');
@@ -283,44 +289,60 @@ describe('order numbers', () => {
   });
 });
 
-describe('DatabaseService.placeOrderHistory and the rest of the placement', () => {
-  it('records the running order with every decimal of the receipt total, and the cart items', async () => {
+describe('the rest of the placement, in the same batch', () => {
+  it('records the order in the history with the same figures and items, and marks the running order', async () => {
     const r = await readyToOrder();
     await place(r);
-    await r.db.placeOrderHistory(r.orders, r.cart, r.receipt, 'CARD', ORDERED_AT, r.userDocument);
     const orderNumber = r.db.orderNumber!;
-    expect(r.orders.currentOrder.orderNumber).toBe(orderNumber);
     const entryPath = `Users/${r.c.uid}/Order History/${orderNumber}`;
     const entry = await readAsBackOffice(live.server, entryPath);
     expect(entry).toEqual({
       order_number: orderNumber,
-      total: double(253.575),
+      total: double(253.57),
       status: 'active',
       progress: 'waiting',
       time_ordered: int(ORDERED_AT),
       driver_uid: '',
       driver_name: '',
       time_delivered: int(0),
-      payment_method: 'CARD',
+      payment_method: 'CASH',
       discount_amount: int(0),
       address: '12 Grobler Street, Polokwane Central',
       locationLat: '-23.9027',
       locationLong: '29.4682',
-      service_fee: double(8.575),
+      service_fee: double(8.57),
       delivery_fee: int(25),
       delivery_note: 'Ring twice',
     });
     expect(Object.keys(entry!)).toEqual(HISTORY_FIELDS);
     const items = await live.server.store.query(BACKOFFICE, { collection: `${entryPath}/Items`, where: [] });
     expect(Object.fromEntries(items.map((d) => [d.path.split('/').at(-1), d.fields]))).toEqual(ITEMS);
+    expect((await readAsBackOffice(live.server, `Users/${r.c.uid}`))?.has_active_order).toBe(true);
   });
 
-  it('marks the customer as having a running order and records a spent promo', async () => {
+  it('spends the applied promo whose discount the order carries', async () => {
     const r = await readyToOrder();
-    await r.db.updateActiveOrder(true);
-    expect((await readAsBackOffice(live.server, `Users/${r.c.uid}`))?.has_active_order).toBe(true);
-    await r.db.updateAllUsedPromosCollection('ZABBO20', r.c.email, PROFILE.phoneNumber, PROFILE.name);
-    expect(await readAsBackOffice(live.server, `All Used Promos/ZABBO20/Users/${r.c.uid}`)).toEqual({
+    await seed(live.server, {
+      [`Users/${r.c.uid}/Used promos/WELCOME50`]: { title: 'WELCOME50', is_used: false, current_promo: true },
+    });
+    await r.db.updateCartDiscount(50);
+    const fees = new FeesNotifier();
+    await Fees.getFees(r.c.services, fees);
+    await Receipt.getReceipt(r.c.services, r.receipt, r.c.uid, fees);
+    await place(r);
+    const order = await readAsBackOffice(live.server, `Active Orders/${r.c.uid}`);
+    // 180 + 40 - 50 + 25 = 195; 3.5 % = 6.825: the fee 6.83 in cents, the total 201.825 as its text 201.82.
+    expect(order).toMatchObject({
+      discount_amount: int(50),
+      service_fee: double(6.83),
+      total: double(201.82),
+    });
+    expect(await readAsBackOffice(live.server, `Users/${r.c.uid}/Used promos/WELCOME50`)).toEqual({
+      title: 'WELCOME50',
+      is_used: true,
+      current_promo: false,
+    });
+    expect(await readAsBackOffice(live.server, `All Used Promos/WELCOME50/Users/${r.c.uid}`)).toEqual({
       email: r.c.email,
       name: PROFILE.name,
       phone_number: PROFILE.phoneNumber,

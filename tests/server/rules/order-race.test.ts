@@ -6,8 +6,8 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { Fields } from '#protocol/values.ts';
-import { double, int } from '#protocol/values.ts';
+import { orderPlacementWrites } from '#protocol/placed-order.ts';
+import { int } from '#protocol/values.ts';
 import { productId } from '#server/ops/demo-catalogue.ts';
 import { seedStore } from '#server/ops/seed.ts';
 import { cartPricing, Quoter } from '#server/payments/quote.ts';
@@ -100,46 +100,23 @@ async function world(beforeReceiptRead: () => Promise<void>) {
   return { store, quoter, someoneWaits };
 }
 
-/** The order the app writes from its priced cart. */
+/** The order the app writes from its priced cart, with the order number it issues. */
 async function placementFor(quoter: Quoter): Promise<Write[]> {
   const quote = await quoter.priceCart(UID);
-  const due = quote.amountDue;
-  const order: Fields = {
-    order_number: 'RACE0001',
-    name: 'Thabo',
-    surname: 'Mokoena',
-    address: NEAR.address,
-    locationLat: NEAR.latitude,
-    locationLong: NEAR.longitude,
-    tip: int(due.tip),
-    discount_amount: int(due.discountAmount),
-    delivery_fee: int(due.deliveryFee),
-    service_fee: double(due.serviceFee),
-    total: double(Math.round(due.total * 100) / 100),
-    status: 'active',
-    driver_uid: '',
-    driver_name: '',
-    time_delivered: int(0),
-    payment_method: 'CASH',
-    time_ordered: int(1_700_000_000_000),
-    phone_number: '0821234567',
-    progress: 'waiting',
-    delivery_note: ' ',
+  return orderPlacementWrites({
     uid: UID,
-  };
-  return [
-    { kind: 'set', path: ORDER, fields: order },
-    ...quote.lines.map((line): Write => ({
-      kind: 'set',
-      path: `${ORDER}/Items/${line.productId}`,
-      fields: {
-        product_id: line.productId,
-        quantity: int(line.quantity),
-        original_price: double(line.unitPrice),
-        product_total: double(line.productTotal),
-      },
-    })),
-  ];
+    orderNumber: 'RACE001',
+    timeOrdered: 1_700_000_000_000,
+    name: 'Thabo',
+    customer: quote.customer,
+    address: quote.address,
+    amounts: quote.amountDue,
+    lines: quote.lines,
+    paymentMethod: 'CASH',
+    historyPaymentMethod: 'CASH',
+    deliveryNote: quote.deliveryNote,
+    promo: quote.promo,
+  });
 }
 
 describe.skipIf(!POSTGRES_ADMIN_URL)('an order placed while its cart changes', () => {

@@ -41,9 +41,9 @@ const LINES: CartLine[] = [
 
 /**
  * The amount due for LINES with the rig's tip of 20 and the near fee: 299.99 + 169.99 (on special) =
- * 469.98; + 20 + 25 = 514.98; 3.5 % = 18.0243; 533.0043.
+ * 469.98; + 20 + 25 = 514.98; 3.5 % = 18.0243; 533.0043: the fee 18.02 and the total 533.00 in cents.
  */
-const DUE = { subtotal: 469.98, tip: 20, discount: 0, delivery: 25, service: 18.0243, total: 533.0 };
+const DUE = { subtotal: 469.98, tip: 20, discount: 0, delivery: 25, service: 18.02, total: 533.0 };
 
 interface Placement {
   order: Fields;
@@ -152,13 +152,29 @@ describe('a direct order placed by a customer', () => {
     );
   });
 
-  it('is accepted with the discount of a promo the customer holds and has not used', async () => {
+  it('is accepted with the discount of a promo the customer holds and has not used, spent with it', async () => {
     // 469.98 + 20 − 50 + 25 = 464.98; 3.5 % = 16.2743; 481.2543.
-    const due = { ...DUE, discount: 50, service: 16.2743, total: 481.25 };
-    const { failure } = await place({ promo: { code: 'WELCOME50', isUsed: false, current: true } }, (p) =>
-      withOrder(p, { discount_amount: int(50), service_fee: double(due.service), total: double(due.total) }),
-    );
-    expect(failure).toBeNull();
+    const { uid, me } = await payingCustomer(h, {
+      lines: LINES,
+      promo: { code: 'WELCOME50', isUsed: false, current: true },
+    }).then((c) => ({ uid: c.uid, me: { kind: 'customer', uid: c.uid } as Principal }));
+    const number = await issueNumber(me, uid);
+    const placement = withOrder(honest(uid, number), {
+      discount_amount: int(50),
+      service_fee: double(16.27),
+      total: double(481.25),
+    });
+    const spend: Write[] = [
+      {
+        kind: 'set',
+        path: `Users/${uid}/Used promos/WELCOME50`,
+        fields: { title: 'WELCOME50', is_used: true, current_promo: false },
+      },
+      { kind: 'create', path: `All Used Promos/WELCOME50/Users/${uid}`, fields: { email: 'a@b.co' } },
+    ];
+    await expect(h.store.commit(me, placementWrites(uid, placement))).rejects.toThrow('"WELCOME50"');
+    await h.store.commit(me, [...placementWrites(uid, placement), ...spend]);
+    expect((await runningOrder(uid)).order?.discount_amount).toEqual(int(50));
   });
 
   it.each<[string, CustomerSetup, (p: Placement) => Placement, string]>([
@@ -202,21 +218,21 @@ describe('a direct order placed by a customer', () => {
     [
       'a discount without a promo',
       {},
-      (p) => withOrder(p, { discount_amount: int(50), service_fee: double(16.2743), total: double(481.25) }),
+      (p) => withOrder(p, { discount_amount: int(50), service_fee: double(16.27), total: double(481.25) }),
       '"discount_amount"',
     ],
     [
       'the discount of a promo already spent',
       { promo: { code: 'WELCOME50', isUsed: true, current: true } },
-      (p) => withOrder(p, { discount_amount: int(50), service_fee: double(16.2743), total: double(481.25) }),
+      (p) => withOrder(p, { discount_amount: int(50), service_fee: double(16.27), total: double(481.25) }),
       '"discount_amount"',
     ],
     [
       'a wrong delivery fee',
       {},
       // The far fee instead of the near one, every other figure worked out from it.
-      (p) => withOrder(p, { delivery_fee: int(35), service_fee: double(18.3743), total: double(543.35) }),
-      '"delivery_fee"',
+      (p) => withOrder(p, { delivery_fee: int(35), service_fee: double(18.37), total: double(543.35) }),
+      '"total" of',
     ],
     ['a tip that is not one of the choices', { tip: 15 }, (p) => p, 'tip'],
     [

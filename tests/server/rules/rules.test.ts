@@ -2,6 +2,7 @@
 // refusal never repeats private contents. Through the real server they are checked in live.test.ts.
 import { describe, expect, it } from 'vitest';
 
+import type { SpentPromo } from '#protocol/placed-order.ts';
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, Value } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
@@ -231,6 +232,8 @@ function readerOf(world: World, writes: readonly WriteRequest[]): RulesReader {
       const last = writes.findLast((w) => w.path === path);
       return last ? last.after : (world[path] ?? null);
     },
+    getBefore: async (path) => writes.find((w) => w.path === path)?.before ?? world[path] ?? null,
+    writes: (path) => writes.some((w) => w.path === path),
   };
 }
 
@@ -353,7 +356,7 @@ describe('customer A on the catalogue and on their own data', () => {
       '"settlement_status"',
     ),
 
-    // the running order
+    // the running order: placed whole, over none or a finished one, and fixed once placed
     allowed('read own running order', read(ORDER_A, order())),
     allowed('place an order paid to the driver in cash', create(ORDER_A, order())),
     allowed(
@@ -372,12 +375,13 @@ describe('customer A on the catalogue and on their own data', () => {
       }),
     ),
     allowed(
-      'rewrite other fields of a taken order, its driver fields unchanged',
-      update(ORDER_A, takenOrder, { delivery_note: 'gate 2' }),
-    ),
-    allowed(
-      'rewrite the delivery note of a waiting paid order',
-      update(ORDER_A, paidOrder, { delivery_note: 'gate 2' }),
+      'place a new order over one delivered (progress in capitals, status not yet complete)',
+      set(
+        ORDER_A,
+        order({ order_number: 'XYZ9876' }),
+        order({ ...onTheWayOrder, progress: 'Delivered' }),
+        receiptSays('SUCCESS'),
+      ),
     ),
     // Card-paid orders come from the payment service only, whatever the receipt says; look-alikes of
     // the direct methods are no payment method at all.
@@ -416,40 +420,6 @@ describe('customer A on the catalogue and on their own data', () => {
       ),
       '"payment_method"',
     ),
-    refused(
-      'turn an old paid order into a new one by update',
-      update(
-        ORDER_A,
-        { ...deliveredOrder, payment_method: 'PAID' },
-        { order_number: 'XYZ9876', progress: 'waiting', status: 'active' },
-        receiptSays('SUCCESS'),
-      ),
-      '"payment_method"',
-    ),
-    refused(
-      'turn a waiting cash order into a paid one',
-      update(ORDER_A, order(), { payment_method: 'PAID' }, receiptSays('SUCCESS')),
-      '"payment_method"',
-    ),
-    ...(
-      [
-        ['total', double(1)],
-        ['discount_amount', int(250)],
-        ['service_fee', double(0)],
-        ['delivery_fee', int(0)],
-      ] as [string, Value][]
-    ).flatMap(([field, value]) => [
-      refused(
-        `change ${field} of a waiting paid order`,
-        update(ORDER_A, paidOrder, { [field]: value }),
-        `"${field}"`,
-      ),
-      refused(
-        `re-place a waiting order with another ${field}`,
-        set(ORDER_A, order({ order_number: 'XYZ9876', [field]: value }), order()),
-        'cannot change',
-      ),
-    ]),
     ...(
       [
         ['progress', 'taken', 'taken'],
@@ -472,112 +442,98 @@ describe('customer A on the catalogue and on their own data', () => {
       create(ORDER_A, (({ progress: _p, ...rest }) => rest)(order()), receiptSays('SUCCESS')),
       '"progress"',
     ),
-    allowed(
-      'place a new order over one delivered (progress in capitals, status not yet complete)',
-      set(
-        ORDER_A,
-        order({ order_number: 'XYZ9876' }),
-        order({ ...onTheWayOrder, progress: 'Delivered' }),
-        receiptSays('SUCCESS'),
-      ),
-    ),
-    allowed(
-      'place a new order by update over a completed one',
-      update(
-        ORDER_A,
-        order({ ...onTheWayOrder, progress: 'collected', status: 'complete' }),
-        { order_number: 'XYZ9876', ...rewind },
-        receiptSays('SUCCESS'),
-      ),
-    ),
-    allowed(
-      'place the order again while it still waits for a driver, its amounts unchanged',
-      set(ORDER_A, order({ order_number: 'XYZ9876' }), order()),
-    ),
-    ...(
-      [
-        ['taken', takenOrder],
-        ['on the way', onTheWayOrder],
-        ['preparing', order({ ...onTheWayOrder, progress: 'preparing' })],
-        ['collected', order({ ...onTheWayOrder, progress: 'collected' })],
-        ['waiting with a driver named', order({ driver_uid: 'd1', driver_name: 'Dan' })],
-      ] as [string, Fields][]
-    ).map(([label, before]) =>
-      refused(
-        `put own ${label} order back to waiting`,
-        update(ORDER_A, before, rewind, receiptSays('SUCCESS')),
-        'not delivered yet',
-      ),
-    ),
-    ...(
-      [
-        ['progress', 'waiting'],
-        ['status', 'active'],
-        ['driver_uid', ''],
-        ['driver_name', ''],
-        ['time_delivered', int(1_700_000_900_000)],
-        ['order_number', 'XYZ9876'],
-        ['payment_method', 'CARD MACHINE'],
-        ['total', double(1)],
-      ] as [string, Value][]
-    ).map(([field, value]) =>
-      refused(
-        `change ${field} of own order while a driver has it`,
-        update(ORDER_A, onTheWayOrder, { [field]: value }, receiptSays('SUCCESS')),
-        `"${field}"`,
-      ),
-    ),
-    refused(
-      're-place own order over one a driver has, by set',
-      set(ORDER_A, order({ order_number: 'XYZ9876' }), onTheWayOrder, receiptSays('SUCCESS')),
-      'not delivered yet',
-    ),
-    refused(
-      'advance own taken order to delivered',
-      update(ORDER_A, takenOrder, { progress: 'delivered' }, receiptSays('SUCCESS')),
-      '"progress"',
-    ),
     refused(
       'place an order naming another customer',
       create(ORDER_A, order({ uid: B }), receiptSays('SUCCESS')),
       '"uid"',
     ),
+    // Nothing of a placed order changes by the customer's hand, whoever placed it and whatever its state.
+    ...(
+      [
+        ['the total of a waiting paid order', paidOrder, { total: double(1) }],
+        ['the discount of a waiting paid order', paidOrder, { discount_amount: int(250) }],
+        ['the service fee of a waiting paid order', paidOrder, { service_fee: double(0) }],
+        ['the delivery fee of a waiting paid order', paidOrder, { delivery_fee: int(0) }],
+        ['the tip of a waiting paid order', paidOrder, { tip: int(160) }],
+        ['the tip of a waiting cash order', order(), { tip: int(1_000_000_000) }],
+        ['the address of a waiting paid order', paidOrder, { address: '1 Elsewhere Road' }],
+        [
+          'the coordinates of a waiting paid order',
+          paidOrder,
+          { locationLat: '-26.2', locationLong: '28.0' },
+        ],
+        ['the delivery note of a waiting paid order', paidOrder, { delivery_note: 'gate 2' }],
+        ['the delivery note of a taken order', takenOrder, { delivery_note: 'gate 2' }],
+        ['a waiting cash order into a paid one', order(), { payment_method: 'PAID' }],
+        ['an old paid order into a new one', { ...deliveredOrder, payment_method: 'PAID' }, rewind],
+        ['a completed order into a new one', order({ ...onTheWayOrder, status: 'complete' }), rewind],
+        ['own taken order back to waiting', takenOrder, rewind],
+        ['own collected order back to waiting', order({ ...onTheWayOrder, progress: 'collected' }), rewind],
+        ['own taken order to delivered', takenOrder, { progress: 'delivered' }],
+        ['the driver of own order', onTheWayOrder, { driver_uid: '', driver_name: '' }],
+      ] as [string, Fields, Fields][]
+    ).map(([label, before, change]) =>
+      refused(`update ${label}`, update(ORDER_A, before, change, receiptSays('SUCCESS')), 'is fixed'),
+    ),
+    ...(
+      [
+        ['waiting', order()],
+        ['waiting, paid by card', paidOrder],
+        ['taken', takenOrder],
+        ['on the way', onTheWayOrder],
+        ['waiting with a driver named', order({ driver_uid: 'd1', driver_name: 'Dan' })],
+      ] as [string, Fields][]
+    ).map(([label, before]) =>
+      refused(
+        `place a new order over own ${label} order`,
+        set(ORDER_A, order({ order_number: 'XYZ9876' }), before, receiptSays('SUCCESS')),
+        'on its way',
+      ),
+    ),
     refused('delete own running order', remove(ORDER_A, deliveredOrder), 'drivers'),
     refused('query all running orders', query('Active Orders'), "other customers' documents"),
 
-    // the running order's items
+    // the running order's items: written only with the order they belong to
     allowed('read own order items', read(ORDER_ITEM_A, orderItem)),
     allowed('query own order items', query(`${ORDER_A}/Items`)),
-    allowed('add an item to own waiting order', set(ORDER_ITEM_A, orderItem, null, { [ORDER_A]: order() })),
-    allowed(
-      'remove a left-over item of a delivered order',
-      remove(ORDER_ITEM_A, orderItem, { [ORDER_A]: deliveredOrder }),
-    ),
-    refused(
-      'add an item once a driver took the order',
-      set(ORDER_ITEM_A, orderItem, null, { [ORDER_A]: takenOrder }),
-      'waiting',
-    ),
-    refused('add an item without a running order', set(ORDER_ITEM_A, orderItem), 'waiting'),
-    refused(
-      'add an item while a driver is named on the order, its progress still waiting',
-      set(ORDER_ITEM_A, orderItem, null, { [ORDER_A]: order({ driver_uid: 'd1', driver_name: 'Dan' }) }),
-      'waiting',
-    ),
-    refused(
-      'put a taken order back to waiting and add an item in the same batch',
-      batch(
-        update(ORDER_A, onTheWayOrder, rewind, receiptSays('SUCCESS')),
-        set(ORDER_ITEM_A, { name: 'free beer' }),
-      ),
-      'not delivered yet',
-    ),
     allowed(
       'place a new order over a delivered one and add its items in the same batch',
       batch(
         set(ORDER_A, order({ order_number: 'XYZ9876' }), deliveredOrder, receiptSays('SUCCESS')),
         set(ORDER_ITEM_A, orderItem),
       ),
+    ),
+    allowed(
+      'remove a left-over item in the batch that places the new order',
+      batch(
+        set(ORDER_A, order({ order_number: 'XYZ9876' }), deliveredOrder, receiptSays('SUCCESS')),
+        remove(ORDER_ITEM_A, orderItem),
+      ),
+    ),
+    ...(
+      [
+        ['add an item to own waiting order', set(ORDER_ITEM_A, orderItem, null, { [ORDER_A]: order() })],
+        [
+          'rename an item of own paid order',
+          set(ORDER_ITEM_A, { ...orderItem, product_name: 'Crate of 24' }, orderItem, {
+            [ORDER_A]: paidOrder,
+          }),
+        ],
+        ['remove a left-over item alone', remove(ORDER_ITEM_A, orderItem, { [ORDER_A]: deliveredOrder })],
+        [
+          'add an item once a driver took the order',
+          set(ORDER_ITEM_A, orderItem, null, { [ORDER_A]: takenOrder }),
+        ],
+        ['add an item without a running order', set(ORDER_ITEM_A, orderItem)],
+      ] as [string, Request][]
+    ).map(([label, request]) => refused(label, request, 'fixed once the order is placed')),
+    refused(
+      'put a taken order back to waiting and add an item in the same batch',
+      batch(
+        update(ORDER_A, onTheWayOrder, rewind, receiptSays('SUCCESS')),
+        set(ORDER_ITEM_A, { name: 'free beer' }),
+      ),
+      'is fixed',
     ),
 
     // order numbers
@@ -1015,13 +971,28 @@ describe('path patterns', () => {
 
 describe("a customer's order held against the priced cart", () => {
   const me: Principal = { kind: 'customer', uid: A };
+  const ADDRESS = { address: PRIVATE, latitude: '-23.9045', longitude: '29.4689' };
   /** The cart the pricing stub returns: one line of 2 × 20.00, tip 10, near fee 25; 3.5 % of 75 = 2.625. */
   const priced: PricedCart = {
     amountDue: { subtotal: 40, discountAmount: 0, deliveryFee: 25, serviceFee: 2.63, tip: 10, total: 77.63 },
-    lines: [{ productId: 'p1', quantity: 2, unitPrice: 20, productTotal: 40 }],
+    lines: [
+      {
+        productId: 'p1',
+        brandName: 'Castle',
+        productName: 'Lager',
+        quantity: 2,
+        unitPrice: 20,
+        productTotal: 40,
+        size: '6 x 340ml',
+      },
+    ],
+    address: ADDRESS,
+    promo: null,
   };
-  /** The order the app writes for that cart: it keeps the unrounded service fee. */
-  const pricedOrder = order({ total: double(77.63), service_fee: double(2.625) });
+  /** The order the app writes for that cart, every amount in cents. */
+  const pricedOrder = order({ total: double(77.63), service_fee: double(2.63) });
+  /** The order number the customer issued before placing the order. */
+  const issued: World = { 'Generated Order Numbers/ABC1234': orderNumber('ABC1234', A) };
 
   /** Rules over a stub pricing that counts its calls, and a reader that lists collections of the world and batch. */
   function rig(pricing: PricedCart | { refused: string } = priced) {
@@ -1030,7 +1001,12 @@ describe("a customer's order held against the priced cart", () => {
       calls.push(uid);
       return Promise.resolve(pricing);
     });
-    const check = async (principal: Principal, writes: WriteRequest[], world: World = {}, listing = true) => {
+    const check = async (
+      principal: Principal,
+      writes: WriteRequest[],
+      world: World = issued,
+      listing = true,
+    ) => {
       const reader: RulesReader = {
         ...readerOf(world, writes),
         ...(listing && {
@@ -1065,13 +1041,47 @@ describe("a customer's order held against the priced cart", () => {
     expect(calls).toEqual([A]);
   });
 
+  const spending = (promo: SpentPromo): PricedCart => ({
+    ...priced,
+    amountDue: { ...priced.amountDue, discountAmount: 5, serviceFee: 2.45, total: 72.45 },
+    promo,
+  });
+  const discounted = order({ total: double(72.45), service_fee: double(2.45), discount_amount: int(5) });
+  const spendWrites = (before: Fields | null = null): WriteRequest[] => [
+    {
+      kind: 'set',
+      path: `Users/${A}/Used promos/ZABBO5 `,
+      before: { title: 'ZABBO5 ', is_used: false, current_promo: true },
+      after: { title: 'ZABBO5 ', is_used: true, current_promo: false },
+    },
+    { kind: 'create', path: `All Used Promos/ZABBO5/Users/${A}`, before, after: { email: PRIVATE } },
+  ];
+
+  it('accepts an order spending its promo in the same batch, under the one form of its code', async () => {
+    const { check } = rig(spending({ entryId: 'ZABBO5 ', code: 'ZABBO5' }));
+    expect(await check(me, [...placeWith(discounted), ...spendWrites()])).toEqual({ allowed: true });
+  });
+
   it.each<[string, WriteRequest[], string]>([
     [
-      'a total two cents off',
-      placeWith(order({ total: double(77.61), service_fee: double(2.625) })),
+      'a total a cent short',
+      placeWith(order({ total: double(77.62), service_fee: double(2.63) })),
       '"total"',
     ],
-    ['a total given as text', placeWith(order({ total: '77.63', service_fee: double(2.625) })), 'an amount'],
+    [
+      'an unrounded service fee',
+      placeWith(order({ total: double(77.63), service_fee: double(2.625) })),
+      '"service_fee"',
+    ],
+    ['a total given as text', placeWith(order({ total: '77.63', service_fee: double(2.63) })), '"total"'],
+    ['a tip of R1,000,000,000', placeWith(order({ ...pricedOrder, tip: int(1_000_000_000) })), '"tip"'],
+    [
+      'an address where nothing was priced',
+      placeWith(order({ ...pricedOrder, address: '1 Far Road' })),
+      '"address"',
+    ],
+    ['other coordinates', placeWith(order({ ...pricedOrder, locationLat: '-26.2041' })), '"locationLat"'],
+    ['a field the order does not have', placeWith({ ...pricedOrder, bonus: 'yes' }), '"bonus"'],
     [
       'a quantity given as a double',
       placeWith(pricedOrder, { ...orderItem, quantity: double(2) }),
@@ -1082,12 +1092,34 @@ describe("a customer's order held against the priced cart", () => {
       placeWith(pricedOrder, { ...orderItem, product_id: 'p9' }),
       '"product_id"',
     ],
+    [
+      'an item with the name of a dearer product',
+      placeWith(pricedOrder, { ...orderItem, product_name: 'Crate' }),
+      '"product_name"',
+    ],
+    ['an item of another size', placeWith(pricedOrder, { ...orderItem, size: '24 x 340ml' }), '"size"'],
     ['the order alone', placeWith(pricedOrder).slice(0, 1), 'missing'],
-    ['the items alone', placeWith(pricedOrder).slice(1), 'waiting'],
+    ['the items alone', placeWith(pricedOrder).slice(1), 'fixed once the order is placed'],
   ])('refuses %s', async (_, writes, reason) => {
     expect(await rig().check(me, writes)).toEqual({
       allowed: false,
       reason: expect.stringContaining(reason),
+    });
+  });
+
+  it.each<[string, WriteRequest[]]>([
+    ['without spending it', placeWith(discounted)],
+    ['over a record that says it was spent', [...placeWith(discounted), ...spendWrites({ email: PRIVATE })]],
+    ['spending only the entry', [...placeWith(discounted), ...spendWrites().slice(0, 1)]],
+  ])('refuses an order with a promo %s', async (_, writes) => {
+    const { check } = rig(spending({ entryId: 'ZABBO5 ', code: 'ZABBO5' }));
+    expect(await check(me, writes)).toEqual({ allowed: false, reason: expect.stringContaining('"ZABBO5"') });
+  });
+
+  it('refuses an order number not issued to the customer', async () => {
+    expect(await rig().check(me, placeWith(pricedOrder), {})).toEqual({
+      allowed: false,
+      reason: expect.stringContaining('"Generated Order Numbers"'),
     });
   });
 
@@ -1100,7 +1132,7 @@ describe("a customer's order held against the priced cart", () => {
   });
 
   it('refuses when the reader cannot list the order items', async () => {
-    expect(await rig().check(me, placeWith(pricedOrder), {}, false)).toEqual({
+    expect(await rig().check(me, placeWith(pricedOrder), issued, false)).toEqual({
       allowed: false,
       reason: expect.stringContaining('cannot be listed'),
     });
@@ -1113,18 +1145,6 @@ describe("a customer's order held against the priced cart", () => {
       { kind: 'service', role: 'payments' },
       placeWith(paidOrder),
       {},
-    ],
-    [
-      'a customer changing the delivery note of a waiting order',
-      me,
-      [{ kind: 'update', path: ORDER_A, before: order(), after: order({ delivery_note: 'gate 2' }) }],
-      {},
-    ],
-    [
-      'a customer removing a left-over item',
-      me,
-      [{ kind: 'delete', path: ORDER_ITEM_A, before: orderItem, after: null }],
-      { [ORDER_A]: deliveredOrder },
     ],
   ])('leaves %s to the rule table alone, without pricing a cart', async (_, principal, writes, world) => {
     const { calls, check } = rig();
@@ -1144,7 +1164,7 @@ describe("a customer's order held against the priced cart", () => {
     expect(await rules.prepareCommit?.(me, writes(RECEIPT_A, ORDER_A))).toEqual(cart);
     expect(await rules.prepareCommit?.(me, writes(ORDER_ITEM_A))).toEqual(cart);
     expect(await rules.prepareCommit?.(me, writes(RECEIPT_A, `Active Orders/${B}`))).toEqual([]);
-    expect(await rules.prepareCommit?.(me, [{ kind: 'delete', path: ORDER_ITEM_A }])).toEqual([]);
+    expect(await rules.prepareCommit?.(me, writes(`Users/${A}/Order History/ABC1234`))).toEqual([]);
     await rules.prepareCommit?.({ kind: 'service', role: 'backoffice' }, writes(ORDER_A));
     expect(calls).toEqual([A, A]);
   });
