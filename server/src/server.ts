@@ -60,6 +60,8 @@ export interface RunningServer {
   auth: AuthService;
   mailbox: Mailbox | null;
   payments: PaymentService;
+  /** Prices a customer's cart as the store holds it, the way payments and direct orders are checked. */
+  quoter: Quoter;
   /** The operators' services' tokens this server accepts. */
   serviceTokens: ServiceTokens;
   /** The public VAPID key the app subscribes to push with. */
@@ -234,6 +236,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     auth,
     mailbox,
     payments,
+    quoter,
     serviceTokens,
     vapidPublicKey: push.publicKey,
     url,

@@ -77,6 +77,31 @@ export function cartItemPath(uid: string, product: (typeof PRODUCTS)[number]): s
   return `Users/${uid}/Cart/${productId(product)}`;
 }
 
+/** The cart documents of `lines`, as the app writes them when products are added. */
+export function cartLineWrites(uid: string, lines: readonly CartLine[]): Write[] {
+  return lines.map((line) => ({
+    kind: 'set',
+    path: cartItemPath(uid, line.product),
+    fields: {
+      id: 'item',
+      brand_name: line.product.brand,
+      product_name: line.product.name,
+      product_id: productId(line.product),
+      quantity: line.quantity,
+      original_price: double(line.product.price),
+      product_total: double(line.claimedTotal ?? 0.01),
+      size: line.product.size,
+      imageUrl: '/images/x.svg',
+      parent_category: line.product.section,
+    },
+  }));
+}
+
+/** Fills the cart again after an order emptied it. */
+export async function refillCart(h: TestServer, uid: string, lines: readonly CartLine[] = DEFAULT_LINES) {
+  await h.store.commit(BACKOFFICE, cartLineWrites(uid, lines));
+}
+
 /** A signed-up customer whose profile, receipt, cart and promo entry are as `setup` says. */
 export async function payingCustomer(h: TestServer, setup: CustomerSetup = {}): Promise<PayingCustomer> {
   const account = await signUpOverHttp(h);
@@ -107,22 +132,7 @@ export async function payingCustomer(h: TestServer, setup: CustomerSetup = {}): 
         ...setup.receipt,
       },
     },
-    ...lines.map((line): Write => ({
-      kind: 'set',
-      path: cartItemPath(uid, line.product),
-      fields: {
-        id: 'item',
-        brand_name: line.product.brand,
-        product_name: line.product.name,
-        product_id: productId(line.product),
-        quantity: line.quantity,
-        original_price: double(line.product.price),
-        product_total: double(line.claimedTotal ?? 0.01),
-        size: line.product.size,
-        imageUrl: '/images/x.svg',
-        parent_category: line.product.section,
-      },
-    })),
+    ...cartLineWrites(uid, lines),
   ];
   if (setup.promo) {
     writes.push({
