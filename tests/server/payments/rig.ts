@@ -78,7 +78,10 @@ export function cartItemPath(uid: string, product: (typeof PRODUCTS)[number]): s
 }
 
 /** A signed-up customer whose profile, receipt, cart and promo entry are as `setup` says. */
-export async function payingCustomer(h: TestServer, setup: CustomerSetup = {}): Promise<PayingCustomer> {
+export async function payingCustomer(
+  h: Pick<TestServer, 'url' | 'store'>,
+  setup: CustomerSetup = {},
+): Promise<PayingCustomer> {
   const account = await signUpOverHttp(h);
   const { uid } = account;
   const lines = setup.lines ?? DEFAULT_LINES;
@@ -136,7 +139,7 @@ export async function payingCustomer(h: TestServer, setup: CustomerSetup = {}): 
 }
 
 export async function requestPayment(
-  h: TestServer,
+  h: Pick<TestServer, 'url'>,
   token: string | null,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(h.url + PAYMENT_ROUTES.start, {
@@ -150,7 +153,7 @@ export async function requestPayment(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-export async function startPayment(h: TestServer, token: string): Promise<PaymentStarted> {
+export async function startPayment(h: Pick<TestServer, 'url'>, token: string): Promise<PaymentStarted> {
   const { status, body } = await requestPayment(h, token);
   if (status !== 200) throw new Error(`the payment did not start: ${status} ${JSON.stringify(body)}`);
   return paymentStartedSchema.parse(body);
