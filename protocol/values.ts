@@ -308,14 +308,22 @@ function compareMaps(a: { [key: string]: Value }, b: { [key: string]: Value }): 
   return keysA.length - keysB.length;
 }
 
+/**
+ * The entry `name` of a document's fields or of a map, when the map holds it itself: names come from
+ * clients, and a plain object answers "constructor" or "toString" with what Object.prototype has.
+ */
+export function ownEntry(map: Fields, name: string): Value | undefined {
+  return Object.hasOwn(map, name) ? map[name] : undefined;
+}
+
 /** Reads a possibly dotted field name ("Active.address") from a document's fields; only its own entries count. */
 export function getField(fields: Fields, dottedName: string): Value | undefined {
   // Most names are not dotted; they need no split (queries call this once per document and field).
-  if (!dottedName.includes('.')) return Object.hasOwn(fields, dottedName) ? fields[dottedName] : undefined;
+  if (!dottedName.includes('.')) return ownEntry(fields, dottedName);
   let current: Value | undefined = fields;
   for (const part of dottedName.split('.')) {
-    if (!isMap(current) || !Object.hasOwn(current, part)) return undefined;
-    current = current[part];
+    if (!isMap(current)) return undefined;
+    current = ownEntry(current, part);
   }
   return current;
 }

@@ -29,6 +29,7 @@ import { FORWARD_TIMEOUT_MS, redactMapsKey } from './maps/forward.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
 import { seedIfEmpty } from './ops/seed.ts';
 import { gatewayConfig } from './payments/gateway-config.ts';
+import { loadPassphrase, loadSharedPassphrase } from './payments/merchant-passphrase.ts';
 import { PaymentService } from './payments/payment-service.ts';
 import { cartPricing, Quoter } from './payments/quote.ts';
 import { rememberedRoadMaps, roadMaps } from './payments/road-distance.ts';
@@ -83,6 +84,8 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   const serviceTokens = database
     ? await loadSharedServiceTokens(settings, database)
     : loadServiceTokens(settings);
+  // The merchant passphrase is kept the same way; the local gateway checks and signs with it too.
+  const passphrase = database ? await loadSharedPassphrase(settings, database) : loadPassphrase(settings);
 
   const mailbox = settings.SMTP_URL
     ? null
@@ -228,7 +231,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   const url = address.replace('[::1]', 'localhost');
   // Links in mails point at the address the server really got (tests run on a free port).
   if (!settings.PUBLIC_URL) auth.setPublicUrl(url);
-  payments.configure(gatewayConfig(settings, settings.PUBLIC_URL ? settings.publicUrl : url));
+  payments.configure(gatewayConfig(settings, settings.PUBLIC_URL ? settings.publicUrl : url, passphrase));
 
   return {
     app,

@@ -119,8 +119,14 @@ const settingsSchema = z.object({
     .string()
     .regex(/^[a-z0-9]{13}$/, 'must be 13 lower-case letters and digits')
     .default('q1cd2rdny4a53'),
-  /** Appended to the signed fields when set; must match the one set at the gateway. */
-  PAYFAST_PASSPHRASE: z.string().optional(),
+  /**
+   * The merchant passphrase appended to the signed fields; must match the one set at the gateway.
+   * Unset, one is made on the first start and kept in the data folder (or the shared database).
+   */
+  PAYFAST_PASSPHRASE: z
+    .string()
+    .refine((p) => p.trim() !== '', 'must not be blank; leave it unset to have one made')
+    .optional(),
   /** Where the payment page posts its form; defaults to the local sandbox at {public address}/eng/process. */
   PAYFAST_PROCESS_URL: z.string().url().optional(),
   /** Where a notification is confirmed; defaults to the local sandbox at {public address}/eng/query/validate. */

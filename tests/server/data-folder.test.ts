@@ -49,7 +49,13 @@ describe('the data folder', () => {
       await waitForMail(server, email);
 
       const modes = modesBelow(dataDir);
-      for (const made of ['auth.sqlite', 'store.sqlite', 'vapid.json', 'service-tokens.json']) {
+      for (const made of [
+        'auth.sqlite',
+        'store.sqlite',
+        'vapid.json',
+        'service-tokens.json',
+        'payfast-passphrase.txt',
+      ]) {
         expect(modes).toHaveProperty([made]);
       }
       expect(Object.keys(modes).some((name) => /^mailbox\/.+\.json$/.test(name))).toBe(true);

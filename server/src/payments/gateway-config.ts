@@ -10,7 +10,8 @@ export const SANDBOX_PATHS = {
 export interface GatewayConfig {
   merchantId: string;
   merchantKey: string;
-  passphrase: string | undefined;
+  /** What the form and the notifications are signed with (see merchant-passphrase.ts). */
+  passphrase: string;
   processUrl: string;
   validateUrl: string;
   /** Addresses the gateway's notifications may come from. */
@@ -56,6 +57,28 @@ export function formAddressesFor(
   };
 }
 
+/** The form's fields that carry the merchant's addresses. */
+export type FormAddressField = 'return_url' | 'cancel_url' | 'notify_url';
+
+/**
+ * Whether `url` is an address this server itself puts in a form as `name`: the configured one, or,
+ * for a browser address that follows the app's origin, the one formAddressesFor gives for the loopback
+ * origin `url` is at. The notify address is always the configured one.
+ */
+export function isOwnFormAddress(gateway: GatewayConfig, name: FormAddressField, url: string): boolean {
+  if (name === 'notify_url') return url === gateway.notifyUrl;
+  const pick = (a: ReturnType<typeof formAddressesFor>) =>
+    name === 'return_url' ? a.returnUrl : a.cancelUrl;
+  if (url === pick(formAddressesFor(gateway, undefined))) return true;
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return false;
+  }
+  return url === pick(formAddressesFor(gateway, origin));
+}
+
 /**
  * The return address must hold "payment" and "finish", and its host the marker word the app looks for
  * to know the customer is back; the marker is the first label of the return address's host
@@ -73,14 +96,14 @@ export function checkReturnUrl(returnUrl: string): void {
   }
 }
 
-export function gatewayConfig(settings: Settings, publicUrl: string): GatewayConfig {
+export function gatewayConfig(settings: Settings, publicUrl: string, passphrase: string): GatewayConfig {
   const base = publicUrl.replace(/\/$/, '');
   const returnUrl = settings.PAYFAST_RETURN_URL ?? `${base}/payment/finish`;
   checkReturnUrl(returnUrl);
   return {
     merchantId: settings.PAYFAST_MERCHANT_ID,
     merchantKey: settings.PAYFAST_MERCHANT_KEY,
-    passphrase: settings.PAYFAST_PASSPHRASE,
+    passphrase,
     processUrl: settings.PAYFAST_PROCESS_URL ?? `${base}${SANDBOX_PATHS.process}`,
     validateUrl: settings.PAYFAST_VALIDATE_URL ?? `${base}${SANDBOX_PATHS.validate}`,
     sourceAddresses: settings.PAYFAST_SOURCE_ADDRESSES,

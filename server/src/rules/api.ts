@@ -6,7 +6,13 @@ import type { Fields } from '#protocol/values.ts';
 
 import type { Principal } from './principal.ts';
 
-export type Decision = { allowed: true } | { allowed: false; reason: string };
+/**
+ * A rule's answer. A refusal is the caller's lack of a right ("permission-denied") unless it says the
+ * write itself is malformed for the document it names ("invalid-argument": a field the document does
+ * not hold, a value of the wrong kind or size), which no right would make valid.
+ */
+export type Decision =
+  { allowed: true } | { allowed: false; reason: string; code?: 'permission-denied' | 'invalid-argument' };
 
 export interface WriteRequest {
   kind: 'set' | 'create' | 'update' | 'delete';

@@ -1,6 +1,6 @@
 // The checks behind the rule table's conditional grants: what a particular reader or writer may do.
 import type { Fields, Value } from '#protocol/values.ts';
-import { double, int, IntValue } from '#protocol/values.ts';
+import { double, int, IntValue, ownEntry } from '#protocol/values.ts';
 
 import type { WriteRequest } from './api.ts';
 import {
@@ -100,7 +100,7 @@ export const recordsSettlementOnly: WriteGrant = ({ write, path }) => {
   const others = changed.filter(
     (name) =>
       !(SETTLEMENT_FIELDS as readonly string[]).includes(name) &&
-      !(RECEIPT_RESET[name] !== undefined && sameValue(write.after?.[name], RECEIPT_RESET[name])),
+      !(Object.hasOwn(RECEIPT_RESET, name) && sameValue(ownEntry(write.after!, name), RECEIPT_RESET[name])),
   );
   if (others.length > 0) {
     return `the payment service may change only ${quoteList(SETTLEMENT_FIELDS)} of "${path}" and reset its amounts, not ${quoteList(others)}`;
@@ -222,7 +222,12 @@ export const advancesOrder: WriteGrant = ({ write, path }) => {
   if (others.length > 0) {
     return `the drivers' side may change only ${quoteList(allowed)} of "${path}", not ${quoteList(others)}`;
   }
-  const wrongKind = changed.find((name) => !ORDER_ADVANCE_FIELDS[name]?.(write.after?.[name]));
+  const wrongKind = changed.find(
+    (name) =>
+      !(
+        Object.hasOwn(ORDER_ADVANCE_FIELDS, name) && ORDER_ADVANCE_FIELDS[name]!(ownEntry(write.after!, name))
+      ),
+  );
   if (wrongKind !== undefined) {
     return `"${wrongKind}" of "${path}" must be ${wrongKind === 'time_delivered' ? 'an integer' : 'text'}`;
   }

@@ -5,7 +5,7 @@
 // are held only by the store's general limits.
 import { isOrderNumber, ORDER_NUMBER_LENGTH } from '#protocol/order-numbers.ts';
 import type { Fields, Value } from '#protocol/values.ts';
-import { DoubleValue, encodeFields, IntValue, isMap } from '#protocol/values.ts';
+import { DoubleValue, encodeFields, IntValue, isMap, ownEntry } from '#protocol/values.ts';
 
 import type { WriteRequest } from './api.ts';
 import { changedFields } from './field-checks.ts';
@@ -252,12 +252,12 @@ export function checkCustomerDocument(path: string, names: readonly string[], wr
     return `${quoteList(unknown)} ${unknown.length === 1 ? 'is not a field' : 'are not fields'} of ${shape.what}; "${path}" holds only ${quoteList(Object.keys(shape.fields))}`;
   }
   for (const name of judged) {
-    const value = after[name];
+    const value = ownEntry(after, name);
     const kind = shape.fields[name] as Kind;
     if (value !== undefined && !kind.holds(value)) return `"${name}" of "${path}" must be ${kind.name}`;
   }
   if (whole && shape.required !== undefined) {
-    const missing = shape.required.filter((name) => after[name] === undefined);
+    const missing = shape.required.filter((name) => ownEntry(after, name) === undefined);
     if (missing.length > 0)
       return `${shape.what} holds ${quoteList(shape.required)}; "${path}" lacks ${quoteList(missing)}`;
   }

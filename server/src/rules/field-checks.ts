@@ -1,8 +1,9 @@
 // Small questions the rules ask about a write's fields: what changed, what a field holds, which
-// filters a query carries. Each answer is a plain value; the rules turn them into refusals.
+// filters a query carries. Each answer is a plain value; the rules turn them into refusals. Field
+// names come from the caller, so fields are read by their own entries only (see ownEntry).
 import type { StoreQuery } from '#protocol/store-query.ts';
 import type { Fields, Value } from '#protocol/values.ts';
-import { IntValue, valuesEqual } from '#protocol/values.ts';
+import { IntValue, ownEntry, valuesEqual } from '#protocol/values.ts';
 
 /** Equality of two possibly absent field values; two absent values are the same. */
 export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
@@ -15,11 +16,11 @@ export function changedFields(before: Fields | null, after: Fields | null): stri
   const b = before ?? {};
   const a = after ?? {};
   const names = new Set([...Object.keys(b), ...Object.keys(a)]);
-  return [...names].filter((name) => !sameValue(b[name], a[name]));
+  return [...names].filter((name) => !sameValue(ownEntry(b, name), ownEntry(a, name)));
 }
 
 export function textField(fields: Fields | null, name: string): string | undefined {
-  const v = fields?.[name];
+  const v = fields === null ? undefined : ownEntry(fields, name);
   return typeof v === 'string' ? v : undefined;
 }
 
@@ -34,8 +35,9 @@ export function startsAsOrKeeps(
   name: string,
   required: Value,
 ): boolean {
-  if (before !== null && before[name] !== undefined) return sameValue(before[name], after[name]);
-  return sameValue(after[name], required);
+  const kept = before === null ? undefined : ownEntry(before, name);
+  if (kept !== undefined) return sameValue(kept, ownEntry(after, name));
+  return sameValue(ownEntry(after, name), required);
 }
 
 /** True when the query has an equality filter `field == value` (a text value). */

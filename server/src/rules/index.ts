@@ -147,6 +147,6 @@ export const accessRules: AccessRules = {
     const decision = conclude(verdicts, () => defaultRefusal(principal, match, 'write', `"${path}"`));
     if (!decision.allowed || principal.kind !== 'customer') return decision;
     const shape = checkCustomerDocument(path, names, write);
-    return shape === true ? decision : refuse(shape);
+    return shape === true ? decision : { allowed: false, reason: shape, code: 'invalid-argument' };
   },
 };

@@ -1,7 +1,7 @@
 // Applies an update's dotted field names to a document, without changing the document it was given.
 import { StoreError } from '#protocol/errors.ts';
 import type { Fields, UpdateFields, Value } from '#protocol/values.ts';
-import { DeleteField, isMap, kindOf } from '#protocol/values.ts';
+import { DeleteField, isMap, kindOf, ownEntry } from '#protocol/values.ts';
 
 type ValueMap = { [key: string]: Value };
 
@@ -68,7 +68,7 @@ export function applyUpdate(fields: Fields, update: UpdateFields, options: Apply
     let reachable = true;
     for (let i = 0; i < names.length - 1; i++) {
       const name = names[i]!;
-      const existing = Object.hasOwn(target, name) ? target[name] : undefined;
+      const existing = ownEntry(target, name);
       const inTheWay = existing !== undefined && !isMap(existing);
       if (inTheWay && !options.overlookNonMaps) {
         const through = names.slice(0, i + 1).join('.');

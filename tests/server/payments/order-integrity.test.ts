@@ -259,9 +259,8 @@ describe.each(TEST_ENGINES)('on %s', (engine: EngineName) => {
         });
         expect(await readDoc(h, `Payments/${second.reference}`)).toMatchObject({ amount_short: double(50) });
         expect(warnings.join('\n')).toMatch(/is R50\.00 short/);
-        expect(Object.keys(await readCollection(h, 'All Used Promos/WELCOME50/Users'))).toEqual([
-          `All Used Promos/WELCOME50/Users/${c.uid}`,
-        ]);
+        expect(await discountsGiven(c.uid)).toEqual([int(50), int(50)]);
+        expect(await readDoc(h, `All Used Promos/WELCOME50/Users/${c.uid}`)).not.toBeNull();
       },
     ],
     [
@@ -288,10 +287,9 @@ describe.each(TEST_ENGINES)('on %s', (engine: EngineName) => {
           refusedFor('"discount_amount"'),
         );
         expect(await placeDirect(c, client)).toBeNull();
-        expect(await discountsGiven(c.uid)).toEqual(expect.arrayContaining([int(50), int(0)]));
-        expect(
-          (await discountsGiven(c.uid)).filter((d) => JSON.stringify(d) === JSON.stringify(int(50))),
-        ).toHaveLength(1);
+        const given = await discountsGiven(c.uid);
+        expect(given).toHaveLength(2);
+        expect(given).toEqual(expect.arrayContaining([int(50), int(0)]));
       },
     ],
     [
@@ -411,6 +409,43 @@ describe.each(TEST_ENGINES)('on %s', (engine: EngineName) => {
         expect((await readDoc(h, `Active Orders/${cash.c.uid}`))?.tip).toEqual(int(20));
       },
     ],
+    [
+      "9. the gateway takes only the server's own return, cancel and notify addresses, signed by the server",
+      async () => {
+        const { c } = await customer('http');
+        const { fields } = await startPayment(h, c.token);
+        for (const [name, address] of [
+          ['return_url', 'http://127.0.0.1:9/phish'],
+          ['cancel_url', 'http://127.0.0.1:9/phish'],
+          ['notify_url', 'http://127.0.0.1:9/collect'],
+        ]) {
+          const changed = fields
+            .filter(([n]) => n !== 'signature')
+            .map(([n, v]): [string, string] => [n, n === name ? address! : v]);
+          // Re-signed as a customer can (no passphrase), and as only the merchant could.
+          for (const passphrase of [undefined, PASSPHRASE]) {
+            const page = await postForm('/eng/process', [
+              ...changed,
+              ['signature', signFields(changed, passphrase, { skipBlank: true })],
+            ]);
+            expect(page.status).toBe(400);
+            expect(await page.text()).not.toContain('name="token"');
+          }
+        }
+      },
+    ],
+    [
+      '10. field names of the object prototype are refused as fields the profile does not hold',
+      async (transport) => {
+        const { c, client } = await customer(transport);
+        for (const name of ['constructor', 'toString', 'hasOwnProperty', 'valueOf.x']) {
+          expect(
+            await client.commit([{ kind: 'update', path: `Users/${c.uid}`, fields: { [name]: 'x' } }]),
+          ).toEqual({ code: 'invalid-argument', message: expect.stringContaining('is not a field') });
+        }
+      },
+    ],
+    // 11, a tap at the centre of the gateway's "Pay" and "Cancel", is walked in the browser (tests/e2e).
   ];
 
   describe.each<Transport>(['socket', 'http'])('a customer over the %s', (transport) => {

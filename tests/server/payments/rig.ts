@@ -103,7 +103,10 @@ export async function refillCart(h: TestServer, uid: string, lines: readonly Car
 }
 
 /** A signed-up customer whose profile, receipt, cart and promo entry are as `setup` says. */
-export async function payingCustomer(h: TestServer, setup: CustomerSetup = {}): Promise<PayingCustomer> {
+export async function payingCustomer(
+  h: Pick<TestServer, 'url' | 'store'>,
+  setup: CustomerSetup = {},
+): Promise<PayingCustomer> {
   const account = await signUpOverHttp(h);
   const { uid } = account;
   const lines = setup.lines ?? DEFAULT_LINES;
@@ -146,7 +149,7 @@ export async function payingCustomer(h: TestServer, setup: CustomerSetup = {}): 
 }
 
 export async function requestPayment(
-  h: TestServer,
+  h: Pick<TestServer, 'url'>,
   token: string | null,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(h.url + PAYMENT_ROUTES.start, {
@@ -160,7 +163,7 @@ export async function requestPayment(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-export async function startPayment(h: TestServer, token: string): Promise<PaymentStarted> {
+export async function startPayment(h: Pick<TestServer, 'url'>, token: string): Promise<PaymentStarted> {
   const { status, body } = await requestPayment(h, token);
   if (status !== 200) throw new Error(`the payment did not start: ${status} ${JSON.stringify(body)}`);
   return paymentStartedSchema.parse(body);

@@ -296,7 +296,7 @@ describe('the size cap through the real server', () => {
     const answer = await socket.request({ op: 'commit', writes: [big('BIG0001')] });
     expect(answer.ok).toBe(false);
     expect(answer.error).toMatchObject({
-      code: 'permission-denied',
+      code: 'invalid-argument',
       message: expect.stringContaining('64 KB'),
     });
 
@@ -305,7 +305,7 @@ describe('the size cap through the real server', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${customer.token}` },
       body: JSON.stringify({ writes: [big('BIG0002')] }),
     });
-    expect(res.status).toBe(403);
+    expect(res.status).toBe(400);
     expect(await res.text()).toContain('64 KB');
 
     const honest = await socket.request({

@@ -1101,7 +1101,7 @@ describe("a customer's order held against the priced cart", () => {
     ['the order alone', placeWith(pricedOrder).slice(0, 1), 'missing'],
     ['the items alone', placeWith(pricedOrder).slice(1), 'fixed once the order is placed'],
   ])('refuses %s', async (_, writes, reason) => {
-    expect(await rig().check(me, writes)).toEqual({
+    expect(await rig().check(me, writes)).toMatchObject({
       allowed: false,
       reason: expect.stringContaining(reason),
     });

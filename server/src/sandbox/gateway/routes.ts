@@ -2,7 +2,9 @@
 // without internet. Its process page shows the merchant, the amount and the item with "Pay" and
 // "Cancel". "Pay" sends the signed notification to the notify address (server to server), remembers
 // it so the validation address answers "VALID" for it and "INVALID" for anything it did not send, and
-// sends the customer to the return address; "Cancel" sends them to the cancel address.
+// sends the customer to the return address; "Cancel" sends them to the cancel address. It shows only
+// forms signed with the merchant's passphrase that name the merchant's own return, cancel and notify
+// addresses, so it never sends a customer or a notification anywhere else.
 import crypto from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -11,8 +13,8 @@ import { describeError } from '#protocol/error-text.ts';
 
 import { escapeHtml } from '../../http/html.ts';
 import { FROM_ANY_ORIGIN } from '../../http/own-host.ts';
-import type { GatewayConfig } from '../../payments/gateway-config.ts';
-import { SANDBOX_PATHS } from '../../payments/gateway-config.ts';
+import type { FormAddressField, GatewayConfig } from '../../payments/gateway-config.ts';
+import { isOwnFormAddress, SANDBOX_PATHS } from '../../payments/gateway-config.ts';
 import { readFormBodiesRaw } from '../../payments/routes.ts';
 import type { FormFields } from '../../payments/signature.ts';
 import { encodeFormBody, parseFormBody, signatureMatches, signFields } from '../../payments/signature.ts';
@@ -23,6 +25,7 @@ const PENDING_TTL_MS = 60 * 60 * 1000;
 const MAX_PENDING = 1000;
 const MAX_SENT = 10_000;
 const NOTIFY_TIMEOUT_MS = 10_000;
+const FORM_ADDRESS_FIELDS: readonly FormAddressField[] = ['return_url', 'cancel_url', 'notify_url'];
 
 export const SANDBOX_ACTION_PATHS = {
   pay: '/eng/process/pay',
@@ -73,13 +76,14 @@ function problemOf(fields: FormFields, gateway: GatewayConfig): string | null {
   if (!/^\d+\.\d{2}$/.test(field(fields, 'amount')) || Number(field(fields, 'amount')) <= 0) {
     return 'The amount must be a positive number with two decimals.';
   }
-  for (const name of ['return_url', 'cancel_url', 'notify_url']) {
-    const given = field(fields, name);
-    if (given !== '' && absoluteHttpUrl(given) === null) return `"${name}" is not a web address.`;
+  // Only the merchant's own addresses: the customer is sent back to them and the notification is
+  // posted to them, so a form of anyone's making must not name another site.
+  for (const name of FORM_ADDRESS_FIELDS) {
+    if (!isOwnFormAddress(gateway, name, field(fields, name))) {
+      return `The form's "${name}" is not an address of this merchant. Start the payment again from the shop.`;
+    }
   }
-  if (field(fields, 'm_payment_id') === '' || field(fields, 'notify_url') === '') {
-    return 'The form has no payment reference or no notify address.';
-  }
+  if (field(fields, 'm_payment_id') === '') return 'The form has no payment reference.';
   return null;
 }
 
@@ -262,8 +266,10 @@ export function registerGatewaySandbox(app: FastifyInstance, options: GatewaySan
       } catch (error) {
         log(`gateway sandbox: the notify address could not be reached: ${describeError(error)}`);
       }
-      const back = field(found.fields, 'return_url') || gateway.returnUrl;
-      return reply.code(303).header('Cache-Control', 'no-store').redirect(back, 303);
+      return reply
+        .code(303)
+        .header('Cache-Control', 'no-store')
+        .redirect(field(found.fields, 'return_url'), 303);
     });
 
     scope.post(SANDBOX_ACTION_PATHS.cancel, FROM_ANY_ORIGIN, async (request, reply) => {
