@@ -19,6 +19,8 @@ import WebSocket from 'ws';
 
 import { amountDue, chooseFees, lineTotal, unitPrice } from '#protocol/amount-due.ts';
 import { AUTH_ROUTES, sessionResultSchema } from '#protocol/auth.ts';
+import { encodeWrite } from '#protocol/messages.ts';
+import { orderPlacementWrites } from '#protocol/placed-order.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
 import { double, encodeFields, encodeUpdateFields, encodeValue, int } from '#protocol/values.ts';
 import type { DemoProduct } from '#server/ops/demo-catalogue.ts';
@@ -394,50 +396,31 @@ function placement(customer: Customer, prices: Pricing): { writes: unknown[]; it
   const base36 = (n: number) => n.toString(36).toUpperCase().padStart(3, '0');
   const number = `B${base36(customer.n)}${base36(++customer.orders)}`;
   const items = lines.map((l) => productId(l.product));
-  return {
-    items,
-    writes: [
-      {
-        kind: 'create',
-        path: `Generated Order Numbers/${number}`,
-        fields: encodeFields({ order_number: number, uid }),
-      },
-      setWrite(`Active Orders/${uid}`, {
-        order_number: number,
-        uid,
-        name: `Customer ${customer.n}`,
-        surname: 'Bench',
-        address: ADDRESS.address,
-        locationLat: ADDRESS.latitude,
-        locationLong: ADDRESS.longitude,
-        status: 'active',
-        progress: 'waiting',
-        driver_uid: '',
-        driver_name: '',
-        time_delivered: int(0),
-        payment_method: 'CASH',
-        tip: int(due.tip),
-        discount_amount: int(due.discountAmount),
-        delivery_fee: int(due.deliveryFee),
-        service_fee: double(due.serviceFee),
-        total: double(due.total),
-        time_ordered: int(Date.now()),
-      }),
-      ...lines.map((l) =>
-        setWrite(`Active Orders/${uid}/Items/${productId(l.product)}`, {
-          product_id: productId(l.product),
-          quantity: int(l.quantity),
-          original_price: double(l.unitPrice),
-          product_total: double(lineTotal(l.unitPrice, l.quantity)),
-        }),
-      ),
-      // Items of the order before that this cart no longer has.
-      ...customer.orderItems
-        .filter((id) => !items.includes(id))
-        .map((id) => ({ kind: 'delete', path: `Active Orders/${uid}/Items/${id}` })),
-      updateWrite(`Users/${uid}`, { has_active_order: true }),
-    ],
-  };
+  const writes = orderPlacementWrites({
+    uid,
+    orderNumber: number,
+    timeOrdered: Date.now(),
+    name: `Customer ${customer.n}`,
+    customer: { surname: 'Bench', phoneNumber: '', email: '', name: `Customer ${customer.n}` },
+    address: ADDRESS,
+    amounts: due,
+    lines: lines.map((l) => ({
+      productId: productId(l.product),
+      brandName: l.product.brand,
+      productName: l.product.name,
+      quantity: l.quantity,
+      unitPrice: l.unitPrice,
+      productTotal: lineTotal(l.unitPrice, l.quantity),
+      size: l.product.size,
+    })),
+    paymentMethod: 'CASH',
+    historyPaymentMethod: 'CASH',
+    deliveryNote: ' ',
+    promo: null,
+    // Items of the order before that this cart no longer has.
+    leftOverItemIds: customer.orderItems,
+  });
+  return { items, writes: writes.map(encodeWrite) };
 }
 
 async function step(customer: Customer, kind: Kind, figures: Figures, prices: Pricing): Promise<void> {

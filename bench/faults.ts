@@ -22,7 +22,9 @@ import WebSocket from 'ws';
 
 import { StoreClient } from '#app/platform/store/store-client.ts';
 import { amountDue, lineTotal, roundToCents, unitPrice } from '#protocol/amount-due.ts';
+import { encodeWrite } from '#protocol/messages.ts';
 import { ORDER_NUMBER_ALPHABET, ORDER_NUMBER_LENGTH } from '#protocol/order-numbers.ts';
+import { orderPlacementWrites } from '#protocol/placed-order.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
 import { double, encodeFields, encodeUpdateFields, encodeValue, int } from '#protocol/values.ts';
 import type { DemoProduct } from '#server/ops/demo-catalogue.ts';
@@ -188,51 +190,39 @@ function drawOrderNumber(): string {
 
 /** The running order and its items for the cart of `quantities`, priced as the server prices it. */
 function placementWrites(uid: string, n: number, number: string, quantities: readonly number[]) {
-  const lines = CART_PRODUCTS.map((p, i) => ({
-    product: p,
-    quantity: quantities[i]!,
-    price: priceOf(p),
-  }));
-  const due = amountDue(
-    lines.map((l) => ({ unitPrice: l.price, quantity: l.quantity })),
-    { tip: TIP, discountAmount: 0, deliveryFee: NEAR_DELIVERY_FEE },
-  );
-  return [
-    setWrite(`Active Orders/${uid}`, {
-      order_number: number,
-      name: `Customer ${n}`,
-      surname: 'Bench',
-      address: NEAR.address,
-      locationLat: NEAR.latitude,
-      locationLong: NEAR.longitude,
-      tip: int(TIP),
-      discount_amount: int(0),
-      total: double(roundToCents(due.total)),
-      status: 'active',
-      driver_uid: '',
-      driver_name: '',
-      time_delivered: int(0),
-      payment_method: 'CASH',
-      time_ordered: int(Date.now()),
-      phone_number: '0821234567',
-      progress: 'waiting',
-      service_fee: double(due.serviceFee),
-      delivery_fee: int(NEAR_DELIVERY_FEE),
-      delivery_note: 'Ring twice',
+  const lines = CART_PRODUCTS.map((p, i) => {
+    const price = priceOf(p);
+    const quantity = quantities[i]!;
+    return {
+      productId: productId(p),
+      brandName: p.brand,
+      productName: p.name,
+      quantity,
+      unitPrice: price,
+      productTotal: lineTotal(price, quantity),
+      size: p.size,
+    };
+  });
+  const due = amountDue(lines, { tip: TIP, discountAmount: 0, deliveryFee: NEAR_DELIVERY_FEE });
+  // The number was issued in a write of its own before, as the app does.
+  const writes = orderPlacementWrites(
+    {
       uid,
-    }),
-    ...lines.map((l) =>
-      setWrite(`Active Orders/${uid}/Items/${productId(l.product)}`, {
-        product_id: productId(l.product),
-        brand_name: l.product.brand,
-        product_name: l.product.name,
-        quantity: int(l.quantity),
-        original_price: double(l.price),
-        product_total: double(lineTotal(l.price, l.quantity)),
-        size: l.product.size,
-      }),
-    ),
-  ];
+      orderNumber: number,
+      timeOrdered: Date.now(),
+      name: `Customer ${n}`,
+      customer: { surname: 'Bench', phoneNumber: '0821234567', email: '', name: `Customer ${n}` },
+      address: NEAR,
+      amounts: due,
+      lines,
+      paymentMethod: 'CASH',
+      historyPaymentMethod: 'CASH',
+      deliveryNote: 'Ring twice',
+      promo: null,
+    },
+    { withOrderNumber: false },
+  );
+  return writes.map(encodeWrite);
 }
 
 const catalogueQuery = (section: string) => ({

@@ -6,8 +6,14 @@ import { z } from 'zod/mini';
 
 import type { StoreErrorCode } from './errors.ts';
 import { STORE_ERROR_CODES } from './errors.ts';
-import type { WireFields, WireUpdateValue, WireValue } from './values.ts';
-import { wireFieldsSchema, wireUpdateValueSchema, wireValueSchema } from './values.ts';
+import type { Fields, UpdateFields, WireFields, WireUpdateValue, WireValue } from './values.ts';
+import {
+  encodeFields,
+  encodeUpdateFields,
+  wireFieldsSchema,
+  wireUpdateValueSchema,
+  wireValueSchema,
+} from './values.ts';
 
 /** Largest frame the server accepts; larger ones are answered with `invalid-argument`. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -49,6 +55,24 @@ export type WireWrite =
   | { kind: 'set' | 'create'; path: string; fields: WireFields }
   | { kind: 'update'; path: string; fields: { [dottedName: string]: WireUpdateValue } }
   | { kind: 'delete'; path: string };
+
+/** A write of a batch, its values in memory. */
+export type StoreWrite =
+  | { kind: 'set' | 'create'; path: string; fields: Fields }
+  | { kind: 'update'; path: string; fields: UpdateFields }
+  | { kind: 'delete'; path: string };
+
+/** A write in its wire form. */
+export function encodeWrite(write: StoreWrite): WireWrite {
+  switch (write.kind) {
+    case 'delete':
+      return { kind: 'delete', path: write.path };
+    case 'update':
+      return { kind: 'update', path: write.path, fields: encodeUpdateFields(write.fields) };
+    default:
+      return { kind: write.kind, path: write.path, fields: encodeFields(write.fields) };
+  }
+}
 
 const requestId = z.int().check(z.nonnegative());
 

@@ -4,11 +4,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { amountText } from '#protocol/amount-due.ts';
-import type { WireWrite } from '#protocol/messages.ts';
+import { encodeWrite } from '#protocol/messages.ts';
 import type { OrderWrite } from '#protocol/placed-order.ts';
 import { orderPlacementWrites } from '#protocol/placed-order.ts';
 import type { Fields } from '#protocol/values.ts';
-import { double, encodeFields, encodeUpdateFields, int } from '#protocol/values.ts';
+import { double, int } from '#protocol/values.ts';
 import type { DemoProduct } from '#server/ops/demo-catalogue.ts';
 import { productId, PRODUCTS } from '#server/ops/demo-catalogue.ts';
 import { encodeFormBody, signFields } from '#server/payments/signature.ts';
@@ -52,20 +52,13 @@ interface Client {
   close(): Promise<void>;
 }
 
-function toWire(write: Write | OrderWrite): WireWrite {
-  if (write.kind === 'delete') return { kind: 'delete', path: write.path };
-  if (write.kind === 'update')
-    return { kind: 'update', path: write.path, fields: encodeUpdateFields(write.fields) };
-  return { kind: write.kind, path: write.path, fields: encodeFields(write.fields) };
-}
-
 async function clientFor(h: TestServer, transport: Transport, token: string): Promise<Client> {
   if (transport === 'socket') {
     const socket = await StoreSocket.connect(h.wsUrl);
     await socket.signIn(token);
     return {
       async commit(writes) {
-        const answer = await socket.request({ op: 'commit', writes: writes.map(toWire) });
+        const answer = await socket.request({ op: 'commit', writes: writes.map(encodeWrite) });
         return answer.ok ? null : (answer.error as Failure);
       },
       async close() {
@@ -79,7 +72,7 @@ async function clientFor(h: TestServer, transport: Transport, token: string): Pr
       const response = await fetch(`${h.url}/v1/commit`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ writes: writes.map(toWire) }),
+        body: JSON.stringify({ writes: writes.map(encodeWrite) }),
       });
       if (response.ok) return null;
       return ((await response.json()) as { error: Failure }).error;
