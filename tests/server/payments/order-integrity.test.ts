@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { amountText } from '#protocol/amount-due.ts';
 import { encodeWrite } from '#protocol/messages.ts';
 import type { OrderWrite } from '#protocol/placed-order.ts';
-import { orderPlacementWrites } from '#protocol/placed-order.ts';
 import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
 import type { DemoProduct } from '#server/ops/demo-catalogue.ts';
@@ -23,6 +22,7 @@ import type { CustomerSetup, PayingCustomer } from './rig.ts';
 import {
   BACKOFFICE,
   cartItemPath,
+  directOrderWrites,
   LAGER,
   NEAR,
   OUT_OF_REACH,
@@ -139,24 +139,10 @@ describe.each(TEST_ENGINES)('on %s', (engine: EngineName) => {
     if (issued !== null) throw new Error(`the order number was not issued: ${issued.message}`);
     const quote = await h.quoter.priceCart(c.uid);
     const leftOvers = await readCollection(h, `Active Orders/${c.uid}/Items`);
-    const writes = orderPlacementWrites(
-      {
-        uid: c.uid,
-        orderNumber,
-        timeOrdered: Date.now(),
-        name: 'Thabo',
-        customer: quote.customer,
-        address: quote.address,
-        amounts: quote.amountDue,
-        lines: quote.lines,
-        paymentMethod: 'CASH',
-        historyPaymentMethod: 'CASH',
-        deliveryNote: quote.deliveryNote,
-        promo: quote.promo,
-        leftOverItemIds: Object.keys(leftOvers).map((path) => path.split('/').at(-1)!),
-      },
-      { withOrderNumber: false },
-    );
+    const writes = directOrderWrites(quote, orderNumber, {
+      leftOverItemIds: Object.keys(leftOvers).map((path) => path.split('/').at(-1)!),
+      withOrderNumber: false,
+    });
     return client.commit(forge(writes));
   }
 

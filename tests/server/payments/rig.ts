@@ -2,9 +2,12 @@
 // payment back end's tests.
 import type { PaymentStarted } from '#protocol/payments.ts';
 import { PAYMENT_ROUTES, paymentStartedSchema } from '#protocol/payments.ts';
+import type { OrderWrite } from '#protocol/placed-order.ts';
+import { orderPlacementWrites } from '#protocol/placed-order.ts';
 import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
 import { productId, PRODUCTS } from '#server/ops/demo-catalogue.ts';
+import type { Quote } from '#server/payments/quote.ts';
 import type { Write } from '#server/store/document-store.ts';
 
 import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
@@ -194,4 +197,36 @@ export async function customerWorld(h: TestServer, uid: string, reference: strin
     promos: await readCollection(h, `Users/${uid}/Used promos`),
     payment: await readDoc(h, `Payments/${reference}`),
   };
+}
+
+/**
+ * The direct order ("CASH") the app writes for a cart the server priced as `quote`, built by the
+ * order builder; `withOrderNumber` false leaves out the number's entry, issued beforehand.
+ */
+export function directOrderWrites(
+  quote: Quote,
+  orderNumber: string,
+  {
+    leftOverItemIds = [],
+    withOrderNumber = true,
+  }: { leftOverItemIds?: string[]; withOrderNumber?: boolean } = {},
+): OrderWrite[] {
+  return orderPlacementWrites(
+    {
+      uid: quote.uid,
+      orderNumber,
+      timeOrdered: 1_700_000_000_000,
+      name: 'Thabo',
+      customer: quote.customer,
+      address: quote.address,
+      amounts: quote.amountDue,
+      lines: quote.lines,
+      paymentMethod: 'CASH',
+      historyPaymentMethod: 'CASH',
+      deliveryNote: quote.deliveryNote,
+      promo: quote.promo,
+      leftOverItemIds,
+    },
+    { withOrderNumber },
+  );
 }

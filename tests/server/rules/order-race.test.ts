@@ -6,7 +6,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { orderPlacementWrites } from '#protocol/placed-order.ts';
 import { int } from '#protocol/values.ts';
 import { productId } from '#server/ops/demo-catalogue.ts';
 import { seedStore } from '#server/ops/seed.ts';
@@ -23,7 +22,7 @@ import { openPostgresEngine } from '#server/store/engines/postgres.ts';
 
 import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
 import { freshDatabase, POSTGRES_ADMIN_URL } from '../../helpers/postgres.ts';
-import { BACKOFFICE, LAGER, NEAR } from '../payments/rig.ts';
+import { BACKOFFICE, directOrderWrites, LAGER, NEAR } from '../payments/rig.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -102,21 +101,7 @@ async function world(beforeReceiptRead: () => Promise<void>) {
 
 /** The order the app writes from its priced cart, with the order number it issues. */
 async function placementFor(quoter: Quoter): Promise<Write[]> {
-  const quote = await quoter.priceCart(UID);
-  return orderPlacementWrites({
-    uid: UID,
-    orderNumber: 'RACE001',
-    timeOrdered: 1_700_000_000_000,
-    name: 'Thabo',
-    customer: quote.customer,
-    address: quote.address,
-    amounts: quote.amountDue,
-    lines: quote.lines,
-    paymentMethod: 'CASH',
-    historyPaymentMethod: 'CASH',
-    deliveryNote: quote.deliveryNote,
-    promo: quote.promo,
-  });
+  return directOrderWrites(await quoter.priceCart(UID), 'RACE001');
 }
 
 describe.skipIf(!POSTGRES_ADMIN_URL)('an order placed while its cart changes', () => {
