@@ -126,12 +126,24 @@ test('the second home screen: three promotions, the one without a link does noth
   );
   const braai = promotions.getByRole('img', { name: 'Promotion 1 of 3' });
   await expect(promotions.getByRole('button', { name: 'Promotion 1 of 3' })).toHaveCount(0);
-  await braai.dispatchEvent('click');
+  await braai.tap();
   await expect(screen.getByRole('main', { name: 'Home screen' })).toBeVisible();
 
-  // One with a page opens it beside the app.
+  // One with a page opens it beside the app, tapped once the carousel has brought it to the middle
+  // (the banners come to rest between changes, or a tap could never find them still).
+  const weekend = promotions.getByRole('button', { name: 'Promotion 3 of 3' });
+  const middle = (page.viewportSize()?.width ?? 0) / 2;
+  await expect
+    .poll(
+      async () => {
+        const box = await weekend.boundingBox();
+        return box === null ? Infinity : Math.abs(box.x + box.width / 2 - middle);
+      },
+      { intervals: [100], timeout: 30_000 },
+    )
+    .toBeLessThan(1);
   const popup = context.waitForEvent('page');
-  await promotions.getByRole('button', { name: 'Promotion 3 of 3' }).dispatchEvent('click');
+  await weekend.tap();
   await popup;
   expect(opened).toEqual(['https://example.org/the-zabbo/weekend-specials']);
 });

@@ -191,9 +191,8 @@ test('the form is posted in the frame; the settlement and the placed order lead 
   await expect(frame(page).locator('#name')).toHaveText(name);
   await expectNoSeriousAccessibilityFindings(page);
 
-  // The finish page tells the app; the header's back then stays on the payment screen. (Clicked by
-  // event: pointer hit-testing inside a frame of the scaled app frame is off in the driver.)
-  await frame(page).getByRole('button', { name: 'Pay' }).dispatchEvent('click');
+  // The finish page tells the app; the header's back then stays on the payment screen.
+  await frame(page).getByRole('button', { name: 'Pay' }).click();
   await top(page).getByRole('button', { name: 'Back', exact: true }).click();
   await expect(top(page).getByRole('heading', { name: 'ALCOHOL DELIVERED IN A FLASH' })).toBeVisible();
   // The system back is refused too.
@@ -214,7 +213,7 @@ test('the framed cancel page returns to the cart with nothing written', async ({
   await standIns(page, 'Lerato');
   await toPaymentScreen(page, customer);
   const before = (await operators().get('backoffice', `Users/${customer.uid}/Cart/Receipt`)).fields;
-  await frame(page).getByRole('button', { name: 'Cancel' }).dispatchEvent('click');
+  await frame(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
   const after = (await operators().get('backoffice', `Users/${customer.uid}/Cart/Receipt`)).fields;
   expect(after).toEqual(before);

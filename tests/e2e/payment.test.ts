@@ -10,7 +10,7 @@ import type { StoredDocument } from '#server/store/engine.ts';
 
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { openBeerList, signInToHome, top } from './harness/screens.ts';
+import { openBeerList, signInToHome, tapAtCentre, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = { id: 'liq-mopani-brew-co-sunset-lager', name: 'Mopani Brew Co. Sunset Lager' };
@@ -98,11 +98,28 @@ async function expectExactlyOneOrder(uid: string): Promise<void> {
   expect(promo).toMatchObject({ is_used: true, current_promo: false });
 }
 
+test.describe("a tap at the centre of the framed gateway page's button", () => {
+  for (const { button, reaches } of [
+    { button: 'Pay', reaches: (page: Page) => expectStepview(page) },
+    {
+      button: 'Cancel',
+      reaches: (page: Page) =>
+        expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible(),
+    },
+  ]) {
+    test(`"${button}"`, async ({ page }) => {
+      const customer = await confirmedCustomer(`tap${button.toLowerCase()}`);
+      await fillCartAndCheckOut(page, customer);
+      await tapAtCentre(page, gatewayPage(page).getByRole('button', { name: button, exact: true }));
+      await reaches(page);
+    });
+  }
+});
+
 test('paying in the sandbox places exactly one order and opens Stepview', async ({ page }) => {
   const customer = await confirmedCustomer('pay');
   await fillCartAndCheckOut(page, customer);
-  // Clicked by event: pointer hit-testing inside a frame of the scaled app frame is off in the driver.
-  await gatewayPage(page).getByRole('button', { name: 'Pay', exact: true }).dispatchEvent('click');
+  await gatewayPage(page).getByRole('button', { name: 'Pay', exact: true }).click();
   await expectStepview(page);
   await expectExactlyOneOrder(customer.uid);
 });
@@ -111,7 +128,7 @@ test('"Cancel" in the sandbox returns to the cart with nothing written', async (
   const customer = await confirmedCustomer('cancel');
   await fillCartAndCheckOut(page, customer);
   const before = await orderState(customer.uid);
-  await gatewayPage(page).getByRole('button', { name: 'Cancel', exact: true }).dispatchEvent('click');
+  await gatewayPage(page).getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
   const after = await orderState(customer.uid);
   expect(after.order).toBeNull();
@@ -131,7 +148,7 @@ test('a page closed right after "Pay" opens again on Stepview with exactly one o
   const paid = page.waitForRequest(
     (request) => request.method() === 'POST' && request.frame() !== page.mainFrame(),
   );
-  await gatewayPage(page).getByRole('button', { name: 'Pay', exact: true }).dispatchEvent('click');
+  await gatewayPage(page).getByRole('button', { name: 'Pay', exact: true }).click();
   await paid;
   await page.close();
   // The notification reaches the server without the app; the next launch finds the running order.

@@ -122,3 +122,24 @@ export async function signInToHome(page: Page, customer: Customer): Promise<void
   await signInThroughTheApp(page, customer);
   await expectHomePage(page);
 }
+
+/**
+ * A finger's tap at the centre of the element's box in the page, taken once the box has stopped moving
+ * (a screen rises into place as it opens). Unlike `tap()`, nothing checks that the tap reaches the element:
+ * it goes wherever the browser sends a touch at that point.
+ */
+export async function tapAtCentre(page: Page, element: Locator): Promise<void> {
+  await expect(element).toBeVisible();
+  let centre = { x: Number.NaN, y: Number.NaN };
+  await expect
+    .poll(async () => {
+      const box = await element.boundingBox();
+      if (box === null) return false;
+      const next = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const steady = next.x === centre.x && next.y === centre.y;
+      centre = next;
+      return steady;
+    })
+    .toBe(true);
+  await page.touchscreen.tap(centre.x, centre.y);
+}

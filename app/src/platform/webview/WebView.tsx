@@ -3,10 +3,14 @@
 // Pages run in a sandbox (see frame-policy.ts): a page of another site keeps its own origin (it cannot
 // reach the app), a page of the app's own origin or given as text gets none, so it can never act as the
 // app. Addresses other than http and https are not shown at all.
+// The frame undoes the app frame's zoom, so it covers the same area of the window while its page is laid
+// out and drawn in the window's own CSS pixels. A page in a zoomed frame is drawn at the zoom but reports
+// its elements where they would lie unzoomed, so a tap aimed by those positions lands past them.
 import LinearProgress from '@mui/material/LinearProgress';
 import type { CSSProperties } from 'react';
 import { useEffect, useId, useRef, useState } from 'react';
 
+import { useScreenSize } from '../../configuration/scaler.ts';
 import type { DebugLog } from '../../services/debug-log.ts';
 import { consoleDebugLog } from '../../services/debug-log.ts';
 import type { FormFields, WebViewSource } from './frame-policy.ts';
@@ -36,6 +40,7 @@ export const REFUSED_PAGE_TEXT = 'This page cannot be shown.';
 
 export function WebView({ source, title, style, onLoad, log = consoleDebugLog, onMessage }: WebViewProps) {
   const [loading, setLoading] = useState(true);
+  const { zoom } = useScreenSize();
   const frameRef = useRef<HTMLIFrameElement>(null);
   const appOrigin = typeof location === 'undefined' ? 'null' : location.origin;
   const frame = webViewFrame(source, appOrigin);
@@ -94,24 +99,26 @@ export function WebView({ source, title, style, onLoad, log = consoleDebugLog, o
           sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}
         />
       )}
-      <iframe
-        ref={frameRef}
-        title={title}
-        sandbox={frame.sandbox}
-        referrerPolicy="no-referrer"
-        style={{ flex: 1, width: '100%', border: 0, background: '#FFFFFF' }}
-        {...(frame.kind === 'text'
-          ? { srcDoc: frame.html }
-          : frame.kind === 'form'
-            ? { name: frameName }
-            : { src: frame.src })}
-        onLoad={() => {
-          // The empty page a frame starts with is not the posted form's answer.
-          if (frame.kind === 'form' && posted.current === null) return;
-          setLoading(false);
-          onLoad?.();
-        }}
-      />
+      <div style={{ flex: 1, display: 'flex', zoom: 1 / zoom }}>
+        <iframe
+          ref={frameRef}
+          title={title}
+          sandbox={frame.sandbox}
+          referrerPolicy="no-referrer"
+          style={{ flex: 1, width: '100%', border: 0, background: '#FFFFFF' }}
+          {...(frame.kind === 'text'
+            ? { srcDoc: frame.html }
+            : frame.kind === 'form'
+              ? { name: frameName }
+              : { src: frame.src })}
+          onLoad={() => {
+            // The empty page a frame starts with is not the posted form's answer.
+            if (frame.kind === 'form' && posted.current === null) return;
+            setLoading(false);
+            onLoad?.();
+          }}
+        />
+      </div>
     </div>
   );
 }

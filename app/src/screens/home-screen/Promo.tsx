@@ -15,11 +15,27 @@ import { emblaDurationFor, SIDE_SLIDE_SCALE, SLIDE_CHANGE_MS } from './promo-sta
 
 const SLIDE_DURATION = emblaDurationFor(SLIDE_CHANGE_MS);
 const RADIUS = 25;
+/** A glide this close to its snap (in layout points) is put there at once. */
+const LANDING_DISTANCE = 0.5;
 
 /** The scale of a slide `distance` snaps (in scroll progress) from the current position. */
 function slideScale(distance: number, snapCount: number): number {
   const away = Math.min(1, Math.abs(distance) * snapCount);
   return 1 - (1 - SIDE_SLIDE_SCALE) * away;
+}
+
+/**
+ * Ends a glide within LANDING_DISTANCE of its snap: embla moves on until a thousandth of a point is left,
+ * for seconds longer than the change of slide takes, so without this the next change would start before
+ * the banners ever stood still, and a banner would always be moving under the finger tapping it.
+ */
+function land(api: EmblaCarouselType): void {
+  const engine = api.internalEngine();
+  if (engine.dragHandler.pointerDown()) return;
+  const left = Math.abs(engine.target.get() - engine.location.get());
+  // With no duration the next frame puts the slides on their target and the carousel settles; the next
+  // change of slide (or drag) sets a duration of its own.
+  if (left > 0 && left < LANDING_DISTANCE) engine.scrollBody.useDuration(0);
 }
 
 /** Scales each slide by how far it is from the centre (the carousel's own scroll progress). */
@@ -64,9 +80,21 @@ export function Promo({ state: promo, tall }: { state: PromoState; tall: boolean
     };
     collect();
     tween(api);
-    api.on('reInit', collect).on('reInit', tween).on('scroll', tween).on('slideFocus', tween);
+    api
+      .on('reInit', collect)
+      .on('reInit', tween)
+      .on('scroll', tween)
+      .on('scroll', land)
+      .on('settle', tween)
+      .on('slideFocus', tween);
     return () => {
-      api.off('reInit', collect).off('reInit', tween).off('scroll', tween).off('slideFocus', tween);
+      api
+        .off('reInit', collect)
+        .off('reInit', tween)
+        .off('scroll', tween)
+        .off('scroll', land)
+        .off('settle', tween)
+        .off('slideFocus', tween);
     };
   }, [api, tween]);
 

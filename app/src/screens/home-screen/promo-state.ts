@@ -59,16 +59,22 @@ export async function launchInBrowser(
 }
 
 /**
+ * The share of its way a change of slide has still to go after SLIDE_CHANGE_MS: under half a point of a
+ * phone's banner, a rest the carousel skips (Promo.tsx) so the banners stand still until the next change.
+ */
+export const SLIDE_CHANGE_LEFT = 0.001;
+
+/**
  * Embla's `duration` is not a time: each frame (60 a second) the slide's speed grows by the distance
  * left divided by `duration` and is then damped by the friction (0.68 by default). This finds the
- * duration whose change of slide has covered 99 % of the way after `ms` milliseconds.
+ * duration whose change of slide has all but `left` of the way behind it after `ms` milliseconds.
  */
-export function emblaDurationFor(ms: number, friction = 0.68): number {
+export function emblaDurationFor(ms: number, friction = 0.68, left = SLIDE_CHANGE_LEFT): number {
   const framesTaken = (duration: number) => {
     let location = 0;
     let velocity = 0;
     let frames = 0;
-    while (1 - location > 0.01 && frames < 100_000) {
+    while (1 - location > left && frames < 100_000) {
       velocity = (velocity + (1 - location) / duration) * friction;
       location += velocity;
       frames += 1;
