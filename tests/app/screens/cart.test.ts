@@ -540,6 +540,22 @@ describe('promo codes', () => {
     expect([state.promoFound, state.forfeit]).toEqual([false, false]);
     state.dispose();
   });
+
+  it('"Apply Promo" shows that it waits, and a second tap meanwhile applies nothing twice', async () => {
+    appValues.userDistance = 3000;
+    const customer = await live.customer();
+    const [a] = await twoProducts(customer);
+    await put(customer, a, 1);
+    const { state, bars } = await openCart(customer);
+    state.promoText = 'ZABBO20';
+    const first = state.applyPromo();
+    expect(state.applyingPromo).toBe(true);
+    await state.applyPromo();
+    await first;
+    expect(state.applyingPromo).toBe(false);
+    expect(bars).toEqual([PROMO_MESSAGES.applied]);
+    state.dispose();
+  });
 });
 
 describe('checking out', () => {

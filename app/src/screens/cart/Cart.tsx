@@ -230,15 +230,22 @@ function PromoRow({ state }: { state: CartState }) {
       <Button
         type="submit"
         variant="contained"
+        aria-label="Apply Promo"
+        aria-busy={state.applyingPromo || undefined}
         sx={{
           minHeight: TAP,
+          minWidth: 120,
           bgcolor: AppColors.deepPurple,
           color: AppColors.white,
           fontWeight: 700,
           textTransform: 'none',
         }}
       >
-        Apply Promo
+        {state.applyingPromo ? (
+          <CircularProgress size={20} aria-label="Applying the promo code" sx={{ color: AppColors.white }} />
+        ) : (
+          'Apply Promo'
+        )}
       </Button>
     </form>
   );

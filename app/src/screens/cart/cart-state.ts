@@ -182,6 +182,8 @@ export class CartState extends ScreenState {
   receiptDiscount = 0;
   /** Set while a payment is being asked for, so a second tap does not ask twice. */
   paying = false;
+  /** "Apply Promo" waits for the promo codes and the customer's used ones. */
+  applyingPromo = false;
   /** "CHECK OUT" waits for the delivery distance or the customer's document before its first dialog. */
   checkingOut = false;
   /** The delivery address is being measured: the fee, the service fee and the total wait for it. */
@@ -630,8 +632,10 @@ export class CartState extends ScreenState {
    * is recorded as applied, its discount put on the receipt, and the receipt recalculated.
    */
   async applyPromo(): Promise<void> {
+    if (this.applyingPromo) return;
     const { services, dialogs } = this.#context;
     const promo = this.promoNotifier;
+    this.setState(() => (this.applyingPromo = true));
     promo.currentPromo = null;
     const code = canonicalPromoCode(this.promoText);
     services.log(`entered promo: ${code}`);
@@ -684,6 +688,7 @@ export class CartState extends ScreenState {
     } finally {
       this.promoFound = false;
       this.forfeit = false;
+      this.setState(() => (this.applyingPromo = false));
     }
   }
 
