@@ -1,6 +1,7 @@
 // Choosing the delivery address in a phone browser against the real server and its maps services: the
 // delivery-location screen reached from checkout, the map screen's place search, a refusal
-// beyond the store's radius, a refused location permission, and the home page's address sheet.
+// beyond the store's radius, a refused location permission and a position that does not arrive (both
+// lead to the map's search), and the home page's address sheet.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
@@ -129,19 +130,27 @@ test('a saved address beyond the radius gets "Oops, bummer." and "Active" stays'
   expect((await customerDocument(customer))?.Active).toEqual(before);
 });
 
+/** Picks the gazetteer's Thabo Mbeki Street through the map's search box and confirms it. */
+async function searchTheMapAndConfirm(page: Page): Promise<void> {
+  const map = top(page);
+  await expect(map.getByRole('region', { name: 'Map of the delivery area' })).toBeVisible();
+  await map.getByRole('searchbox', { name: 'Search for a place' }).fill('Thabo Mbeki');
+  const suggestion = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
+  await map.getByRole('button', { name: suggestion }).click();
+  await expect(map.getByTestId('map-address')).toHaveText(suggestion);
+  await map.getByRole('button', { name: 'Confirm address' }).click();
+  await expectHomePage(page);
+}
+
 test.describe('with the location refused', () => {
   test.use({ permissions: [] });
 
-  test('"Permission denied." explains, and "Settings" shows how to allow location in the browser', async ({
+  test('"Permission denied." with its "Settings" help, then "Location is off" offers the map search', async ({
     page,
   }) => {
     const customer = await confirmedCustomer('locdenied');
     await signInToHome(page, customer);
     await changeDeliveryLocation(page);
-    // Without any position known since start-up there is no town to look stores up in: the lookup
-    // fails and says so on top.
-    await expect(top(page).getByRole('heading', { name: 'Oops, bummer.' })).toBeVisible();
-    await top(page).getByRole('button', { name: 'OK' }).click();
     const dialog = top(page);
     await expect(dialog.getByRole('heading', { name: 'Permission denied.' })).toBeVisible();
     await dialog.getByRole('button', { name: 'Settings' }).click();
@@ -150,7 +159,69 @@ test.describe('with the location refused', () => {
     // "Settings" leaves the permission dialog open; "Continue" closes it.
     await expect(top(page).getByRole('heading', { name: 'Permission denied.' })).toBeVisible();
     await top(page).getByRole('button', { name: 'Continue' }).click();
-    await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
+    // No position since start-up either: nothing to say about deliveries there, only that location is off.
+    const off = top(page);
+    await expect(off.getByRole('heading', { name: 'Location is off' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Oops, bummer.' })).toHaveCount(0);
+    await off.getByRole('button', { name: 'Search the map' }).click();
+    await searchTheMapAndConfirm(page);
+    await expect
+      .poll(async () => (await customerDocument(customer))?.Active)
+      .toMatchObject({ address: '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa' });
+  });
+});
+
+test.describe('when the position does not arrive', () => {
+  /**
+   * The phone's position request as a slow GPS answers it: at first each request times out at once; once
+   * the test holds them, they wait until it lets them time out.
+   */
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      type Fail = (error: GeolocationPositionError) => void;
+      const fixes = window as unknown as { heldFixes: Fail[] | null; releaseFixes(): void };
+      const timedOut = {
+        code: 3,
+        message: 'Timeout expired',
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      } as GeolocationPositionError;
+      fixes.heldFixes = null;
+      fixes.releaseFixes = () => {
+        const held = fixes.heldFixes ?? [];
+        fixes.heldFixes = null;
+        for (const fail of held) fail(timedOut);
+      };
+      Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', {
+        configurable: true,
+        value(_found: unknown, fail: Fail) {
+          if (fixes.heldFixes === null) setTimeout(() => fail(timedOut), 0);
+          else fixes.heldFixes.push(fail);
+        },
+      });
+    });
+  });
+
+  test('the new-location tile waits visibly, then "Location not found" opens the map search', async ({
+    page,
+  }) => {
+    const customer = await confirmedCustomer('loctimeout');
+    await signInToHome(page, customer);
+    await page.evaluate(() => ((window as unknown as { heldFixes: unknown[] }).heldFixes = []));
+    await changeDeliveryLocation(page);
+    const screen = top(page);
+    await expect(screen.getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
+    const tile = screen.getByRole('button', { name: /^Choose New Temporary Location/ });
+    await tile.click();
+    await expect(tile.getByRole('progressbar', { name: 'Finding your location' })).toBeVisible();
+
+    await page.evaluate(() => (window as unknown as { releaseFixes(): void }).releaseFixes());
+    const dialog = top(page);
+    await expect(dialog.getByRole('heading', { name: 'Location not found' })).toBeVisible();
+    await expect(dialog.getByText(/Search for the delivery address on the map/)).toBeVisible();
+    await dialog.getByRole('button', { name: 'Search the map' }).click();
+    await searchTheMapAndConfirm(page);
   });
 });
 

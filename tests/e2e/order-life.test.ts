@@ -1,7 +1,8 @@
 // The life of an order in a phone browser against the seeded server: an order placed as the payment
 // back end places it, followed on the tracking screen without a reload while the drivers' side (the
 // operator commands) moves it on, the thank-you panel's "OK" opening the cart, the order in the
-// history and its details, and "Order again" filling the cart. And an idle tracking screen sends nothing.
+// history and its details, and "Order again" filling the cart (with the delivery fee the payment charges,
+// also when the phone could not be placed). And an idle tracking screen sends nothing.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
@@ -301,4 +302,79 @@ test('an idle tracking screen sends nothing over its store connection', async ({
   await ops('advance-order', customer.email, 'taken', 'taken');
   await expect(top(page).getByText('Order Accepted by The Zabbo', { exact: true })).toBeVisible();
   expect(await sends()).toBe(before);
+});
+
+test.describe('with the location refused', () => {
+  test.use({ permissions: ['microphone'] });
+
+  // Start-up cannot place the phone, so no delivery distance is known until the cart measures the
+  // "Active" address, as the server does for the payment.
+  test('"Order again" fills a cart whose delivery fee and total are the ones the payment charges', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const customer = await confirmedCustomer('orderagain');
+    const number = orderNumber();
+    const bendor = {
+      address: '7 Munnik Avenue, Bendor, Polokwane, 0699, South Africa',
+      latitude: '-23.8775',
+      longitude: '29.4905',
+    };
+    const historyPath = `Users/${customer.uid}/Order History/${number}`;
+    await operators().commit('backoffice', [
+      {
+        kind: 'set',
+        path: historyPath,
+        fields: {
+          order_number: number,
+          total: double(654.26),
+          status: 'complete',
+          progress: 'delivered',
+          time_ordered: int(ORDERED_AT),
+          driver_uid: '',
+          driver_name: '',
+          time_delivered: int(ORDERED_AT + 1_800_000),
+          payment_method: 'CARD',
+          discount_amount: int(0),
+          address: bendor.address,
+          locationLat: bendor.latitude,
+          locationLong: bendor.longitude,
+          service_fee: double(21.88),
+          delivery_fee: int(25),
+          delivery_note: ' ',
+        },
+      },
+      { kind: 'set', path: `${historyPath}/Items/${GIN.id}`, fields: item(GIN, 2, 300) },
+      { kind: 'update', path: `Users/${customer.uid}`, fields: { Active: bendor } },
+    ]);
+    await signInThroughTheApp(page, customer);
+    await expect(top(page).getByRole('main', { name: 'Home page' })).toBeVisible();
+    await openOrderHistory(page);
+    await top(page)
+      .getByRole('button', { name: new RegExp(`Order #${number}`) })
+      .click();
+    await top(page).getByRole('button', { name: 'Order again' }).click();
+
+    const cart = top(page);
+    await expect(cart.getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
+    const receipt = cart.getByRole('region', { name: 'Receipt' });
+    // Two gins at today's 289.99: 579.98, the near fee R25, 3.5 % service fee on both.
+    await expect(receipt.getByRole('row', { name: /^Delivery fee/ })).toHaveText('Delivery feeR25');
+    await expect(receipt.getByRole('row', { name: /^Total/ })).toHaveText('TotalR626.15');
+
+    await cart.getByRole('button', { name: 'CHECK OUT' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'One more thing.' })
+      .getByRole('button', { name: 'Confirm' })
+      .click();
+    await page
+      .getByRole('alertdialog', { name: 'Any Delivery Notes?' })
+      .getByRole('button', { name: 'Continue' })
+      .click();
+    // The server's figure is the cart's: no "amount due" before the payment page.
+    await expect(top(page).getByRole('heading', { name: 'ALCOHOL DELIVERED IN A FLASH' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(page.getByRole('alertdialog', { name: /^The amount due is/ })).toHaveCount(0);
+  });
 });

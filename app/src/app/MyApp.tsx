@@ -1,7 +1,7 @@
 // The root view: provides the app's environment (services, the state holders, the device, the
 // signed-in customer) to every screen, in the app's frame, with the navigator on top.
 import type { ReactNode } from 'react';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useCallback, useState, useSyncExternalStore } from 'react';
 
 import type { MessageBarQueue } from '../platform/navigation/message-bars.ts';
 import { NavigationHost } from '../platform/navigation/NavigationHost.tsx';
@@ -38,11 +38,34 @@ function withTheme(name: string | undefined, content: ReactNode): ReactNode {
   );
 }
 
+const ConnectionNotice = lazy(async () => ({
+  default: (await import('./ConnectionNotice.tsx')).ConnectionNotice,
+}));
+
+/**
+ * The connection notice, from the first screen drawn with MUI on: its code comes with that screen's, and
+ * the first screens' download stays as it is.
+ */
+function ConnectionNoticeAfterFirstScreens({ navigator }: { navigator: AppNavigator }) {
+  const subscribe = useCallback((listener: () => void) => navigator.subscribe(listener), [navigator]);
+  const past = useSyncExternalStore(subscribe, () => !DRAWN_WITHOUT_MUI.has(navigator.currentRoute.name));
+  // Once there, it stays.
+  const [shown, setShown] = useState(false);
+  if (past && !shown) setShown(true);
+  if (!shown) return null;
+  return (
+    <Suspense fallback={null}>
+      <ConnectionNotice />
+    </Suspense>
+  );
+}
+
 export function MyApp({ environment, navigator, messageBars }: MyAppProps) {
   return (
     <AppContext.Provider value={environment}>
       <AppFrame>
         <NavigationHost navigator={navigator} messageBars={messageBars} wrapContent={withTheme} />
+        <ConnectionNoticeAfterFirstScreens navigator={navigator} />
       </AppFrame>
     </AppContext.Provider>
   );

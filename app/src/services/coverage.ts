@@ -174,3 +174,20 @@ export function writeAddressLater(
 export function keepDeliveryDistance(verdict: CoverageVerdict): void {
   appValues.userDistance = verdict.store.distance;
 }
+
+/**
+ * Measures the "Active" address at `coordinates` from the store that serves it, as the server measures
+ * it for the payment, and keeps that distance for the delivery fee. For when none is kept: a start-up
+ * that could not place the phone, or a page loaded again. Resolves with whether a store reaches it; a
+ * distance kept meanwhile (the address chosen again) is left as it is.
+ */
+export async function measureDeliveryDistance(
+  coverage: Pick<Coverage, 'checkAddress'>,
+  address: string,
+  coordinates: LatLng,
+): Promise<boolean> {
+  const { verdict } = await coverage.checkAddress({ address, coordinates });
+  if (!verdict.covered) return false;
+  if (appValues.userDistance === undefined) keepDeliveryDistance(verdict);
+  return true;
+}

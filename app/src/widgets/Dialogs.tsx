@@ -76,6 +76,9 @@ export interface ShowAlertOptions extends AlertCardOptions {
   arguments?: unknown;
 }
 
+/** The button of the location dialogs that opens the map's place search instead of the phone's position. */
+export const SEARCH_THE_MAP = 'Search the map';
+
 /** Numbers the alert cards' titles, so each card is named by its own. */
 let alertCount = 0;
 
@@ -253,6 +256,16 @@ export class Dialogs {
 
   static async locationOff(navigator: AppNavigator): Promise<string | undefined> {
     return (await locationDialogs()).locationOff(navigator);
+  }
+
+  /** The phone's position could not be read: resolves with "Search the map" when the map is wanted instead. */
+  static async positionNotFound(navigator: AppNavigator): Promise<string | undefined> {
+    return (await locationDialogs()).positionNotFound(navigator);
+  }
+
+  /** Location refused and no area known: resolves with "Search the map" when the map is wanted instead. */
+  static async locationUnknown(navigator: AppNavigator): Promise<string | undefined> {
+    return (await locationDialogs()).locationUnknown(navigator);
   }
 
   /** Confirming on the map with no address chosen that can be served. */

@@ -2,12 +2,13 @@
 import CloseIcon from '@mui/icons-material/Close';
 import LocationDisabledIcon from '@mui/icons-material/LocationDisabled';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
+import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
 import NotListedLocationIcon from '@mui/icons-material/NotListedLocation';
 import SentimentVeryDissatisfiedIcon from '@mui/icons-material/SentimentVeryDissatisfied';
 import { red } from '@mui/material/colors';
 
 import type { AppNavigator } from '../screens/app-navigator.ts';
-import { Dialogs } from './Dialogs.tsx';
+import { Dialogs, SEARCH_THE_MAP } from './Dialogs.tsx';
 
 /** "Previous Location" tapped with no previous location saved. */
 export function locationNotSelected(navigator: AppNavigator): Promise<string | undefined> {
@@ -77,6 +78,30 @@ export function locationOff(navigator: AppNavigator): Promise<string | undefined
     message:
       'For the best experience, please turn on your location services. Otherwise, you may continue by choosing an existing or new temporary location.\n',
     buttons: [{ label: 'OK' }],
+  });
+}
+
+/** The phone's position could not be read (too slow, or no address there): the map's search instead. */
+export function positionNotFound(navigator: AppNavigator): Promise<string | undefined> {
+  return Dialogs.showAlert(navigator, {
+    name: 'positionNotFound',
+    icon: <LocationSearchingIcon />,
+    title: 'Location not found',
+    message:
+      'We could not find where you are. Search for the delivery address on the map, or choose a saved address.\n',
+    buttons: [{ label: SEARCH_THE_MAP }, { label: 'Not now' }],
+  });
+}
+
+/** No position may be read and none is known from before: no area to look stores up in. */
+export function locationUnknown(navigator: AppNavigator): Promise<string | undefined> {
+  return Dialogs.showAlert(navigator, {
+    name: 'locationUnknown',
+    icon: <LocationOffIcon />,
+    title: 'Location is off',
+    message:
+      'Without your location we cannot tell whether we deliver where you are. Search for the delivery address on the map, or choose a saved address.\n',
+    buttons: [{ label: SEARCH_THE_MAP }, { label: 'Not now' }],
   });
 }
 

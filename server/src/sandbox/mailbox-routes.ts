@@ -22,16 +22,26 @@ function textWithLinks(text: string): string {
   return out + escapeHtml(text.slice(at));
 }
 
+// Laid out for a phone first: each mail is a card that is one link, long addresses and links wrap
+// inside the screen, and every link is at least 44 px tall to tap.
 const STYLE = `
+*{box-sizing:border-box}
 body{margin:0;font-family:system-ui,Arial,sans-serif;color:#222;background:#fafafa}
-header{background:#F6D54A;padding:12px 16px;font-weight:bold}
-header a{color:#222;text-decoration:none}
+header{background:#F6D54A;font-weight:bold}
+header a{display:block;padding:12px 16px;min-height:44px;color:#222;text-decoration:none}
 main{padding:16px;max-width:960px;margin:0 auto}
-table{border-collapse:collapse;width:100%;background:#fff}
-th,td{text-align:left;padding:8px;border-bottom:1px solid #eee;vertical-align:top}
-dl{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;background:#fff;padding:12px}
+h1{font-size:24px;margin:0 0 12px}
+a{overflow-wrap:anywhere}
+.mails{list-style:none;margin:0;padding:0;display:grid;gap:8px}
+.mail{display:block;min-height:44px;padding:12px;background:#fff;border:1px solid #e4e4e4;border-radius:8px;color:#222;text-decoration:none}
+.mail strong{display:block;color:#0645ad;text-decoration:underline;overflow-wrap:anywhere}
+.mail span{display:block;margin-top:4px;font-size:14px;color:#555;overflow-wrap:anywhere}
+dl{display:grid;grid-template-columns:max-content minmax(0,1fr);gap:4px 12px;background:#fff;padding:12px}
 dt{color:#666}
-pre{white-space:pre-wrap;word-break:break-word;background:#fff;padding:12px}
+dd{margin:0;overflow-wrap:anywhere}
+pre{white-space:pre-wrap;overflow-wrap:anywhere;background:#fff;padding:12px}
+.links{list-style:none;margin:0;padding:0;display:grid;gap:8px}
+.links a{display:block;min-height:44px;padding:12px;background:#fff;border:1px solid #e4e4e4;border-radius:8px}
 iframe{width:100%;height:480px;border:1px solid #ddd;background:#fff}
 `;
 
@@ -56,23 +66,22 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 
 function listPage(messages: MailboxMessage[]): string {
   if (messages.length === 0) return page('Local mailbox', '<h1>Local mailbox</h1><p>No mail yet.</p>');
-  const rows = [...messages]
+  const cards = [...messages]
     .reverse()
     .map(
       (m) =>
-        `<tr><td>${escapeHtml(new Date(m.date).toLocaleString('en-ZA'))}</td><td>${escapeHtml(m.to.join(', '))}</td>` +
-        `<td><a href="/dev/mailbox/${encodeURIComponent(m.id)}">${escapeHtml(m.subject || '(no subject)')}</a></td></tr>`,
+        `<li><a class="mail" href="/dev/mailbox/${encodeURIComponent(m.id)}">` +
+        `<strong>${escapeHtml(m.subject || '(no subject)')}</strong>` +
+        `<span>To: ${escapeHtml(m.to.join(', '))}</span>` +
+        `<span>${escapeHtml(new Date(m.date).toLocaleString('en-ZA'))}</span></a></li>`,
     )
     .join('\n');
-  return page(
-    'Local mailbox',
-    `<h1>Local mailbox</h1><table><thead><tr><th>Date</th><th>To</th><th>Subject</th></tr></thead><tbody>${rows}</tbody></table>`,
-  );
+  return page('Local mailbox', `<h1>Local mailbox</h1><ul class="mails" aria-label="Mail">${cards}</ul>`);
 }
 
 function messagePage(m: MailboxMessage): string {
   const links = m.links.length
-    ? `<h2>Links</h2><ul>${m.links.map((l) => `<li><a href="${escapeHtml(l)}" rel="noreferrer">${escapeHtml(l)}</a></li>`).join('')}</ul>`
+    ? `<h2>Links</h2><ul class="links">${m.links.map((l) => `<li><a href="${escapeHtml(l)}" rel="noreferrer">${escapeHtml(l)}</a></li>`).join('')}</ul>`
     : '';
   // The mail's own HTML is shown in a sandboxed frame: no scripts, no access to this page.
   const html = m.html

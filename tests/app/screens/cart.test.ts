@@ -14,6 +14,7 @@ import { readFields } from '#app/platform/store/snapshot.ts';
 import type { CartArguments, CheckoutDialogs } from '#app/screens/cart/cart-state.ts';
 import { cartBackTarget, CartState, PROMO_MESSAGES } from '#app/screens/cart/cart-state.ts';
 import { minimumText } from '#app/screens/cart/checkout-dialogs.tsx';
+import type { Coverage } from '#app/services/coverage.ts';
 import { DatabaseService } from '#app/services/database.ts';
 import type { PaymentClient } from '#app/services/payments.ts';
 import { PaymentRefused } from '#app/services/payments.ts';
@@ -32,6 +33,8 @@ import {
   sumOfTotals,
   useCatalogueServer,
 } from './catalogue-harness.ts';
+import type { PlaceName } from './location-harness.ts';
+import { mapsClients, PLACES, settle, updateCustomer } from './location-harness.ts';
 
 const live = useCatalogueServer();
 
@@ -119,6 +122,7 @@ async function openCart(
     answers?: Parameters<typeof scriptedDialogs>[0];
     pay?: (asked: { subtotal: number }) => PaymentStarted | Error;
     saveDelayMs?: number;
+    coverage?: Pick<Coverage, 'checkAddress'>;
   } = {},
 ): Promise<Opened> {
   const shown = screens('HomePage');
@@ -144,6 +148,7 @@ async function openCart(
       feesNotifier: new FeesNotifier(),
       uid: customer.uid,
       saveDelayMs: options.saveDelayMs ?? 10,
+      coverage: options.coverage ?? mapsClients(live.server, customer.services).coverage,
     },
     options.args,
   );
@@ -535,6 +540,22 @@ describe('promo codes', () => {
     expect([state.promoFound, state.forfeit]).toEqual([false, false]);
     state.dispose();
   });
+
+  it('"Apply Promo" shows that it waits, and a second tap meanwhile applies nothing twice', async () => {
+    appValues.userDistance = 3000;
+    const customer = await live.customer();
+    const [a] = await twoProducts(customer);
+    await put(customer, a, 1);
+    const { state, bars } = await openCart(customer);
+    state.promoText = 'ZABBO20';
+    const first = state.applyPromo();
+    expect(state.applyingPromo).toBe(true);
+    await state.applyPromo();
+    await first;
+    expect(state.applyingPromo).toBe(false);
+    expect(bars).toEqual([PROMO_MESSAGES.applied]);
+    state.dispose();
+  });
 });
 
 describe('checking out', () => {
@@ -712,6 +733,116 @@ describe('checking out', () => {
     await state.makePayment();
     expect(await readAsBackOffice(live.server, `Active Orders/${customer.uid}`)).toBeNull();
     expect(state.paymentMethod).toBe('ONLINE PAYMENT');
+    state.dispose();
+  });
+});
+
+describe('the delivery distance', () => {
+  /** The customer's "Active" address: a place of the gazetteer, or one without a position. */
+  async function deliverTo(customer: Customer, place: PlaceName | 'no position'): Promise<void> {
+    const active =
+      place === 'no position'
+        ? { address: '12 Market Street, Polokwane', latitude: '', longitude: '' }
+        : PLACES[place];
+    await updateCustomer(live.server, customer.uid, { Active: active });
+  }
+
+  /** The road distance the server's maps give from the demo store to `place`. */
+  async function roadFromStore(customer: Customer, place: PlaceName): Promise<number> {
+    return mapsClients(live.server, customer.services).distance.getDistanceByPlace(
+      PLACES.store.address,
+      `${Number(PLACES[place].latitude)},${Number(PLACES[place].longitude)}`,
+    );
+  }
+
+  const cases: { name: string; place: PlaceName | 'no position'; fee: string; kept: boolean }[] = [
+    {
+      name: 'an address the store reaches gets its fee from the start',
+      place: 'bendor',
+      fee: 'R25',
+      kept: true,
+    },
+    { name: 'an address beyond every store keeps the fee unknown', place: 'seshego', fee: '', kept: false },
+    { name: 'an address without a position is not measured', place: 'no position', fee: '', kept: false },
+  ];
+
+  // A fresh start that could not place the phone knows no distance; the payment measures the address.
+  it.each(cases)('with none kept, the "Active" address is measured: $name', async (c) => {
+    const customer = await live.customer();
+    const [a] = await twoProducts(customer);
+    await put(customer, a, 2);
+    await deliverTo(customer, c.place);
+    expect(appValues.userDistance).toBeUndefined();
+    const { state } = await openCart(customer);
+    await eventually(() => state.userDocument !== null && !state.measuringDistance, 'the measurement');
+    await settled(async () => !state.measuringDistance);
+    expect(row(state, 'Delivery fee')).toBe(c.fee);
+    if (c.kept) {
+      expect(appValues.userDistance).toBe(await roadFromStore(customer, c.place as PlaceName));
+      const subtotal = sumOfTotals(await storedCart(customer));
+      const total = subtotal + 25 + ((subtotal + 25) * 3.5) / 100;
+      expect(state.runningTotal).toBeCloseTo(total, 6);
+      // The stored total follows, as after any change of the receipt.
+      await settled(async () => Math.abs(((await storedReceipt(customer)).total ?? 0) - total) < 0.001);
+      expect((await storedReceipt(customer)).total).toBeCloseTo(total, 6);
+    } else {
+      expect(appValues.userDistance).toBeUndefined();
+    }
+    state.dispose();
+  });
+
+  it('a distance already kept is used as it is', async () => {
+    const customer = await live.customer();
+    const [a] = await twoProducts(customer);
+    await put(customer, a, 1);
+    await deliverTo(customer, 'bendor');
+    appValues.userDistance = 9000;
+    let asked = 0;
+    const { state } = await openCart(customer, {
+      coverage: {
+        checkAddress: () => {
+          asked++;
+          return Promise.reject(new Error('not to be asked'));
+        },
+      },
+    });
+    await eventually(() => state.userDocument !== null, 'the customer document');
+    expect(asked).toBe(0);
+    expect(row(state, 'Delivery fee')).toBe('R35');
+    state.dispose();
+  });
+
+  it('"CHECK OUT" waits for the measurement: the fee decides whether the minimum order is reached', async () => {
+    const customer = await live.customer();
+    const [a] = await twoProducts(customer);
+    await put(customer, a, 1);
+    await deliverTo(customer, 'bendor');
+    let measure!: () => void;
+    const measured = new Promise<void>((resolve) => (measure = resolve));
+    const real = mapsClients(live.server, customer.services).coverage;
+    const { state, script } = await openCart(customer, {
+      answers: { confirmAddress: undefined },
+      coverage: { checkAddress: async (target) => (await measured, real.checkAddress(target)) },
+    });
+    expect(state.measuringDistance).toBe(true);
+    expect(
+      state
+        .receiptCard()
+        .filter((r) => r.busy)
+        .map((r) => r.label),
+    ).toEqual(['Service fee', 'Delivery fee', 'Total']);
+    // Reached only with the delivery fee: without it the minimum-order dialog would show.
+    const subtotal = sumOfTotals(await storedCart(customer));
+    Preferences.minimumOrder = subtotal * 1.035 + 10;
+    const checkOut = state.checkOut();
+    await settle();
+    expect(state.checkingOut).toBe(true);
+    expect(script.names()).toEqual([]);
+    measure();
+    await checkOut;
+    expect(state.checkingOut).toBe(false);
+    expect(row(state, 'Delivery fee')).toBe('R25');
+    expect(script.names()).toEqual(['confirmAddress']);
     state.dispose();
   });
 });

@@ -86,6 +86,8 @@ export interface DeviceSetting {
   at?: PlaceName | 'unavailable' | 'timeout';
   /** Whether the device has a location-settings screen to open. */
   hasSettingsScreen?: boolean;
+  /** The position (or its failure) arrives only once this settles: a slow fix. */
+  fixArrives?: Promise<void>;
 }
 
 export interface DeviceCalls {
@@ -107,6 +109,7 @@ export function devices(setting: DeviceSetting) {
   const positionSource: DevicePosition = {
     getCurrentPosition: async () => {
       calls.positionReads++;
+      await setting.fixArrives;
       const at = setting.at ?? 'store';
       if (at === 'unavailable' || at === 'timeout')
         throw new DevicePositionError(at, `The position is ${at}.`);

@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { appValues, Preferences } from '#app/configuration/preferences.ts';
 import { LocationState } from '#app/screens/location/location-state.ts';
+import { SEARCH_THE_MAP } from '#app/widgets/Dialogs.tsx';
 
 import type { Customer } from '../services/harness.ts';
 import { BACKOFFICE, eventually, useFileServer } from '../services/harness.ts';
@@ -156,19 +157,34 @@ describe('opening', () => {
     state.dispose();
   });
 
-  it('without the version notice stops before the permission and the coverage check', async () => {
+  it('without the version notice stops before the permission and the coverage check; the new-location tile tries again', async () => {
     const customer = await live.customer();
+    phoneLocatedAtStartUp('store', 'Polokwane');
     await live.server.store.commit(BACKOFFICE, [{ kind: 'delete', path: 'versions/Client' }]);
+    let state: LocationState | undefined;
     try {
-      const { state, calls } = openLocation(customer, { permission: 'denied' });
+      const opened = openLocation(customer, { permission: 'denied' });
+      state = opened.state;
       await state.opened;
       await settle();
-      expect(calls.requests).toBe(0);
+      expect(opened.calls.requests).toBe(0);
       expect(state.coverageDecided).toBe(false);
+      // Tried again, and stopped again: the tile does not go on waiting.
       state.newTemporaryLocationTapped();
-      expect(state.userDocument).not.toBeNull();
-      state.dispose();
+      await state.opened;
+      expect(state.mapWanted).toBe(false);
+      expect(opened.calls.requests).toBe(0);
+
+      await seedDemoStore(live.server);
+      state.newTemporaryLocationTapped();
+      expect(state.mapWanted).toBe(true);
+      await state.opened;
+      await state.coverageCheck;
+      await settle();
+      expect(opened.calls.requests).toBe(1);
+      expect(opened.stack.pages()).toEqual(['MapScreen']);
     } finally {
+      state?.dispose();
       await seedDemoStore(live.server);
     }
   });
@@ -343,6 +359,126 @@ describe('the tiles', () => {
       );
       expect(appValues.userDistance).toBe(road);
     }
+    state.dispose();
+  });
+});
+
+describe('without a position to go by', () => {
+  /** Start-up could not read the position either: no address, town or coordinates are known. */
+  function nothingLocatedAtStartUp(): void {
+    Preferences.userAddress = undefined;
+    Preferences.userCountry = undefined;
+    Preferences.userPlaceInCountry = undefined;
+    Preferences.userLatitude = undefined;
+    Preferences.userLongitude = undefined;
+  }
+
+  const mapSearch = { position: null, type: 'Alternative', radius: 10000, withinCoverage: true };
+
+  const cases: {
+    name: string;
+    setting: DeviceSetting;
+    startUp: 'store' | 'nothing';
+    /** The dialogs once the coverage check has ended, bottom first. */
+    dialogs: string[];
+    /** Closing the first with "Continue" shows this one. */
+    then?: string;
+  }[] = [
+    {
+      name: 'the fix times out: the position was not found',
+      setting: { at: 'timeout' },
+      startUp: 'store',
+      dialogs: ['positionNotFound'],
+    },
+    {
+      name: 'the fix times out and start-up found nothing either',
+      setting: { at: 'timeout' },
+      startUp: 'nothing',
+      dialogs: ['positionNotFound'],
+    },
+    {
+      name: 'location refused and nothing known since start-up: location is off, after the permission dialog',
+      setting: { permission: 'denied' },
+      startUp: 'nothing',
+      dialogs: ['locationPermissionDenied'],
+      then: 'locationUnknown',
+    },
+  ];
+
+  it.each(cases)('$name; "Search the map" opens the place search', async (c) => {
+    const customer = await live.customer();
+    if (c.startUp === 'store') phoneLocatedAtStartUp('store', 'Polokwane');
+    else nothingLocatedAtStartUp();
+    const { state, stack } = openLocation(customer, c.setting);
+    await state.opened;
+    await state.coverageCheck;
+    await eventually(() => stack.dialogs().length === c.dialogs.length, 'the dialog');
+    await settle();
+    expect(stack.dialogs().map((d) => d.name)).toEqual(c.dialogs);
+    // The tiles go on: a saved address, or the map.
+    expect(state.coverageDecided).toBe(true);
+    expect(state.withinCoverage).toBe(true);
+    if (c.then !== undefined) {
+      stack.navigator.pop('Continue');
+      await eventually(() => stack.dialogs()[0]?.name === c.then, c.then);
+    }
+    stack.navigator.pop(SEARCH_THE_MAP);
+    await eventually(() => stack.pages()[0] === 'MapScreen', 'the map screen');
+    expect(stack.pages()).toEqual(['MapScreen']);
+    expect(stack.topArguments()).toEqual(mapSearch);
+    expect(stack.dialogs()).toEqual([]);
+    state.dispose();
+  });
+
+  it('"Not now" stays on the screen, and the new-location tile then opens the map', async () => {
+    const customer = await live.customer();
+    nothingLocatedAtStartUp();
+    const { state, stack } = openLocation(customer, { at: 'timeout' });
+    await state.opened;
+    await state.coverageCheck;
+    await eventually(() => stack.dialogs().length === 1, 'the dialog');
+    stack.navigator.pop('Not now');
+    await settle();
+    expect(stack.pages()).toEqual(['Location']);
+    state.newTemporaryLocationTapped();
+    expect(stack.pages()).toEqual(['MapScreen']);
+    expect(stack.topArguments()).toEqual(mapSearch);
+    state.dispose();
+  });
+
+  const waiting: { name: string; at: PlaceName; pages: string[]; dialogs: string[] }[] = [
+    {
+      name: 'a tap on the new-location tile before the verdict waits for it and then opens the map',
+      at: 'store',
+      pages: ['MapScreen'],
+      dialogs: [],
+    },
+    {
+      name: 'a waiting tap is dropped when the verdict comes with a dialog',
+      at: 'turfloop',
+      pages: ['Location'],
+      dialogs: ['distanceNotWithinCoverage'],
+    },
+  ];
+
+  it.each(waiting)('$name', async (c) => {
+    const customer = await live.customer();
+    phoneLocatedAtStartUp('store', 'Polokwane');
+    let fix!: () => void;
+    const fixArrives = new Promise<void>((resolve) => (fix = resolve));
+    const { state, stack } = openLocation(customer, { at: c.at, fixArrives });
+    await state.opened;
+    await eventually(() => state.userDocument !== null, 'the live document');
+    state.newTemporaryLocationTapped();
+    expect(state.mapWanted).toBe(true);
+    expect(stack.pages()).toEqual(['Location']);
+    fix();
+    await state.coverageCheck;
+    await settle();
+    expect(state.mapWanted).toBe(false);
+    expect(stack.pages()).toEqual(c.pages);
+    expect(stack.dialogs().map((d) => d.name)).toEqual(c.dialogs);
+    if (c.pages[0] === 'MapScreen') expect(stack.topArguments()).toMatchObject({ position: position(c.at) });
     state.dispose();
   });
 });

@@ -28,8 +28,8 @@ export interface Customer {
   password: string;
 }
 
-/** A customer who signed up (as the sign-up screen does it) and confirmed the address; signed out. */
-export async function confirmedCustomer(label = 'startup'): Promise<Customer> {
+/** A customer who signed up as the sign-up screen does it, the confirmation mail still unopened; signed out. */
+export async function signedUpCustomer(label = 'startup'): Promise<Customer> {
   const server = readServerState();
   const url = server.url;
   const email = uniqueEmail(label);
@@ -39,7 +39,6 @@ export async function confirmedCustomer(label = 'startup'): Promise<Customer> {
   try {
     const services = { store, auth, log: () => {} };
     await new Auth(services).signUp(email, PASSWORD, '0821234567', 'Lerato', 'Ndlovu', () => {});
-    await verifyEmail(server, email);
     const { uid } = await operators().userByEmail(email);
     return { uid, email, password: PASSWORD };
   } finally {
@@ -47,4 +46,11 @@ export async function confirmedCustomer(label = 'startup'): Promise<Customer> {
     auth.dispose();
     store.close();
   }
+}
+
+/** A customer who signed up (as the sign-up screen does it) and confirmed the address; signed out. */
+export async function confirmedCustomer(label = 'startup'): Promise<Customer> {
+  const customer = await signedUpCustomer(label);
+  await verifyEmail(readServerState(), customer.email);
+  return customer;
 }

@@ -61,9 +61,12 @@ export class Place {
   }
 }
 
+/** The country the service trades in: searched as a whole when no search circle is known. */
+export const SEARCH_COUNTRY = 'za';
+
 export interface AutocompleteOptions {
-  /** The search circle's centre and radius in whole metres. */
-  location: LatLng;
+  /** The search circle's centre (null: the whole of SEARCH_COUNTRY) and radius in whole metres. */
+  location: LatLng | null;
   radius: number;
   /** The client the suggestions locate themselves with. */
   geocode: Geocoding | null;
@@ -75,17 +78,21 @@ export interface AutocompleteOptions {
 const predictions = z.object({ predictions: z.array(z.unknown()) });
 
 /**
- * Suggestions for a typed text inside a circle, strictly bounded. Fails with the service's message
- * when it refuses; the answer's "status" is not examined otherwise.
+ * Suggestions for a typed text inside a circle, strictly bounded, or anywhere in the country without
+ * one (the service takes no circle wider than 50 km). Fails with the service's message when it
+ * refuses; the answer's "status" is not examined otherwise.
  */
 export async function autocompletePlaces(input: string, options: AutocompleteOptions): Promise<Place[]> {
   const key = options.apiKey ?? buildSettings.mapsApiKey;
   const language = options.language ?? 'en';
-  const { latitude, longitude } = options.location;
+  const where =
+    options.location === null
+      ? `&components=country:${SEARCH_COUNTRY}`
+      : `&location=${options.location.latitude},${options.location.longitude}&radius=${options.radius}&strictbounds`;
   const answer = await getMapsJson(
     options.host ?? buildSettings.mapsHost,
     `/maps/api/place/autocomplete/json?input=${queryValue(input)}&key=${queryValue(key)}` +
-      `&language=${language}&location=${latitude},${longitude}&radius=${options.radius}&strictbounds`,
+      `&language=${language}${where}`,
   );
   if ('error_message' in answer) throw new Error(refusalMessage(answer, ENABLE_PLACES_ADVICE));
   const parsed = predictions.safeParse(answer);

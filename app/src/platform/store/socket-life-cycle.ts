@@ -1,6 +1,6 @@
 // The store connection's socket through its life: opened on demand, given up on when the server goes
-// silent, opened again with back-off after a drop (at once when the browser reports the network back),
-// and closed for good. What travels over it is the connection's business (connection.ts).
+// silent or the browser reports the network gone, opened again with back-off after a drop (at once when
+// the browser reports the network back), and closed for good. What travels over it is the connection's business (connection.ts).
 import { errorMessage } from '#protocol/error-text.ts';
 
 import type { Backoff } from './backoff.ts';
@@ -39,10 +39,10 @@ type SocketState =
 /** Close code for a socket the client gives up on because the server went silent. */
 const SILENT_SERVER_CLOSE_CODE = 4000;
 
-/** The browser's `online` event source, when there is one (not in Node). */
+/** The browser's `online` and `offline` event source, when there is one (not in Node). */
 interface NetworkEvents {
-  addEventListener(type: 'online', listener: () => void): void;
-  removeEventListener(type: 'online', listener: () => void): void;
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
 function browserNetworkEvents(): NetworkEvents | null {
@@ -71,6 +71,7 @@ export class SocketLifeCycle {
     this.options = options;
     this.events = events;
     this.networkEvents?.addEventListener('online', this.handleOnline);
+    this.networkEvents?.addEventListener('offline', this.handleOffline);
   }
 
   get isOpen(): boolean {
@@ -109,6 +110,7 @@ export class SocketLifeCycle {
     if (state.kind === 'closed') return false;
     this.state = { kind: 'closed' };
     this.networkEvents?.removeEventListener('online', this.handleOnline);
+    this.networkEvents?.removeEventListener('offline', this.handleOffline);
     if (state.kind === 'waiting') clearTimeout(state.timer);
     this.stopSilenceTimer();
     if (state.kind === 'opening' || state.kind === 'open') state.socket.close(1000, 'client closed');
@@ -206,6 +208,18 @@ export class SocketLifeCycle {
     if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
     this.silenceTimer = null;
   }
+
+  /**
+   * The network is gone: the socket is dead even where no close event comes (a phone keeps a half-open
+   * one for minutes), so it counts as dropped now rather than after the silence timeout. Requests on it
+   * fail at once; later reads wait for the next socket.
+   */
+  private readonly handleOffline = (): void => {
+    const state = this.state;
+    if (state.kind !== 'opening' && state.kind !== 'open') return;
+    this.discard(state.socket);
+    this.drop(state.kind === 'open', 'the browser reports no network');
+  };
 
   /** The network is back: waiting out the back-off, or an attempt made before, would only delay. */
   private readonly handleOnline = (): void => {

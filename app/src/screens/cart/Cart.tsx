@@ -94,6 +94,8 @@ function CartView({ uid, args }: { uid: string; args: CartArguments }) {
       </div>
       <ButtonBase
         onClick={() => void state.checkOut()}
+        aria-label="CHECK OUT"
+        aria-busy={state.paying || state.checkingOut || undefined}
         sx={{
           flex: 'none',
           height: 64,
@@ -106,7 +108,15 @@ function CartView({ uid, args }: { uid: string; args: CartArguments }) {
           letterSpacing: 1,
         }}
       >
-        {state.paying ? <CircularProgress size={24} aria-label="Starting the payment" /> : 'CHECK OUT'}
+        {state.paying || state.checkingOut ? (
+          <CircularProgress
+            size={24}
+            aria-label={state.paying ? 'Starting the payment' : 'Getting your order ready'}
+            sx={{ color: AppColors.onYellow }}
+          />
+        ) : (
+          'CHECK OUT'
+        )}
       </ButtonBase>
     </main>
   );
@@ -220,15 +230,22 @@ function PromoRow({ state }: { state: CartState }) {
       <Button
         type="submit"
         variant="contained"
+        aria-label="Apply Promo"
+        aria-busy={state.applyingPromo || undefined}
         sx={{
           minHeight: TAP,
+          minWidth: 120,
           bgcolor: AppColors.deepPurple,
           color: AppColors.white,
           fontWeight: 700,
           textTransform: 'none',
         }}
       >
-        Apply Promo
+        {state.applyingPromo ? (
+          <CircularProgress size={20} aria-label="Applying the promo code" sx={{ color: AppColors.white }} />
+        ) : (
+          'Apply Promo'
+        )}
       </Button>
     </form>
   );
@@ -262,7 +279,17 @@ function ReceiptCardView({ state }: { state: CartState }) {
                 <th scope="row" style={{ ...cell, textAlign: 'left', fontWeight: total ? 800 : 400 }}>
                   {row.label}
                 </th>
-                <td style={{ ...cell, textAlign: 'right', fontWeight: total ? 800 : 600 }}>{row.amount}</td>
+                <td style={{ ...cell, textAlign: 'right', fontWeight: total ? 800 : 600 }}>
+                  {row.busy ? (
+                    <CircularProgress
+                      size={16}
+                      aria-label={`Working out the ${row.label.toLowerCase()}`}
+                      sx={{ color: AppColors.deepPurple }}
+                    />
+                  ) : (
+                    row.amount
+                  )}
+                </td>
               </tr>
             );
           })}

@@ -28,10 +28,12 @@ import type { MessageBarQueue } from '../../platform/navigation/message-bars.ts'
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { saveCartQuantities } from '../../services/cart-quantities.ts';
+import { Coverage, measureDeliveryDistance, parseCoordinates } from '../../services/coverage.ts';
 import { DatabaseService } from '../../services/database.ts';
 import type { PaymentClient } from '../../services/payments.ts';
 import { PaymentRefused } from '../../services/payments.ts';
 import type { AppNavigator } from '../app-navigator.ts';
+import { savedAddress } from '../location/delivery-address.ts';
 
 /** The dialogs of the promo flow and the checkout; each resolves with the label of the button tapped. */
 export interface CheckoutDialogs {
@@ -63,6 +65,8 @@ export interface CartContext {
   uid: string;
   /** How long after the last quantity change it is saved, in milliseconds (SAVE_DELAY_MS unless given). */
   saveDelayMs?: number;
+  /** Measures the delivery address when no distance is kept; the app's coverage rule unless given. */
+  coverage?: Pick<Coverage, 'checkAddress'>;
 }
 
 export interface CartArguments {
@@ -100,6 +104,8 @@ export const TIP_CHOICES: readonly TipChoice[] = [0, 10, 20, 40, 80, 160].map((v
 export interface ReceiptRow {
   label: string;
   amount: string;
+  /** The amount waits for the delivery distance: the row shows progress instead. */
+  busy?: boolean;
 }
 
 /** One item card as the screen shows it. */
@@ -176,6 +182,12 @@ export class CartState extends ScreenState {
   receiptDiscount = 0;
   /** Set while a payment is being asked for, so a second tap does not ask twice. */
   paying = false;
+  /** "Apply Promo" waits for the promo codes and the customer's used ones. */
+  applyingPromo = false;
+  /** "CHECK OUT" waits for the delivery distance or the customer's document before its first dialog. */
+  checkingOut = false;
+  /** The delivery address is being measured: the fee, the service fee and the total wait for it. */
+  measuringDistance = false;
 
   readonly #context: CartContext;
   readonly #database: DatabaseService;
@@ -187,6 +199,8 @@ export class CartState extends ScreenState {
   #saving: Promise<void> = Promise.resolve();
   readonly #stops: (() => void)[] = [];
   #recalculatedOnce = false;
+  /** The measurement of the delivery address started on opening (settled at once when none is needed). */
+  #distanceCheck: Promise<void> = Promise.resolve();
 
   constructor(context: CartContext, args: CartArguments = {}) {
     super();
@@ -224,7 +238,46 @@ export class CartState extends ScreenState {
         });
       }, log('following the driver count')),
     );
-    this.readUserDocument().catch(log('reading the customer document'));
+    const read = this.readUserDocument();
+    read.catch(log('reading the customer document'));
+    this.#distanceCheck = read.then(
+      () => this.#measureDistance(),
+      () => undefined,
+    );
+  }
+
+  /**
+   * With no delivery distance kept, the "Active" address is measured, so that the delivery fee and the
+   * total shown from the start are the ones the payment charges.
+   */
+  async #measureDistance(): Promise<void> {
+    if (appValues.userDistance !== undefined) return;
+    const { services } = this.#context;
+    const active = savedAddress(this.userDocument, 'Active');
+    const coordinates = parseCoordinates(active.latitude, active.longitude);
+    if (coordinates === null) {
+      services.log('The delivery address has no position: the delivery fee is not known.');
+      return;
+    }
+    this.setState(() => (this.measuringDistance = true));
+    try {
+      const reached = await measureDeliveryDistance(
+        this.#context.coverage ?? new Coverage(services),
+        active.address,
+        coordinates,
+      );
+      if (!reached) services.log('No store reaches the delivery address: the delivery fee is not known.');
+    } catch (error) {
+      services.log(`measuring the delivery address failed: ${describeError(error)}`);
+    } finally {
+      this.setState(() => (this.measuringDistance = false));
+    }
+    this.#publishReceipt();
+    if (appValues.userDistance === undefined || this.storedReceipt === undefined || this.items.length === 0)
+      return;
+    await this.#database
+      .updateCartReceiptTotal(this.runningTotal)
+      .catch((error: unknown) => services.log(`saving the total failed: ${describeError(error)}`));
   }
 
   /** Leaving: the subscriptions stop and every unsaved quantity is saved. */
@@ -522,16 +575,19 @@ export class CartState extends ScreenState {
   receiptCard(): ReceiptRow[] {
     const shown = this.shownReceipt;
     const fee = this.deliveryFeeRecord();
+    // The delivery fee, and what is worked out from it, wait for the delivery address's distance.
+    const busy = this.measuringDistance;
     return [
       { label: 'Subtotal', amount: this.runningSubtotal === 0 ? '' : formatRand(this.runningSubtotal) },
       { label: 'Discount', amount: formatRand(shown.discountAmount) },
-      { label: 'Service fee', amount: formatRand(shown.serviceFee) },
+      { label: 'Service fee', amount: formatRand(shown.serviceFee), busy },
       {
         label: 'Delivery fee',
         amount: fee === undefined ? '' : fee.amount === 0 ? 'Free' : `R${Math.trunc(fee.amount)}`,
+        busy,
       },
       { label: 'Tip', amount: `R${Math.trunc(shown.tipAmount)}` },
-      { label: 'Total', amount: this.runningTotal === 0 ? '' : formatRand(this.runningTotal) },
+      { label: 'Total', amount: this.runningTotal === 0 ? '' : formatRand(this.runningTotal), busy },
     ];
   }
 
@@ -576,8 +632,10 @@ export class CartState extends ScreenState {
    * is recorded as applied, its discount put on the receipt, and the receipt recalculated.
    */
   async applyPromo(): Promise<void> {
+    if (this.applyingPromo) return;
     const { services, dialogs } = this.#context;
     const promo = this.promoNotifier;
+    this.setState(() => (this.applyingPromo = true));
     promo.currentPromo = null;
     const code = canonicalPromoCode(this.promoText);
     services.log(`entered promo: ${code}`);
@@ -630,6 +688,7 @@ export class CartState extends ScreenState {
     } finally {
       this.promoFound = false;
       this.forfeit = false;
+      this.setState(() => (this.applyingPromo = false));
     }
   }
 
@@ -644,11 +703,15 @@ export class CartState extends ScreenState {
 
   /**
    * "CHECK OUT": nothing for a total under R1 or an empty cart; below the store's minimum order its
-   * dialog; otherwise the address dialog.
+   * dialog; otherwise the address dialog. The total waits for a delivery distance still being measured,
+   * and the address for a fresh read of the customer's document; the button shows progress meanwhile.
    */
   async checkOut(): Promise<void> {
+    if (this.checkingOut || this.paying) return;
     const { services, dialogs, navigator } = this.#context;
     services.log(`store is operating: ${String(Preferences.isOperating)}`);
+    await this.#whileCheckingOut(this.#distanceCheck);
+    if (this.disposed) return;
     const total = roundToCents(this.runningTotal);
     if (total < 1) return;
     if (this.items.length === 0) return;
@@ -657,12 +720,23 @@ export class CartState extends ScreenState {
       await dialogs.totalTooLow(navigator, minimum);
       return;
     }
-    try {
-      await this.readUserDocument();
-    } catch (error) {
-      services.log(`reading the customer document failed: ${describeError(error)}`);
-    }
+    await this.#whileCheckingOut(
+      this.readUserDocument().catch((error: unknown) =>
+        services.log(`reading the customer document failed: ${describeError(error)}`),
+      ),
+    );
+    // Left meanwhile (the read waits while the store cannot be reached): no dialog over another screen.
+    if (this.disposed) return;
     await this.confirmAddress(this.address);
+  }
+
+  async #whileCheckingOut(wait: Promise<void>): Promise<void> {
+    this.setState(() => (this.checkingOut = true));
+    try {
+      await wait;
+    } finally {
+      this.setState(() => (this.checkingOut = false));
+    }
   }
 
   /** "One more thing.": "Change" opens the delivery-location screen, "Confirm" the notes dialog. */

@@ -29,12 +29,15 @@ function Tile({
   subtitle,
   onTap,
   busy,
+  busyLabel = 'Checking the address',
 }: {
   icon: ReactNode;
   title: string;
   subtitle?: string;
   onTap: () => void;
   busy?: boolean;
+  /** What the progress indicator says is under way. */
+  busyLabel?: string;
 }) {
   return (
     <ButtonBase
@@ -61,7 +64,7 @@ function Tile({
           <span style={{ fontSize: 14, color: AppColors.black54, overflowWrap: 'anywhere' }}>{subtitle}</span>
         )}
       </span>
-      {busy && <CircularProgress size={22} aria-label="Checking the address" />}
+      {busy && <CircularProgress size={22} aria-label={busyLabel} sx={{ color: AppColors.purple }} />}
     </ButtonBase>
   );
 }
@@ -110,6 +113,8 @@ function LocationPage({ uid }: { uid: string }) {
         <Tile
           icon={<AddIcon aria-hidden />}
           title="Choose New Temporary Location"
+          busy={state.mapWanted}
+          busyLabel="Finding your location"
           onTap={() => state.newTemporaryLocationTapped()}
         />
       </div>

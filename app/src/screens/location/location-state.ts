@@ -26,7 +26,7 @@ import {
 } from '../../services/coverage.ts';
 import { Address, keepPhoneAddress } from '../../services/location.ts';
 import { readVersionNotice } from '../../services/version-notice.ts';
-import { Dialogs } from '../../widgets/Dialogs.tsx';
+import { Dialogs, SEARCH_THE_MAP } from '../../widgets/Dialogs.tsx';
 import type { AppNavigator } from '../app-navigator.ts';
 import { hasRunningOrder, replaceScreen, savedAddress } from './delivery-address.ts';
 
@@ -66,6 +66,8 @@ export class LocationState extends ScreenState {
   userDocument: DocumentSnapshot | null = null;
   /** A saved address is being measured: the tiles wait for that answer. */
   checkingAddress = false;
+  /** "Choose New Temporary Location" was tapped before the verdict: the map opens once there is one. */
+  mapWanted = false;
   /** The opening sequence (without the background coverage check), for views and tests. */
   opened: Promise<void> = Promise.resolve();
   /** The coverage check last started. */
@@ -76,6 +78,10 @@ export class LocationState extends ScreenState {
   readonly #geocoder: Pick<Geocoder, 'findAddressesFromCoordinates'>;
   #stopListening: (() => void) | null = null;
   #started = false;
+  /** Opening stopped before a coverage check could start (the version notice could not be read). */
+  #openingStopped = false;
+  /** The permission dialog while it is open: what comes after it waits until it has closed. */
+  #permissionDialog: Promise<unknown> = Promise.resolve();
 
   constructor(deps: LocationDeps) {
     super();
@@ -114,7 +120,14 @@ export class LocationState extends ScreenState {
   }
 
   async #open(): Promise<void> {
-    if (!(await this.checkVersion())) return;
+    this.#openingStopped = false;
+    if (!(await this.checkVersion())) {
+      this.setState(() => {
+        this.#openingStopped = true;
+        this.mapWanted = false;
+      });
+      return;
+    }
     const enabled = await this.checkLocationServiceEnabled();
     this.setState(() => (this.isLocationEnabled = enabled));
     this.coverageCheck = this.getDistance();
@@ -145,7 +158,10 @@ export class LocationState extends ScreenState {
     // "limited" is a partial grant (while the app is in use): the position may be read.
     this.permissionGranted = answer === 'granted' || answer === 'limited';
     if (answer === 'denied' || answer === 'permanentlyDenied') {
-      void Dialogs.locationPermissionDenied(this.#deps.navigator, () => void this.openLocationSettings());
+      this.#permissionDialog = Dialogs.locationPermissionDenied(
+        this.#deps.navigator,
+        () => void this.openLocationSettings(),
+      ).catch(() => undefined);
     }
     return enabled;
   }
@@ -156,14 +172,51 @@ export class LocationState extends ScreenState {
     if (!opened) void Dialogs.allowLocationInBrowser(this.#deps.navigator);
   }
 
+  /**
+   * The coverage check has a verdict. A tap on the new-location tile that waited for it is served now,
+   * unless the verdict comes with a dialog, which says what to do next.
+   */
+  #decide(withinCoverage: boolean | undefined, withDialog: boolean): void {
+    const wanted = this.mapWanted;
+    this.setState(() => {
+      this.coverageDecided = true;
+      if (withinCoverage !== undefined) this.withinCoverage = withinCoverage;
+      this.mapWanted = false;
+    });
+    if (wanted && !withDialog) this.newTemporaryLocationTapped();
+  }
+
   /** Without a device position the customer goes on with a saved or a temporary address. */
   #locationServiceOff(): void {
-    this.setState(() => {
-      this.isLocationEnabled = false;
-      this.coverageDecided = true;
-      this.withinCoverage = true;
-    });
+    this.setState(() => (this.isLocationEnabled = false));
+    this.#decide(true, true);
     void Dialogs.locationOff(this.#deps.navigator);
+  }
+
+  /** The phone's position could not be read: the customer searches the map or takes a saved address. */
+  async #positionNotFound(): Promise<void> {
+    this.#decide(true, true);
+    const answer = await Dialogs.positionNotFound(this.#deps.navigator);
+    if (answer === SEARCH_THE_MAP && !this.disposed) this.newTemporaryLocationTapped();
+  }
+
+  /**
+   * Nothing is known of where the customer is (the position may not be read, and start-up found none),
+   * so there is no area to look stores up in: the map's search, or a saved address, instead.
+   */
+  async #placeUnknown(): Promise<void> {
+    this.#log('Where the customer is, is not known: no stores to look up.');
+    // The location-off dialog has said so already.
+    if (this.isLocationEnabled === false) {
+      this.#decide(true, false);
+      return;
+    }
+    this.#decide(true, true);
+    // One explanation after the other: this follows the permission dialog once it has closed.
+    await this.#permissionDialog;
+    if (this.disposed) return;
+    const answer = await Dialogs.locationUnknown(this.#deps.navigator);
+    if (answer === SEARCH_THE_MAP && !this.disposed) this.newTemporaryLocationTapped();
   }
 
   /** The coverage check: where the phone is, and whether a store of that town serves it. */
@@ -174,21 +227,24 @@ export class LocationState extends ScreenState {
       } catch (error) {
         this.#log(`locating the phone failed: ${describeError(error)}`);
         // No fix at all means the location service is off, whatever the device said before.
-        if (error instanceof DevicePositionError && error.kind === 'unavailable') this.#locationServiceOff();
-        else return;
+        if (error instanceof DevicePositionError && error.kind === 'unavailable') {
+          this.#locationServiceOff();
+        } else {
+          void this.#positionNotFound();
+          return;
+        }
       }
     }
     const coordinates =
       Preferences.userLatitude === undefined || Preferences.userLongitude === undefined
         ? null
         : parseCoordinates(String(Preferences.userLatitude), String(Preferences.userLongitude));
+    if (coordinates === null && (Preferences.userAddress ?? '') === '') {
+      void this.#placeUnknown();
+      return;
+    }
     let verdict: CoverageVerdict;
     try {
-      if (coordinates === null && (Preferences.userAddress ?? '') === '')
-        throw new CoverageLookupError(
-          Preferences.userPlaceInCountry ?? null,
-          'Where the customer is, is not known.',
-        );
       verdict = await this.#coverage.evaluateStores(Preferences.userCountry, Preferences.userPlaceInCountry, {
         address: Preferences.userAddress ?? '',
         coordinates,
@@ -197,10 +253,7 @@ export class LocationState extends ScreenState {
       this.#lookupFailed(error, Preferences.userPlaceInCountry);
       return;
     }
-    this.setState(() => {
-      this.coverageDecided = true;
-      this.withinCoverage = verdict.covered;
-    });
+    this.#decide(verdict.covered, false);
     // The phone's address is the delivery address when start-up made it "Active": its fee distance.
     const active = savedAddress(this.userDocument, 'Active').address;
     if (verdict.covered && active !== '' && active === Preferences.userAddress) keepDeliveryDistance(verdict);
@@ -210,7 +263,7 @@ export class LocationState extends ScreenState {
     this.#log(describeError(error));
     const place = error instanceof CoverageLookupError && error.locality !== null ? error.locality : locality;
     this.#log(`Did not find document for ${place ?? ''}`);
-    this.setState(() => (this.coverageDecided = true));
+    this.#decide(undefined, true);
     void Dialogs.distanceNotWithinCoverage(this.#deps.navigator);
   }
 
@@ -246,8 +299,13 @@ export class LocationState extends ScreenState {
       void navigator.pushNamed('Stepview', undefined, { routeClass: BouncyPageRoute });
       return;
     }
-    // Before the coverage check has a verdict the tile does nothing.
-    if (!this.coverageDecided) return;
+    // Before the coverage check has a verdict the tap waits for it (the tile shows that it does); when
+    // opening stopped before any check, it is tried again.
+    if (!this.coverageDecided) {
+      this.setState(() => (this.mapWanted = true));
+      if (this.#openingStopped) this.opened = this.#open();
+      return;
+    }
     const map = navigator.namedRoute('MapScreen', {
       position: this.currentCoordinates ?? null,
       type: 'Alternative',

@@ -29,11 +29,8 @@ function hideKeyboard(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
-/** Far enough from the country's middle to reach all of it. */
-const COUNTRY_SEARCH_RADIUS = 1_200_000;
-
 /** Where the place search looks: around the phone when its position is known, else the whole country. */
-function searchCircle(state: MapScreenState): { location: LatLng; radius: number } {
+function searchCircle(state: MapScreenState): { location: LatLng | null; radius: number } {
   const position = state.args.position;
   if (position !== null)
     return { location: new LatLng(position.latitude, position.longitude), radius: state.args.radius };
@@ -42,8 +39,7 @@ function searchCircle(state: MapScreenState): { location: LatLng; radius: number
       location: new LatLng(Preferences.userLatitude, Preferences.userLongitude),
       radius: state.args.radius,
     };
-  const { target } = state.initialCamera;
-  return { location: new LatLng(target.latitude, target.longitude), radius: COUNTRY_SEARCH_RADIUS };
+  return { location: null, radius: state.args.radius };
 }
 
 /** The large place marker over a small ringed circle at the centre of the view; touches pass through. */

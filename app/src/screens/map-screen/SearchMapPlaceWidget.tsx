@@ -14,7 +14,8 @@ import { placeOptionText, SearchMapPlaceState } from './search-map-place-state.t
 
 export interface SearchMapPlaceWidgetProps {
   hint?: string;
-  location: LatLng;
+  /** The search circle's centre; null searches the whole country. */
+  location: LatLng | null;
   radius: number;
   onSelected: (place: Place) => void;
   onSearch: (place: Place | null) => void;

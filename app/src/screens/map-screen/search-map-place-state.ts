@@ -35,8 +35,8 @@ export function listFrame(t: number): { height: number; opacity: number } {
 
 export interface SearchMapPlaceOptions {
   log: DebugLog;
-  /** The search circle. */
-  location: LatLng;
+  /** The search circle's centre; null searches the whole country. */
+  location: LatLng | null;
   radius: number;
   onSelected: (place: Place) => void;
   apiKey?: string;

@@ -246,6 +246,24 @@ const rows: Row[] = [
     ],
   },
   {
+    // The service takes no circle wider than 50 km: without a position the search spans the country.
+    name: 'place-search suggestions without a circle come from the whole country',
+    act: async () => {
+      const places = await autocompletePlaces('61 Thabo', {
+        host,
+        location: null,
+        radius: 10000,
+        geocode: new Geocoding({ host }),
+      });
+      return places.map((p) => p.description);
+    },
+    outcome: {
+      check: (found) =>
+        expect(found).toEqual(['61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa']),
+    },
+    sent: [/\?input=61%20Thabo&key=&language=en&components=country:za$/],
+  },
+  {
     name: 'the places client suggests South African addresses and locates one by its place id',
     act: async () => {
       const client = new PlacesClient({ host });

@@ -440,6 +440,40 @@ describe('a lost connection', () => {
     }
   });
 
+  it('gives up a half-open socket at once when the browser reports the network gone; a read waits for the next', async () => {
+    const network = new EventTarget();
+    vi.stubGlobal('addEventListener', network.addEventListener.bind(network));
+    vi.stubGlobal('removeEventListener', network.removeEventListener.bind(network));
+    const relay = await startSocketRelay(server.wsUrl);
+    try {
+      const { uid, token } = await newCustomer();
+      // Far beyond the test's time: only the offline report can end the stalled socket.
+      const { client: store } = storeClientWith(relay.url, {
+        requestTimeoutMs: 600_000,
+        backoff: { initialMs: 60_000, maxMs: 60_000 },
+      });
+      await store.setToken(token);
+      const states = recorder<boolean>();
+      store.onConnectionChanged(states.push);
+
+      relay.stallAll();
+      const onTheWire = store.doc(`Users/${uid}`).set({ name: 'sent before the drop' });
+      network.dispatchEvent(new Event('offline'));
+      await expect(onTheWire).rejects.toMatchObject({ code: 'unavailable' });
+      expect(states.seen).toEqual([false]);
+      expect(store.connected).toBe(false);
+
+      const afterwards = store.doc(`Users/${uid}`).get();
+      network.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(states.seen).toEqual([false, true]), { timeout: 5000 });
+      await expect(afterwards).resolves.toMatchObject({ path: `Users/${uid}` });
+      store.close();
+    } finally {
+      vi.unstubAllGlobals();
+      await relay.close();
+    }
+  });
+
   it('fails everything outstanding when closed, and every later request at once', async () => {
     const { store, uid } = await signedInCustomer(server);
     const pending = store.doc(`Users/${uid}`).get();
