@@ -73,8 +73,9 @@ test('the profile from the delivery-location screen: the walk, a new phone numbe
 
   const phone = profile.getByLabel('Phone Number');
   await expect(phone).toHaveAttribute('placeholder', '0821234567');
-  await phone.pressSequentially('082 555 0147');
-  await expect(phone).toHaveValue('0825550147');
+  // Blanks are refused as typed; the number is stored in its ten-digit form.
+  await phone.pressSequentially('+27 82 555 0147');
+  await expect(phone).toHaveValue('+27825550147');
   await profile.getByRole('button', { name: 'Update' }).click();
   await expect(page.getByText('Your details have been updated')).toBeVisible();
   // The message comes after the store has taken the number, so it is there at once.
@@ -101,6 +102,19 @@ test('the driver application is stored in its field order', async ({ page }) => 
   const customer = await confirmedCustomer('driver');
   await openDriverApplication(page, customer);
   await expectNoSeriousAccessibilityFindings(page);
+  // Each drop-down starts with an empty entry, the manufacturers' list following the vehicle type.
+  for (const [label, entries] of [
+    ['Available Distribution Locations', ['', 'Polokwane']],
+    ['Vehicle Type', ['', 'CAR', 'SCOOTER']],
+    ['Vehicle Manufacturer', ['', 'YAMAHA', 'HONDA', 'ROYAL ALLOY', 'INTALJET', 'SUZUKI', 'OTHER']],
+    ['Vehicle Year', ['', '2015', '2016', '2017', '2018', '2019', '2020', 'SPECIFY']],
+  ] as const) {
+    await top(page).getByRole('combobox', { name: label }).click();
+    await expect(page.getByRole('option')).toHaveText([...entries]);
+    await expectNoSeriousAccessibilityFindings(page);
+    await page.getByRole('option', { name: 'No choice' }).click();
+    await expect(page.getByRole('option')).toHaveCount(0);
+  }
   await fillInApplication(page);
   await expectNoSeriousAccessibilityFindings(page);
   await top(page).getByRole('button', { name: 'Submit' }).click();

@@ -60,6 +60,13 @@ test('the product search finds a product by part of its name and opens its detai
   await search.getByRole('button', { name: 'Clear search' }).click();
   await expect(search.getByRole('article')).toHaveCount(0);
 
+  // A whole-rand price keeps one decimal.
+  await field.pressSequentially('rooibos');
+  await expect(search.getByRole('article', { name: 'Kgopolo Botanicals Rooibos Gin' })).toHaveText(
+    /R389\.0$/,
+  );
+  await search.getByRole('button', { name: 'Clear search' }).click();
+
   await field.pressSequentially('sunset');
   await card.getByRole('button', { name: 'Mopani Brew Co. Sunset Lager', exact: true }).click();
   await expect(top(page).getByRole('heading', { name: 'Mopani Brew Co. Sunset Lager' })).toBeVisible();

@@ -1,4 +1,5 @@
-// One product of a list: an add button, the picture, the names and size, and the price it sells at.
+// One product of a list: an add button, the picture, the names and size, and the price it sells at
+// (with at least one decimal: "R389.0").
 // Result grids draw a dozen of these on every keystroke, so the card is plain elements on one static
 // stylesheet (product-card.css), drawn again only when its product or its handlers change.
 import './product-card.css';
@@ -75,7 +76,7 @@ export const ProductCard = memo(function ProductCard({
         {product.size}
       </div>
       <div className="zb-product-card__price" style={priceStyle}>
-        {formatRand(unitPrice(product))}
+        {formatRand(unitPrice(product), '###.0#')}
       </div>
     </article>
   );
