@@ -66,6 +66,15 @@ test('a chip tap re-filters the alcohol section; the page passes the accessibili
     'aria-pressed',
     'false',
   );
+  // The chosen chip's text is white, the others' dark.
+  await expect(home.getByRole('button', { name: 'Gin', exact: true })).toHaveCSS(
+    'color',
+    'rgb(255, 255, 255)',
+  );
+  await expect(home.getByRole('button', { name: 'Beer', exact: true })).not.toHaveCSS(
+    'color',
+    'rgb(255, 255, 255)',
+  );
   const gin = liquorOf('Gin');
   await expect.poll(() => cardNames(alcohol)).toEqual(expect.arrayContaining([gin[0]]));
   const shown = await cardNames(alcohol);

@@ -95,6 +95,33 @@ test('a new temporary location picked on the map through the search box', async 
   await expect
     .poll(() => paintedAtLeftEdge(page, map.getByRole('button', { name: 'Confirm address' })))
     .toBe('the element');
+  // The zoom buttons are not under anything the screen lays over the map: a tap reaches them and zooms.
+  // The zoom shown: that of the tiles in the level the map draws on top.
+  const shownZoom = () =>
+    map.locator('.leaflet-tile-container').evaluateAll((levels) => {
+      const front = levels.reduce<Element | undefined>(
+        (best, level) =>
+          best === undefined ||
+          Number((level as HTMLElement).style.zIndex) > Number((best as HTMLElement).style.zIndex)
+            ? level
+            : best,
+        undefined,
+      );
+      const src = front?.querySelector('img.leaflet-tile')?.getAttribute('src') ?? '';
+      return Number(/\/tiles\/[^/]+\/(\d+)\//.exec(src)?.[1] ?? Number.NaN);
+    });
+  await expect.poll(shownZoom).not.toBeNaN();
+  const zoom = await shownZoom();
+  const zoomIn = map.getByRole('button', { name: 'Zoom in' });
+  const box = await zoomIn.boundingBox();
+  expect(box?.width).toBeGreaterThanOrEqual(44);
+  expect(box?.height).toBeGreaterThanOrEqual(44);
+  await zoomIn.tap();
+  await expect.poll(shownZoom).toBe(zoom + 1);
+  // The map takes the next zoom once this one's animation has ended.
+  await expect(map.locator('.leaflet-map-pane')).not.toHaveClass(/leaflet-zoom-anim/);
+  await map.getByRole('button', { name: 'Zoom out' }).tap();
+  await expect.poll(shownZoom).toBe(zoom);
   await map.getByRole('searchbox', { name: 'Search for a place' }).fill('Thabo Mbeki');
   const suggestion = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
   await map.getByRole('button', { name: suggestion }).click();

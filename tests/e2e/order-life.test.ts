@@ -269,6 +269,12 @@ test('an order followed from waiting to delivered, then found in the history and
   expect((await store.get('backoffice', `Users/${customer.uid}/Cart/${CIDER.id}`)).fields).toBeNull();
   const cartReceipt = (await store.get('backoffice', `Users/${customer.uid}/Cart/Receipt`)).fields;
   expect(cartReceipt?.subtotal).toEqual(double(579.98));
+
+  // The cart opened from the details goes back to them, and they back to the history.
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(top(page).getByRole('heading', { name: `Order #${number}` })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(top(page).getByRole('heading', { name: 'Order History', exact: true })).toBeVisible();
 });
 
 test('an idle tracking screen sends nothing over its store connection', async ({ page }) => {

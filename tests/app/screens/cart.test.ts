@@ -743,7 +743,7 @@ describe('the back button', () => {
     ['AddToCart', 'AddToCart', ['AddToCart']],
     ['AlcoholType', 'AlcoholType', ['HomePage', 'AlcoholType']],
     ['OrderHistory', 'OrderHistory', ['HomePage', 'OrderHistory']],
-    ['OrderDetails', 'OrderHistory', ['HomePage', 'OrderHistory']],
+    ['OrderDetails', 'OrderDetails', ['HomePage', 'OrderDetails']],
     [undefined, 'HomePage', ['HomePage', 'HomePage']],
     ['Search', 'HomePage', ['HomePage', 'HomePage']],
   ];

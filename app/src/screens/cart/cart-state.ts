@@ -113,17 +113,15 @@ export interface ItemCard {
 }
 
 /** Where the back button leads from the screen named `fromPage`. */
-export type CartBackTarget = 'AddToCart' | 'AlcoholType' | 'OrderHistory' | 'HomePage';
+export type CartBackTarget = 'AddToCart' | 'AlcoholType' | 'OrderHistory' | 'OrderDetails' | 'HomePage';
 
 export function cartBackTarget(fromPage: string | undefined): CartBackTarget {
   switch (fromPage) {
     case 'AddToCart':
     case 'AlcoholType':
     case 'OrderHistory':
-      return fromPage;
-    // The order details need the order they show; the cart has none, so the history it was opened from.
     case 'OrderDetails':
-      return 'OrderHistory';
+      return fromPage;
     default:
       return 'HomePage';
   }
@@ -777,6 +775,10 @@ export class CartState extends ScreenState {
         return;
       case 'OrderHistory':
         void navigator.pushNamed('OrderHistory', undefined, slide);
+        return;
+      // The details show the order the history holder still has as its current one.
+      case 'OrderDetails':
+        void navigator.pushNamed('OrderDetails', undefined, slide);
         return;
       case 'HomePage':
         void navigator.pushNamed('HomePage', undefined, slide);
