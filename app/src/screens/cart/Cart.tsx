@@ -16,6 +16,7 @@ import { useMemo } from 'react';
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors, headerGradient, priceTextStyle, whitePageStyle } from '../../configuration/styleguide.ts';
+import type { UserModel } from '../../models/user.ts';
 import { useMessageBars } from '../../platform/navigation/context.ts';
 import { HttpPaymentClient } from '../../services/payments.ts';
 import { ProductImage } from '../../widgets/ProductImage.tsx';
@@ -32,10 +33,10 @@ export function Cart(args: CartArguments) {
   const user = useUser();
   // Only a signed-in customer has a cart; the sign-in screen takes over when nobody is.
   if (user === null) return null;
-  return <CartView uid={user.uid} args={args} />;
+  return <CartView user={user} args={args} />;
 }
 
-function CartView({ uid, args }: { uid: string; args: CartArguments }) {
+function CartView({ user, args }: { user: UserModel; args: CartArguments }) {
   const { services, holders } = useApp();
   const navigator = useAppNavigator();
   const messageBars = useMessageBars();
@@ -53,7 +54,8 @@ function CartView({ uid, args }: { uid: string; args: CartArguments }) {
           cartItemNotifier: holders.cartItemNotifier,
           promoNotifier: holders.promoNotifier,
           feesNotifier: holders.feesNotifier,
-          uid,
+          orderNotifier: holders.orderNotifier,
+          user,
         },
         args,
       ),
