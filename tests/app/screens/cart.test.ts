@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { appValues, Preferences } from '#app/configuration/preferences.ts';
-import { ReceiptDocument } from '#app/models/cart/receipt.ts';
 import { AddressModel } from '#app/models/address.ts';
+import { ReceiptDocument } from '#app/models/cart/receipt.ts';
 import { Fees } from '#app/models/fees.ts';
 import type { Product } from '#app/models/product.ts';
 import { unitPrice } from '#app/models/product-price.ts';
