@@ -8,7 +8,7 @@ import { expect, test } from '@playwright/test';
 import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
 
 import { mailedLink } from '../helpers/mailbox.ts';
-import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
 import { openProfileFromLocation, openSlidingMenu, signInToHome, top } from './harness/screens.ts';
@@ -52,7 +52,7 @@ test('the profile from the delivery-location screen: the walk, a new phone numbe
   const customer = await confirmedCustomer('profile');
   await signInToHome(page, customer);
   await openProfileFromLocation(page);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   // Each "NEXT" closes its card and opens the next one.
   for (const [title, button] of [
     ['Welcome to your profile', 'NEXT'],
@@ -61,6 +61,7 @@ test('the profile from the delivery-location screen: the walk, a new phone numbe
   ] as const) {
     const dialog = page.getByRole('alertdialog', { name: title });
     await expect(dialog).toBeVisible();
+    await expectNoAccessibilityViolations(page);
     await dialog.getByRole('button', { name: button }).click();
   }
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -69,7 +70,7 @@ test('the profile from the delivery-location screen: the walk, a new phone numbe
   await expect(profile.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
   await expect(profile.getByLabel('First Name')).toHaveValue('Lerato');
   await expect(profile.getByLabel('Email Address')).toHaveValue(customer.email);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
 
   const phone = profile.getByLabel('Phone Number');
   await expect(phone).toHaveAttribute('placeholder', '0821234567');
@@ -101,7 +102,7 @@ test('an empty phone number is refused under the field and nothing is written', 
 test('the driver application is stored in its field order', async ({ page }) => {
   const customer = await confirmedCustomer('driver');
   await openDriverApplication(page, customer);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   // Each drop-down starts with an empty entry, the manufacturers' list following the vehicle type.
   for (const [label, entries] of [
     ['Available Distribution Locations', ['', 'Polokwane']],
@@ -111,12 +112,12 @@ test('the driver application is stored in its field order', async ({ page }) => 
   ] as const) {
     await top(page).getByRole('combobox', { name: label }).click();
     await expect(page.getByRole('option')).toHaveText([...entries]);
-    await expectNoSeriousAccessibilityFindings(page);
+    await expectNoAccessibilityViolations(page);
     await page.getByRole('option', { name: 'No choice' }).click();
     await expect(page.getByRole('option')).toHaveCount(0);
   }
   await fillInApplication(page);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   await top(page).getByRole('button', { name: 'Submit' }).click();
   await expect(
     page.getByText(

@@ -29,6 +29,12 @@ export function productDisplayName(product: Product): string {
   return `${product.brandName} ${product.productName}`;
 }
 
+/** The heart's name, which says what a tap does to this product: "Add … to favourites" or "Remove … from favourites". */
+export function favouriteToggleLabel(product: Product, favourite: boolean): string {
+  const name = productDisplayName(product);
+  return favourite ? `Remove ${name} from favourites` : `Add ${name} to favourites`;
+}
+
 const brandStyle: CSSProperties = { ...fadedTextStyle3, marginTop: 8, textAlign: 'center' };
 const lineStyle: CSSProperties = { ...fadedTextStyle3, textAlign: 'center' };
 const priceStyle: CSSProperties = { ...priceTextStyle, marginTop: 4 };

@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
-import { useMemo } from 'react';
+import { useId, useMemo } from 'react';
 
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
@@ -176,9 +176,11 @@ function ItemCardView({ state, index }: { state: CartState; index: number }) {
 }
 
 function TipRow({ state }: { state: CartState }) {
+  // Unique in the page: a covered cart stays in it beneath the one on top.
+  const labelId = useId();
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', margin: '8px 0' }}>
-      <span id="tip-label" style={{ fontSize: 16, fontWeight: 600, whiteSpace: 'pre' }}>
+      <span id={labelId} style={{ fontSize: 16, fontWeight: 600, whiteSpace: 'pre' }}>
         {'Tip for the driver?  '}
       </span>
       <Select
@@ -186,7 +188,7 @@ function TipRow({ state }: { state: CartState }) {
         value={state.receiptTip}
         onChange={(event) => void state.chooseTip(Number(event.target.value))}
         renderValue={() => <span style={{ whiteSpace: 'pre' }}>{state.tipFace}</span>}
-        SelectDisplayProps={{ 'aria-labelledby': 'tip-label' } as object}
+        SelectDisplayProps={{ 'aria-labelledby': labelId } as object}
         sx={{ minWidth: 80, minHeight: TAP, fontWeight: 700 }}
       >
         {state.addTipList().map((choice) => (
