@@ -6,6 +6,7 @@
 import { describeError } from '#protocol/error-text.ts';
 import { StoreError } from '#protocol/errors.ts';
 import type { AmountDue, PaymentStarted } from '#protocol/payments.ts';
+import { DIRECT_PAYMENT_METHODS } from '#protocol/placed-order.ts';
 import { canonicalPromoCode, samePromoCode } from '#protocol/promo-codes.ts';
 import { DRIVER_COUNT_PATH, receiptPath, userPath } from '#protocol/store-paths.ts';
 
@@ -80,8 +81,6 @@ export interface CartArguments {
 
 /** How the app's customers pay: on the hosted card-payment page. */
 export const PAYMENT_METHOD = 'ONLINE PAYMENT';
-/** The methods of a direct order, paid to the driver on delivery. */
-export const DIRECT_PAYMENT_METHODS: readonly string[] = ['CASH', 'CARD MACHINE'];
 export const SAVE_DELAY_MS = 500;
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 5;
