@@ -17,6 +17,12 @@ import {
 import type { Fields } from './values.ts';
 import { double, int } from './values.ts';
 
+/**
+ * The payment methods of a direct order, one a customer places: paid to the driver. Orders paid by
+ * card are placed by the payment service when the gateway's notification settles the payment.
+ */
+export const DIRECT_PAYMENT_METHODS: readonly string[] = ['CASH', 'CARD MACHINE'];
+
 /** A line of the order as it was priced from the catalogue. */
 export interface OrderLine {
   productId: string;

@@ -4,6 +4,7 @@ import { expect, test } from '@playwright/test';
 
 import { waitForMail } from '../helpers/mailbox.ts';
 import { uniqueEmail } from '../helpers/unique-email.ts';
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import { expectHomePage, submitSignIn, top } from './harness/screens.ts';
 import { readServerState } from './harness/server-state.ts';
 
@@ -50,6 +51,7 @@ async function signUp(page: Page, stem: string): Promise<{ email: string; link: 
   await fillSignUp(page, customer(email));
   await top(page).getByRole('button', { name: 'SIGN UP' }).click();
   await expect(top(page).getByText('Check your inbox.')).toBeVisible();
+  await expectNoAccessibilityViolations(page);
   const mail = await waitForMail(readServerState(), email, (m) =>
     m.subject.includes('Confirm your e-mail address'),
   );
@@ -64,6 +66,7 @@ test.describe('first launch', () => {
     await page.goto('/');
     const question = top(page).getByText('Are you over 18 years old?');
     await expect(question).toBeVisible();
+    await expectNoAccessibilityViolations(page);
     await page.mouse.click(10, 10);
     await expect(question).toBeVisible();
     const closed = page.waitForEvent('close').then(() => 'closed');
@@ -81,6 +84,7 @@ test.describe('first launch', () => {
       await expect(top(page).getByRole('button', { name: text })).toBeVisible();
     }
     await expect(top(page).getByText('Forgot Password?')).toBeVisible();
+    await expectNoAccessibilityViolations(page);
   });
 });
 
@@ -92,6 +96,7 @@ test.describe('signing up', () => {
     await expect(top(page).getByText('Please enter a name.')).toBeVisible();
     await expect(top(page).getByText('Please enter a Surname.')).toBeVisible();
     await expect(top(page).getByText('This field cannot be left empty.')).toHaveCount(4);
+    await expectNoAccessibilityViolations(page);
 
     await fillSignUp(page, { ...customer(uniqueEmail('mismatch')), confirm: `${PASSWORD}x` });
     await top(page).getByRole('button', { name: 'SIGN UP' }).click();
@@ -127,6 +132,7 @@ test.describe('signing up', () => {
     await expect(
       page.getByRole('alert').filter({ hasText: 'This email address already has an account.' }),
     ).toBeVisible();
+    await expectNoAccessibilityViolations(page);
     await expect(top(page).getByPlaceholder('Email')).toHaveValue(email);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });
@@ -166,6 +172,7 @@ test.describe('password reset', () => {
 
     await top(page).getByText('Forgot Password?').click();
     await expect(top(page).getByText('Enter your email Address')).toBeVisible();
+    await expectNoAccessibilityViolations(page);
     await top(page).getByPlaceholder('Email').fill(email);
     await top(page).getByRole('button', { name: 'Done' }).click();
     await expect(top(page).getByText('Enter the following details to sign in')).toBeVisible();
@@ -203,6 +210,7 @@ test.describe('terms and privacy', () => {
     ] as const) {
       await top(page).getByText(text).click();
       await expect(page.frameLocator('iframe').getByRole('heading', { name: heading })).toBeVisible();
+      await expectNoAccessibilityViolations(page);
       await top(page).getByRole('button', { name: 'Back' }).click();
       await expect(page.locator('iframe')).toHaveCount(0);
     }

@@ -8,7 +8,7 @@ import { formatRand } from '#app/configuration/formatters.ts';
 import { PAYMENT_ROUTES } from '#protocol/payments.ts';
 import { double, int } from '#protocol/values.ts';
 
-import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
 import { expectHomePage, openBeerList, signInToHome, top } from './harness/screens.ts';
 
@@ -67,7 +67,7 @@ test('two products in the cart, a quantity, a promo code and a tip; checkout up 
   await expect(lager).toContainText('R169.99');
   await expect(ale).toContainText('R159');
   await expect(receiptRow(cart, 'Subtotal')).toHaveText('R328.99');
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   for (const button of [
     cart.getByRole('button', { name: 'Back', exact: true }),
     ale.getByRole('button', { name: 'Increase quantity' }),
@@ -108,7 +108,7 @@ test('two products in the cart, a quantity, a promo code and a tip; checkout up 
   const base = 487.99 - 50 + 20 + delivery;
   await expect(receiptRow(cart, 'Service fee')).toHaveText(formatRand((base * 3.5) / 100));
   await expect(receiptRow(cart, 'Total')).toHaveText(formatRand(base * 1.035));
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
 
   // Checkout: the address, the note, then the payment request (refused here, its message shown).
   let asked: { authorization: string | undefined; body: string | null } | undefined;
@@ -126,18 +126,18 @@ test('two products in the cart, a quantity, a promo code and a tip; checkout up 
   await cart.getByRole('button', { name: 'CHECK OUT' }).click();
   const address = page.getByRole('alertdialog', { name: 'One more thing.' });
   await expect(address).toContainText('Please confirm the following address:');
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   await address.getByRole('button', { name: 'Confirm' }).click();
   const notes = page.getByRole('alertdialog', { name: 'Any Delivery Notes?' });
   await expect(notes).toContainText('Tell us anything we might need when we get there');
   await expect(notes.getByRole('textbox', { name: 'Delivery note' })).toBeFocused();
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   await notes.getByRole('textbox', { name: 'Delivery note' }).fill('Blue gate, ring twice');
   await notes.getByRole('button', { name: 'Continue' }).click();
 
   const refused = page.getByRole('alertdialog', { name: 'The payment could not start.' });
   await expect(refused).toContainText('Amber Ale is sold out; remove it from the cart.');
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   expect(asked?.authorization).toMatch(/^Bearer \S+$/);
   expect(asked?.body).toBe('{}');
   const receipt = (await store.get('backoffice', `Users/${customer.uid}/Cart/Receipt`)).fields;

@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 
 import { PRODUCTS } from '#server/ops/demo-catalogue.ts';
 
-import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import { confirmedCustomer } from './harness/customers.ts';
 import { openHomeScreen, openSlidingMenu, signInToHome, top } from './harness/screens.ts';
 
@@ -49,13 +49,22 @@ test('a chip tap re-filters the alcohol section; the page passes the accessibili
   await expect(alcohol.getByRole('article').first()).toBeVisible();
   const beer = liquorOf('Beer');
   for (const name of await cardNames(alcohol)) expect(beer).toContain(name);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   for (const label of ['Open menu', 'Open cart']) {
     await expectTapTarget(home.getByRole('button', { name: label, exact: true }));
   }
   const firstCard = home.getByRole('list', { name: 'Recommended' }).getByRole('article').first();
-  await expectTapTarget(firstCard.getByRole('button', { name: 'Add to favourites' }));
-  await expectTapTarget(firstCard.getByRole('button', { name: /^Add / }).last());
+  const [firstName] = await cardNames(home.getByRole('list', { name: 'Recommended' }));
+  // The heart is named by its product and says what a tap does.
+  const heart = firstCard.getByRole('button', { name: `Add ${firstName} to favourites`, exact: true });
+  await expectTapTarget(heart);
+  await expectTapTarget(firstCard.getByRole('button', { name: `Add ${firstName}`, exact: true }));
+  await heart.click();
+  const filled = firstCard.getByRole('button', { name: `Remove ${firstName} from favourites`, exact: true });
+  await expect(filled).toBeVisible();
+  await expectNoAccessibilityViolations(page);
+  await filled.click();
+  await expect(heart).toBeVisible();
 
   await home.getByRole('button', { name: 'Gin', exact: true }).click();
   await expect(home.getByRole('button', { name: 'Gin', exact: true })).toHaveAttribute(
@@ -65,6 +74,15 @@ test('a chip tap re-filters the alcohol section; the page passes the accessibili
   await expect(home.getByRole('button', { name: 'Beer', exact: true })).toHaveAttribute(
     'aria-pressed',
     'false',
+  );
+  // The chosen chip's text is white, the others' dark.
+  await expect(home.getByRole('button', { name: 'Gin', exact: true })).toHaveCSS(
+    'color',
+    'rgb(255, 255, 255)',
+  );
+  await expect(home.getByRole('button', { name: 'Beer', exact: true })).not.toHaveCSS(
+    'color',
+    'rgb(255, 255, 255)',
   );
   const gin = liquorOf('Gin');
   await expect.poll(() => cardNames(alcohol)).toEqual(expect.arrayContaining([gin[0]]));
@@ -92,7 +110,7 @@ test('"Sign Out" from the sliding menu reaches the sign-in screen', async ({ pag
   const customer = await confirmedCustomer('homesignout');
   await signInToHome(page, customer);
   const menu = await openSlidingMenu(page);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   // A tap on the shifted page closes the menu again.
   await top(page).getByRole('button', { name: 'Close menu' }).click();
   await expect(menu.getByRole('button', { name: 'Sign Out' })).toBeHidden();
@@ -116,7 +134,7 @@ test('the second home screen: three promotions, the one without a link does noth
   }
   await expect(screen.getByRole('heading', { name: 'Hello Lerato' })).toBeVisible();
   await expect(screen.getByRole('list', { name: 'Top Picks' }).getByRole('article')).not.toHaveCount(0);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
 
   // The banners come in the store's order (by id): the first, "Braai season", has no promoter's page.
   const opened: string[] = [];
@@ -152,7 +170,12 @@ test("the drawer shows the customer's details and the menu entries", async ({ pa
   const customer = await confirmedCustomer('homedrawer');
   await signInToHome(page, customer);
   const screen = await openHomeScreen(page);
-  await screen.getByRole('button', { name: 'Open menu' }).click();
+  const menuButton = screen.getByRole('button', { name: 'Open menu' });
+  await menuButton.click();
+  // The focus goes into the drawer, while the page behind it is hidden from assistive technology.
+  const drawer = screen.getByRole('dialog', { name: 'Menu' });
+  await expect(drawer).toBeVisible();
+  await expect.poll(() => drawer.evaluate((node) => node.contains(document.activeElement))).toBe(true);
   const details = screen.getByRole('group', { name: 'Your details' });
   await expect(details).toContainText('Lerato Ndlovu');
   await expect(details).toContainText(customer.email);
@@ -160,10 +183,12 @@ test("the drawer shows the customer's details and the menu entries", async ({ pa
   for (const title of ['Edit Profile', 'Order History', 'Support', 'Become A Driver', 'Sign Out']) {
     await expect(screen.getByRole('button', { name: title, exact: true })).toBeVisible();
   }
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   await expectTapTarget(screen.getByRole('button', { name: 'Close menu' }));
   await screen.getByRole('button', { name: 'Close menu' }).click();
   await expect(details).toBeHidden();
+  // Closed, the focus is back on the button that opened it.
+  await expect(menuButton).toBeFocused();
   await screen.getByRole('button', { name: 'Open menu' }).click();
   await screen.getByRole('button', { name: 'Order History', exact: true }).click();
   await expect(top(page).getByRole('heading', { name: 'Order History', exact: true })).toBeVisible();

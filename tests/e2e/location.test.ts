@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
 import { changeDeliveryLocation, expectHomePage, signInToHome, top } from './harness/screens.ts';
@@ -71,11 +72,20 @@ test('a customer inside the radius chooses "Home Address" and reaches the home p
   await signInToHome(page, customer);
   await openDeliveryLocation(page);
   await expect(top(page).getByText(BENDOR.address)).toBeVisible();
+  await expectNoAccessibilityViolations(page);
   await top(page)
     .getByRole('button', { name: /^Home Address/ })
     .click();
   await expectHomePage(page);
   await expect.poll(async () => (await customerDocument(customer))?.Active).toEqual(BENDOR);
+
+  // The cart checkout started from stays beneath; a second one opens on top, with ids of its own, so
+  // its tip drop-down keeps its name.
+  await top(page).getByRole('button', { name: 'Open cart', exact: true }).click();
+  await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
+  await expect(page.locator('[data-route="Cart"]')).toHaveCount(2);
+  await expect(top(page).getByRole('combobox', { name: /^Tip for the driver/ })).toBeVisible();
+  await expectNoAccessibilityViolations(page);
 });
 
 test('a new temporary location picked on the map through the search box', async ({ page }) => {
@@ -96,6 +106,34 @@ test('a new temporary location picked on the map through the search box', async 
   await expect
     .poll(() => paintedAtLeftEdge(page, map.getByRole('button', { name: 'Confirm address' })))
     .toBe('the element');
+  // The zoom buttons are not under anything the screen lays over the map: a tap reaches them and zooms.
+  // The zoom shown: that of the tiles in the level the map draws on top.
+  const shownZoom = () =>
+    map.locator('.leaflet-tile-container').evaluateAll((levels) => {
+      const front = levels.reduce<Element | undefined>(
+        (best, level) =>
+          best === undefined ||
+          Number((level as HTMLElement).style.zIndex) > Number((best as HTMLElement).style.zIndex)
+            ? level
+            : best,
+        undefined,
+      );
+      const src = front?.querySelector('img.leaflet-tile')?.getAttribute('src') ?? '';
+      return Number(/\/tiles\/[^/]+\/(\d+)\//.exec(src)?.[1] ?? Number.NaN);
+    });
+  await expect.poll(shownZoom).not.toBeNaN();
+  const zoom = await shownZoom();
+  const zoomIn = map.getByRole('button', { name: 'Zoom in' });
+  const box = await zoomIn.boundingBox();
+  expect(box?.width).toBeGreaterThanOrEqual(44);
+  expect(box?.height).toBeGreaterThanOrEqual(44);
+  await zoomIn.tap();
+  await expect.poll(shownZoom).toBe(zoom + 1);
+  // The map takes the next zoom once this one's animation has ended.
+  await expect(map.locator('.leaflet-map-pane')).not.toHaveClass(/leaflet-zoom-anim/);
+  await map.getByRole('button', { name: 'Zoom out' }).tap();
+  await expect.poll(shownZoom).toBe(zoom);
+  await expectNoAccessibilityViolations(page);
   await map.getByRole('searchbox', { name: 'Search for a place' }).fill('Thabo Mbeki');
   const suggestion = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
   await map.getByRole('button', { name: suggestion }).click();
@@ -125,6 +163,7 @@ test('a saved address beyond the radius gets "Oops, bummer." and "Active" stays'
   await expect(
     dialog.getByText(/Please choose Set Temporary Location to order for someone else\./),
   ).toBeVisible();
+  await expectNoAccessibilityViolations(page);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(top(page).getByRole('heading', { name: 'Where Should We Deliver?' })).toBeVisible();
   expect((await customerDocument(customer))?.Active).toEqual(before);
@@ -240,6 +279,7 @@ test('the home page\'s address sheet makes Home "Active" and the old "Active" th
   await bar.getByRole('button', { name: before.address }).click();
   const sheet = page.getByRole('region', { name: 'Choose your address' });
   await expect(sheet.getByRole('heading', { name: 'Choose your address' })).toBeVisible();
+  await expectNoAccessibilityViolations(page);
   await sheet.getByRole('button', { name: `Home: ${BENDOR.address}` }).click();
   await expect(sheet).toHaveCount(0);
   await expect(bar.getByRole('button', { name: BENDOR.address })).toBeVisible();

@@ -10,7 +10,7 @@ import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
 import { runCli } from '#server/ops/cli.ts';
 
-import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
 import { signInThroughTheApp, top } from './harness/screens.ts';
@@ -182,7 +182,7 @@ test('an order followed from waiting to delivered, then found in the history and
   await expect(tracking.getByText('Connecting you to a driver...')).toBeVisible();
   await expect(tracking.getByLabel('Delivery address')).toContainText(`Delivery To:${ADDRESS}`);
   await expect(tracking.getByLabel('Order progress')).toHaveCount(0);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   const call = tracking.getByRole('button', { name: 'Call the driver' });
   const box = await call.boundingBox();
   expect(box?.width).toBeGreaterThanOrEqual(44);
@@ -194,7 +194,7 @@ test('an order followed from waiting to delivered, then found in the history and
   await expect(page.getByText('Call ready. Press Answer to connect with driver')).toBeVisible();
   await expect(callScreen.getByRole('status')).toHaveText('Calling...');
   await expect(callScreen).toContainText(`Call the driver for your order #${number}`);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   await callScreen.getByRole('button', { name: 'Back' }).click();
   await expect(top(page).getByRole('heading', { name: 'Delivery Tracking' })).toBeVisible();
 
@@ -215,12 +215,12 @@ test('an order followed from waiting to delivered, then found in the history and
     await expect(tracking.locator('[aria-current="step"]')).toContainText(title);
     await expect(tracking.getByText('Connecting you to a driver...')).toHaveCount(0);
   }
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
 
   await ops('advance-order', customer.uid, 'delivered', 'complete');
   const thanks = tracking.getByRole('region', { name: /Thank you for ordering from The Zabbo/ });
   await expect(thanks).toContainText('Please rate us on the App Store.');
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
 
   await thanks.getByRole('button', { name: 'OK' }).click();
@@ -241,7 +241,7 @@ test('an order followed from waiting to delivered, then found in the history and
   await expect(entry).toContainText('CARD');
   await expect(entry).toContainText('R827.99');
   await expect(entry).toContainText('Complete');
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
 
   await entry.click();
   const details = top(page);
@@ -256,7 +256,7 @@ test('an order followed from waiting to delivered, then found in the history and
   for (const text of ['Delivery feeR35', 'TipR10', 'Service feeR28', 'TotalR827.99']) {
     await expect(receipt).toContainText(text);
   }
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
 
   await details.getByRole('button', { name: 'Order again' }).click();
   await expect(page.getByText('No longer available: Orchard Kraal Pear Cider')).toBeVisible();
@@ -270,6 +270,12 @@ test('an order followed from waiting to delivered, then found in the history and
   expect((await store.get('backoffice', `Users/${customer.uid}/Cart/${CIDER.id}`)).fields).toBeNull();
   const cartReceipt = (await store.get('backoffice', `Users/${customer.uid}/Cart/Receipt`)).fields;
   expect(cartReceipt?.subtotal).toEqual(double(579.98));
+
+  // The cart opened from the details goes back to them, and they back to the history.
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(top(page).getByRole('heading', { name: `Order #${number}` })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(top(page).getByRole('heading', { name: 'Order History', exact: true })).toBeVisible();
 });
 
 test('an idle tracking screen sends nothing over its store connection', async ({ page }) => {

@@ -11,7 +11,7 @@ import { PAYMENT_ROUTES, paymentStartedSchema } from '#protocol/payments.ts';
 import { double, int } from '#protocol/values.ts';
 import { productId, PRODUCTS } from '#server/ops/demo-catalogue.ts';
 
-import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import { confirmedCustomer, operators, PASSWORD } from './harness/customers.ts';
 import { readServerState } from './harness/server-state.ts';
 
@@ -161,6 +161,6 @@ test.describe('read by assistive technology', () => {
       form.submit();
     }, started);
     await expect(page.getByRole('heading', { name: 'Sandbox payment' })).toBeVisible();
-    await expectNoSeriousAccessibilityFindings(page);
+    await expectNoAccessibilityViolations(page);
   });
 });

@@ -12,7 +12,7 @@ import type { PaymentStarted } from '#protocol/payments.ts';
 import { PAYMENT_ROUTES } from '#protocol/payments.ts';
 import { double, int } from '#protocol/values.ts';
 
-import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
 import { openBeerList, signInToHome, top } from './harness/screens.ts';
@@ -189,7 +189,7 @@ test('the form is posted in the frame; the settlement and the placed order lead 
   ]);
   expect(posted[0]!.get('name_first')).toBe(name);
   await expect(frame(page).locator('#name')).toHaveText(name);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
 
   // The finish page tells the app; the header's back then stays on the payment screen.
   await frame(page).getByRole('button', { name: 'Pay' }).click();

@@ -8,6 +8,7 @@ import { expect, test } from '@playwright/test';
 import { double, int } from '#protocol/values.ts';
 import type { StoredDocument } from '#server/store/engine.ts';
 
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
 import { openBeerList, signInToHome, tapAtCentre, top } from './harness/screens.ts';
@@ -54,7 +55,10 @@ async function fillCartAndCheckOut(page: Page, customer: Customer): Promise<void
   const amountDue = page.getByRole('alertdialog', { name: /^The amount due is/ });
   const paymentScreen = top(page).getByRole('heading', { name: 'ALCOHOL DELIVERED IN A FLASH' });
   await expect(amountDue.or(paymentScreen)).toBeVisible({ timeout: 15_000 });
-  if (await amountDue.isVisible()) await amountDue.getByRole('button', { name: 'Pay' }).click();
+  if (await amountDue.isVisible()) {
+    await expectNoAccessibilityViolations(page);
+    await amountDue.getByRole('button', { name: 'Pay' }).click();
+  }
   const gateway = gatewayPage(page).getByRole('button', { name: 'Pay', exact: true });
   await expect(gateway).toBeVisible({ timeout: 15_000 });
 }
@@ -130,6 +134,8 @@ test('"Cancel" in the sandbox returns to the cart with nothing written', async (
   const before = await orderState(customer.uid);
   await gatewayPage(page).getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
+  await expect(top(page).getByRole('combobox', { name: /Tip for the driver/ })).toBeVisible();
+  await expectNoAccessibilityViolations(page);
   const after = await orderState(customer.uid);
   expect(after.order).toBeNull();
   expect(after.history).toHaveLength(0);

@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 
 import { double, int } from '#protocol/values.ts';
 
-import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
 import { openBeerList, signInToHome, top } from './harness/screens.ts';
 
@@ -37,15 +37,21 @@ test('a product added at quantity 3 is in the cart with the subtotal; opening it
   // The card shows the price charged, and its picture is named and fetched lazily.
   const card = top(page).getByRole('article', { name: PRODUCT.name });
   await expect(card).toContainText('R169.99');
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   const picture = card.getByRole('img', { name: PRODUCT.name });
   await expect(picture).toHaveAttribute('loading', 'lazy');
   await card.getByRole('button', { name: PRODUCT.name, exact: true }).click();
 
   const details = top(page);
   await expect(details.getByRole('heading', { name: PRODUCT.name })).toBeVisible();
-  await expectNoSeriousAccessibilityFindings(page);
-  for (const label of ['Back', 'Cart', 'Decrease quantity', 'Increase quantity', 'Add to favourites']) {
+  await expectNoAccessibilityViolations(page);
+  for (const label of [
+    'Back',
+    'Cart',
+    'Decrease quantity',
+    'Increase quantity',
+    `Add ${PRODUCT.name} to favourites`,
+  ]) {
     await expectTapTarget(details.getByRole('button', { name: label, exact: true }));
   }
   await details.getByRole('button', { name: 'Increase quantity' }).click();
@@ -81,7 +87,7 @@ test('a product added at quantity 3 is in the cart with the subtotal; opening it
   const reminder = page.getByRole('alertdialog', { name: 'Just reminding you.' });
   await expect(reminder).toBeVisible();
   await expect(reminder).toContainText('x3 found');
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   await expect(reminder).toContainText(`You have 3x ${PRODUCT.name} in your cart at a total of R509.97`);
   await reminder.getByRole('button', { name: 'OK' }).click();
   await expect(reminder).toHaveCount(0);

@@ -8,7 +8,7 @@ import { expect, test } from '@playwright/test';
 import { AUTH_PAGES, AUTH_ROUTES } from '#protocol/auth.ts';
 
 import { mailedLink } from '../helpers/mailbox.ts';
-import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
 import { openProfileFromLocation, openSlidingMenu, signInToHome, top } from './harness/screens.ts';
@@ -52,7 +52,7 @@ test('the profile from the delivery-location screen: the walk, a new phone numbe
   const customer = await confirmedCustomer('profile');
   await signInToHome(page, customer);
   await openProfileFromLocation(page);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   // Each "NEXT" closes its card and opens the next one.
   for (const [title, button] of [
     ['Welcome to your profile', 'NEXT'],
@@ -61,6 +61,7 @@ test('the profile from the delivery-location screen: the walk, a new phone numbe
   ] as const) {
     const dialog = page.getByRole('alertdialog', { name: title });
     await expect(dialog).toBeVisible();
+    await expectNoAccessibilityViolations(page);
     await dialog.getByRole('button', { name: button }).click();
   }
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -69,12 +70,13 @@ test('the profile from the delivery-location screen: the walk, a new phone numbe
   await expect(profile.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
   await expect(profile.getByLabel('First Name')).toHaveValue('Lerato');
   await expect(profile.getByLabel('Email Address')).toHaveValue(customer.email);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
 
   const phone = profile.getByLabel('Phone Number');
   await expect(phone).toHaveAttribute('placeholder', '0821234567');
-  await phone.pressSequentially('082 555 0147');
-  await expect(phone).toHaveValue('0825550147');
+  // Blanks are refused as typed; the number is stored in its ten-digit form.
+  await phone.pressSequentially('+27 82 555 0147');
+  await expect(phone).toHaveValue('+27825550147');
   await profile.getByRole('button', { name: 'Update' }).click();
   await expect(page.getByText('Your details have been updated')).toBeVisible();
   // The message comes after the store has taken the number, so it is there at once.
@@ -100,9 +102,22 @@ test('an empty phone number is refused under the field and nothing is written', 
 test('the driver application is stored in its field order', async ({ page }) => {
   const customer = await confirmedCustomer('driver');
   await openDriverApplication(page, customer);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
+  // Each drop-down starts with an empty entry, the manufacturers' list following the vehicle type.
+  for (const [label, entries] of [
+    ['Available Distribution Locations', ['', 'Polokwane']],
+    ['Vehicle Type', ['', 'CAR', 'SCOOTER']],
+    ['Vehicle Manufacturer', ['', 'YAMAHA', 'HONDA', 'ROYAL ALLOY', 'INTALJET', 'SUZUKI', 'OTHER']],
+    ['Vehicle Year', ['', '2015', '2016', '2017', '2018', '2019', '2020', 'SPECIFY']],
+  ] as const) {
+    await top(page).getByRole('combobox', { name: label }).click();
+    await expect(page.getByRole('option')).toHaveText([...entries]);
+    await expectNoAccessibilityViolations(page);
+    await page.getByRole('option', { name: 'No choice' }).click();
+    await expect(page.getByRole('option')).toHaveCount(0);
+  }
   await fillInApplication(page);
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   await top(page).getByRole('button', { name: 'Submit' }).click();
   await expect(
     page.getByText(

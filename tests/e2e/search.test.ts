@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-import { expectNoSeriousAccessibilityFindings } from './harness/accessibility.ts';
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import { confirmedCustomer } from './harness/customers.ts';
 import { openHomeScreen, signInToHome, top } from './harness/screens.ts';
 
@@ -23,6 +23,7 @@ async function expectTapTarget(button: Locator): Promise<void> {
 async function openExtrasList(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Show all Extras', exact: true }).click();
   await expect(top(page).getByRole('article', { name: 'Polar Pack Ice Cubes' })).toBeVisible();
+  await expectNoAccessibilityViolations(page);
 }
 
 /** The alcohol index, from the second home screen's "Alcohol" row. */
@@ -33,6 +34,7 @@ async function openAlcoholIndex(page: Page): Promise<void> {
     .getByRole('button', { name: /^Alcohol/ })
     .click();
   await expect(top(page).getByRole('heading', { name: 'Alcohol', exact: true })).toBeVisible();
+  await expectNoAccessibilityViolations(page);
 }
 
 test('the product search finds a product by part of its name and opens its details', async ({ page }) => {
@@ -49,7 +51,7 @@ test('the product search finds a product by part of its name and opens its detai
   await expect(card).toContainText('R169.99');
   await expect(search.getByRole('article')).toHaveCount(1);
   // The check waits for the opening transition to end, so the buttons are measured at their size.
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   for (const label of ['Back', 'Open cart', 'Clear search']) {
     await expectTapTarget(search.getByRole('button', { name: label, exact: true }));
   }
@@ -59,6 +61,13 @@ test('the product search finds a product by part of its name and opens its detai
   await expect(search.getByRole('article').first()).toBeVisible();
   await search.getByRole('button', { name: 'Clear search' }).click();
   await expect(search.getByRole('article')).toHaveCount(0);
+
+  // A whole-rand price keeps one decimal.
+  await field.pressSequentially('rooibos');
+  await expect(search.getByRole('article', { name: 'Kgopolo Botanicals Rooibos Gin' })).toHaveText(
+    /R389\.0$/,
+  );
+  await search.getByRole('button', { name: 'Clear search' }).click();
 
   await field.pressSequentially('sunset');
   await card.getByRole('button', { name: 'Mopani Brew Co. Sunset Lager', exact: true }).click();
@@ -95,7 +104,7 @@ test('the category search finds a product of the chosen category by its first le
   const card = search.getByRole('article', { name: 'Marula Ridge Cabernet Sauvignon' });
   await expect(card).toContainText('R109.99');
   // The check waits for the opening transition to end, so the buttons are measured at their size.
-  await expectNoSeriousAccessibilityFindings(page);
+  await expectNoAccessibilityViolations(page);
   for (const label of ['Back', 'Open cart', 'Clear search']) {
     await expectTapTarget(search.getByRole('button', { name: label, exact: true }));
   }

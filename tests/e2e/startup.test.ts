@@ -10,6 +10,7 @@ import { expect, test } from '@playwright/test';
 import type { WireFields } from '#protocol/values.ts';
 import { decodeFields } from '#protocol/values.ts';
 
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
 import {
@@ -181,6 +182,7 @@ test.describe('the version notice', () => {
     await expect(top(page).getByRole('heading', { name: notice.message_heading })).toBeVisible();
     await expect(top(page).getByText(notice.message)).toBeVisible();
     await expect(top(page).getByRole('button', { name: 'Update' })).toBeVisible();
+    await expectNoAccessibilityViolations(page);
     await expect(page.getByText(AGE_QUESTION)).toHaveCount(0);
     expect(lines).toEqual(expect.arrayContaining(['latest app version 1.05', 'app not latest version..']));
 

@@ -1,5 +1,5 @@
 // E-mail addresses no other test has used: on a server shared by several tests, or kept across the
-// files of one run, every account starts fresh. Only letters, digits and dots, which the app accepts.
+// files of one run, every account starts fresh.
 import crypto from 'node:crypto';
 
 /** Differs between test processes and between module loads in one process. */

@@ -31,6 +31,15 @@ export const AppColors = {
   onYellow: 'rgba(0, 0, 0, 0.87)',
 } as const;
 
+/**
+ * White text on the brand yellow (the chosen category chip): a one-pixel deep purple outline round
+ * the letters, which white alone on yellow would not be readable without.
+ */
+export const whiteTextOnYellow: CSSProperties = Object.freeze({
+  color: AppColors.white,
+  textShadow: ['-1px 0', '1px 0', '0 -1px', '0 1px'].map((at) => `${at} ${AppColors.deepPurple}`).join(', '),
+});
+
 /** The yellow band of the headers: dark yellow on the left into the brand yellow. */
 export const headerGradient = `linear-gradient(to right, ${AppColors.yellow700}, ${AppColors.primary})`;
 

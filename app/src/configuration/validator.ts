@@ -1,12 +1,18 @@
 // The checks every form runs on its text fields. Each returns null when the text is acceptable,
 // else the message shown under the field. Every check trims the text first; every pattern must
-// match at the start of the text, and those ending in "$" must match all of it.
+// match at the start of the text, and those ending in "$" must match all of it. E-mail addresses
+// follow the authentication service's own rule, and phone numbers are South African numbers as
+// people write them, kept in the ten-digit national form.
+import { isWellFormedEmail } from '#protocol/email-address.ts';
 
 const EMPTY = 'This field cannot be left empty.';
 
-const EMAIL = /^[a-zA-Z0-9.]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
 const PASSWORD = /^.{6,}$/;
-const PHONE_NUMBER = /^(?:[0])?[0-9]{10}$/;
+// What may stand between the digits of a phone number: blanks, hyphens, dots and brackets.
+const PHONE_SEPARATORS = /[\s\-.()]/g;
+// "0" and nine digits, or the country code (+27 or 0027) and the nine digits, the "0" kept or not.
+const NATIONAL_NUMBER = /^0([1-9][0-9]{8})$/;
+const INTERNATIONAL_NUMBER = /^(?:\+|00)270?([1-9][0-9]{8})$/;
 const NAME = /^[a-zA-Z]+[a-zA-Z]*$/;
 const ID_NUMBER = /^[0-9]{13}$/;
 const DRIVERS_LICENCE = /^[a-zA-Z0-9]*$/;
@@ -14,6 +20,17 @@ const YEAR = /^[0-9]{4}$/;
 const VEHICLE_MANUFACTURER = /^([a-zA-Z]{2,}\s[a-zA-Z]{1,}'?-?[a-zA-Z]{2,}\s?([a-zA-Z]{1,})?)/;
 const NUMBER_PLATE = /^[A-Z0-9]+\s+[A-Z0-9]+\s+[A-Z0-9]*$/;
 const VEHICLE_NAME = /^[\d \w \s]+$/;
+
+/**
+ * A South African phone number in the ten-digit form the customer's document holds ("0821234567"),
+ * from any way of writing it that the phone field takes ("082 123 4567", "+27 82 123 4567",
+ * "0027 (0)82-123-4567"); null when the text is not such a number.
+ */
+export function nationalPhoneNumber(text: string): string | null {
+  const digits = text.replace(PHONE_SEPARATORS, '');
+  const subscriber = NATIONAL_NUMBER.exec(digits)?.[1] ?? INTERNATIONAL_NUMBER.exec(digits)?.[1];
+  return subscriber === undefined ? null : `0${subscriber}`;
+}
 
 function check(text: string, pattern: RegExp, message: string): string | null {
   return pattern.test(text.trim()) ? null : message;
@@ -28,7 +45,7 @@ export class Validator {
 
   static validateEmail(value: string): string | null {
     if (value.trim() === '') return EMPTY;
-    return check(value, EMAIL, 'Please enter a valid email address.');
+    return isWellFormedEmail(value.trim()) ? null : 'Please enter a valid email address.';
   }
 
   static validatePassword(value: string): string | null {
@@ -49,7 +66,7 @@ export class Validator {
 
   static validateNumber(value: string): string | null {
     if (value.trim() === '') return EMPTY;
-    return check(value, PHONE_NUMBER, 'Please enter a valid phone number.');
+    return nationalPhoneNumber(value) === null ? 'Please enter a valid phone number.' : null;
   }
 
   static validateName(value: string): string | null {

@@ -4,12 +4,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
+import { useId } from 'react';
 
 import { AppColors } from '../configuration/styleguide.ts';
 
 /** "OK" runs `onOk` (the screen ends the order and opens a new cart). */
 export function OrderCompletePanel({ panelKey, onOk }: { panelKey: string; onOk: () => void }) {
-  const titleId = `${panelKey}-title`;
+  const titleId = `${panelKey}-title-${useId()}`;
   return (
     <Card
       role="region"

@@ -1,4 +1,5 @@
-// One product of a list: an add button, the picture, the names and size, and the price it sells at.
+// One product of a list: an add button, the picture, the names and size, and the price it sells at
+// (with at least one decimal: "R389.0").
 // Result grids draw a dozen of these on every keystroke, so the card is plain elements on one static
 // stylesheet (product-card.css), drawn again only when its product or its handlers change.
 import './product-card.css';
@@ -26,6 +27,12 @@ export interface ProductCardProps {
 
 export function productDisplayName(product: Product): string {
   return `${product.brandName} ${product.productName}`;
+}
+
+/** The heart's name, which says what a tap does to this product: "Add … to favourites" or "Remove … from favourites". */
+export function favouriteToggleLabel(product: Product, favourite: boolean): string {
+  const name = productDisplayName(product);
+  return favourite ? `Remove ${name} from favourites` : `Add ${name} to favourites`;
 }
 
 const brandStyle: CSSProperties = { ...fadedTextStyle3, marginTop: 8, textAlign: 'center' };
@@ -75,7 +82,7 @@ export const ProductCard = memo(function ProductCard({
         {product.size}
       </div>
       <div className="zb-product-card__price" style={priceStyle}>
-        {formatRand(unitPrice(product))}
+        {formatRand(unitPrice(product), '###.0#')}
       </div>
     </article>
   );

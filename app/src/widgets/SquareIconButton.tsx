@@ -12,7 +12,6 @@ export interface SquareIconButtonProps {
   /** Side in points; 50 when not given. */
   size?: number;
   radius?: number;
-  pressed?: boolean;
   raised?: boolean;
 }
 
@@ -22,14 +21,12 @@ export function SquareIconButton({
   onPressed,
   size = 50,
   radius = 5,
-  pressed,
   raised = false,
 }: SquareIconButtonProps) {
   const side = Math.max(size, 44);
   return (
     <ButtonBase
       aria-label={label}
-      aria-pressed={pressed}
       onClick={onPressed}
       sx={{
         width: side,

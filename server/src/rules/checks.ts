@@ -1,4 +1,5 @@
 // The checks behind the rule table's conditional grants: what a particular reader or writer may do.
+import { DIRECT_PAYMENT_METHODS } from '#protocol/placed-order.ts';
 import type { Fields, Value } from '#protocol/values.ts';
 import { double, int, IntValue, ownEntry } from '#protocol/values.ts';
 
@@ -16,12 +17,6 @@ import type { Grant, QueryContext, ReadContext, WriteGrant } from './rule-types.
 
 const SETTLEMENT_FIELDS = ['settlement_status', 'settlement_response'] as const;
 const SETTLEMENT_RESET = 'NONE';
-
-/**
- * The only payment methods of an order a customer places: paid to the driver. Orders paid by card
- * are placed by the payment service when the gateway's notification settles the payment.
- */
-export const DIRECT_PAYMENT_METHODS: readonly string[] = ['CASH', 'CARD MACHINE'];
 
 /** What the payment service resets on a receipt when it settles a payment, and to what. */
 const RECEIPT_RESET: Readonly<Record<string, Value>> = {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { Validator } from '#app/configuration/validator.ts';
+import { nationalPhoneNumber, Validator } from '#app/configuration/validator.ts';
 
 const EMPTY = 'This field cannot be left empty.';
 const EMAIL = 'Please enter a valid email address.';
@@ -15,12 +15,20 @@ const rows: [Check, string, string | null][] = [
   ['validateEmail', 'thabo@mail.co.za', null],
   ['validateEmail', 'thabo.m@mail.com', null],
   ['validateEmail', '  thabo@mail.com  ', null],
-  ['validateEmail', 'thabo@mail.com-anything after', null],
-  ['validateEmail', 'thabo_m@mail.com', EMAIL],
-  ['validateEmail', 'thabo+1@mail.com', EMAIL],
-  ['validateEmail', 'thabo@my-mail.com', EMAIL],
-  ['validateEmail', 'thabo@mail', EMAIL],
+  // What the authentication service takes, the app takes too.
+  ['validateEmail', 'thabo-m@mweb.co.za', null],
+  ['validateEmail', 'lerato+zabbo@gmail.com', null],
+  ['validateEmail', 'thabo_m@mail.com', null],
+  ['validateEmail', 'thabo@my-mail.com', null],
+  ['validateEmail', 'Zoë@Müller.example', null],
   ['validateEmail', 'Thabo@Mail.COM', null],
+  // And what it refuses, the app refuses before asking.
+  ['validateEmail', 'thabo@mail.com-anything after', EMAIL],
+  ['validateEmail', 'thabo@mail', EMAIL],
+  ['validateEmail', 'thabo@-mail.com', EMAIL],
+  ['validateEmail', 'thabo@mail..com', EMAIL],
+  ['validateEmail', 'x@mail.com;victim@mail.com', EMAIL],
+  ['validateEmail', 'Thabo <thabo@mail.com>', EMAIL],
   ['validateEmail', '   ', EMPTY],
   ['validateEmail', '', EMPTY],
   ['validatePassword', 'abcdef', null],
@@ -29,12 +37,13 @@ const rows: [Check, string, string | null][] = [
   ['validatePassword', 'abc\ndef', PASSWORD],
   ['validatePassword', ' ', EMPTY],
   ['validateNumber', '0821234567', null],
-  ['validateNumber', '00821234567', null],
+  ['validateNumber', ' 082 123 4567 ', null],
+  ['validateNumber', '+27 82 123 4567', null],
   ['validateNumber', '18212345678', PHONE],
-  ['validateNumber', '+27821234567', PHONE],
-  ['validateNumber', '082 123 4567', PHONE],
   ['validateNumber', '082123456', PHONE],
+  ['validateNumber', '082 123 4567 8', PHONE],
   ['validateNumber', '', EMPTY],
+  ['validateNumber', '   ', EMPTY],
   ['validateName', 'Thabo', null],
   ['validateName', ' Thabo ', null],
   ['validateName', 'Thabo Jan', NAME],
@@ -96,5 +105,43 @@ describe('Validator', () => {
 
   it('refuses to confirm before any password was validated', () => {
     expect(() => Validator.confirmPassword('abcdef')).toThrow('validatePassword');
+  });
+});
+
+describe('phone numbers', () => {
+  // The ways people write a South African number, each kept as the ten digits the store holds.
+  it.each([
+    ['0821234567', '0821234567'],
+    ['082 123 4567', '0821234567'],
+    ['082-123-4567', '0821234567'],
+    ['(082) 123 4567', '0821234567'],
+    ['082.123.4567', '0821234567'],
+    ['+27 82 123 4567', '0821234567'],
+    ['+27821234567', '0821234567'],
+    ['+27 (0)82 123 4567', '0821234567'],
+    ['0027 82 123 4567', '0821234567'],
+    ['0027821234567', '0821234567'],
+    ['012 345 6789', '0123456789'],
+    ['\t 082 123 4567 ', '0821234567'],
+  ])('%j is stored as %j', (typed, stored) => {
+    expect(nationalPhoneNumber(typed)).toBe(stored);
+    expect(Validator.validateNumber(typed)).toBeNull();
+  });
+
+  it.each([
+    ['nine digits', '082123456'],
+    ['eleven national digits', '08212345678'],
+    ['a national number without its 0', '821234567'],
+    ['ten digits without the 0', '8212345678'],
+    ['a 0 after the trunk 0', '0021234567'],
+    ['the old eleven-digit form', '00821234567'],
+    ['another country', '+44 20 7946 0958'],
+    ['the country code without plus or 00', '27821234567'],
+    ['a plus inside', '082+1234567'],
+    ['letters', '082 ABC 4567'],
+    ['only separators', '(--)'],
+  ])('%s (%j) is refused', (_, typed) => {
+    expect(nationalPhoneNumber(typed)).toBeNull();
+    expect(Validator.validateNumber(typed)).toBe(PHONE);
   });
 });

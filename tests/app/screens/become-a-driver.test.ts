@@ -190,6 +190,87 @@ describe('checking the form', () => {
   });
 });
 
+describe('each text field', () => {
+  // The field, a text its check refuses with the message shown under it (and under no other field),
+  // and a text it takes with the application field that stores it.
+  const fields: {
+    field: DriverField;
+    refused: string;
+    message: string;
+    taken: string;
+    stored: string;
+    choice?: (state: BecomeADriverState) => void;
+  }[] = [
+    {
+      field: 'vehicleName',
+      refused: 'Polo 1.6',
+      message: 'Please enter the vehicle name.',
+      taken: 'Polo Vivo',
+      stored: 'VehicleName',
+    },
+    {
+      field: 'licensePlate',
+      refused: 'BCD456L',
+      message: 'Please enter your License for Vehicle.',
+      taken: 'XYZ 789 L',
+      stored: 'licensePlate',
+    },
+    {
+      field: 'specifiedManufacturer',
+      refused: 'Opel',
+      message: 'Please enter a valid manufacturer.',
+      taken: 'Great Wall',
+      stored: 'vehicleManufacturer',
+      choice: (s) => s.setManufacturer('OTHER'),
+    },
+    {
+      field: 'specifiedYear',
+      refused: '11',
+      message: 'Please enter a valid year.',
+      taken: '2012',
+      stored: 'vehicleYear',
+      choice: (s) => s.setYear('SPECIFY'),
+    },
+    {
+      field: 'vehicleColor',
+      refused: 'Dark blue',
+      message: 'Please enter a name.',
+      taken: 'Maroon',
+      stored: 'vehicleColor',
+    },
+    {
+      field: 'idNumber',
+      refused: '90010150090',
+      message: 'Please enter a valid 13 Digit South African ID Number.',
+      taken: '8505055009081',
+      stored: 'IdNumber',
+    },
+    {
+      field: 'driversLicense',
+      refused: '4052-0006',
+      message: 'Please enter a Drivers License Number.',
+      taken: '10020003456',
+      stored: 'driversLicense',
+    },
+  ];
+
+  it.each(fields)('$field', async ({ field, refused, message, taken, stored, choice }) => {
+    const customer = await live.customer();
+    const { state } = await openForm(customer);
+    fillIn(state, { [field]: refused });
+    choice?.(state);
+    await state.submit();
+    for (const other of fields) {
+      expect(state.form.error(other.field)).toBe(other.field === field ? message : null);
+    }
+    expect(await application(customer)).toBeNull();
+
+    state.setText(field, ` ${taken} `);
+    await state.submit();
+    expect((await application(customer))?.[stored]).toBe(taken);
+  });
+});
+
 describe('sending', () => {
   it('stores the application in its field order and empties the form, keeping the type and the specified year', async () => {
     const customer = await live.customer();

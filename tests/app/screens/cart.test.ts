@@ -4,11 +4,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { appValues, Preferences } from '#app/configuration/preferences.ts';
+import { AddressModel } from '#app/models/address.ts';
 import { ReceiptDocument } from '#app/models/cart/receipt.ts';
 import { Fees } from '#app/models/fees.ts';
 import type { Product } from '#app/models/product.ts';
 import { unitPrice } from '#app/models/product-price.ts';
 import { FeesNotifier } from '#app/notifiers/fees-notifier.ts';
+import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
 import { PromoNotifier } from '#app/notifiers/promo-notifier.ts';
 import { readFields } from '#app/platform/store/snapshot.ts';
 import type { CartArguments, CheckoutDialogs } from '#app/screens/cart/cart-state.ts';
@@ -21,9 +23,10 @@ import { PaymentRefused } from '#app/services/payments.ts';
 import type { AmountDue, PaymentStarted } from '#protocol/payments.ts';
 import { receiptPath, usedPromoPath } from '#protocol/store-paths.ts';
 import { double, int } from '#protocol/values.ts';
+import { MENU_PATH } from '#server/ops/demo-data.ts';
 
 import type { Customer } from '../services/harness.ts';
-import { eventually, readAsBackOffice, seed } from '../services/harness.ts';
+import { BACKOFFICE, eventually, readAsBackOffice, seed } from '../services/harness.ts';
 import type { Screens } from './catalogue-harness.ts';
 import {
   demoProducts,
@@ -59,6 +62,7 @@ function scriptedDialogs(answers: Partial<Record<keyof CheckoutDialogs, Answer |
       return answer('deliveryNotes', note.hint);
     },
     paymentRefused: (_n, message) => answer('paymentRefused', message),
+    orderRefused: (_n, message) => answer('orderRefused', message),
     amountDue: (_n, amount) => answer('amountDue', amount),
   };
   return {
@@ -113,6 +117,7 @@ interface Opened {
   script: ReturnType<typeof scriptedDialogs>;
   payments: ReturnType<typeof fakePayments>;
   bars: string[];
+  orderNotifier: OrderNotifier;
 }
 
 async function openCart(
@@ -136,6 +141,7 @@ async function openCart(
     bars.push(String(bar.message));
     return show(bar);
   };
+  const orderNotifier = new OrderNotifier();
   const state = new CartState(
     {
       services: customer.services,
@@ -146,7 +152,8 @@ async function openCart(
       ...freshHolders(),
       promoNotifier: new PromoNotifier(),
       feesNotifier: new FeesNotifier(),
-      uid: customer.uid,
+      orderNotifier,
+      user: customer.user,
       saveDelayMs: options.saveDelayMs ?? 10,
       coverage: options.coverage ?? mapsClients(live.server, customer.services).coverage,
     },
@@ -164,7 +171,7 @@ async function openCart(
       state.items.length === (expected === 0 ? 0 : state.items.length),
     'the cart to open',
   );
-  return { state, screens: shown, script, payments, bars };
+  return { state, screens: shown, script, payments, bars, orderNotifier };
 }
 
 let catalogue: Product[] | undefined;
@@ -847,6 +854,139 @@ describe('the delivery distance', () => {
   });
 });
 
+describe('the direct order', () => {
+  /** About 800 m by road from the demo store: the near delivery fee, as the server measures it too. */
+  async function deliverNearby(customer: Customer): Promise<void> {
+    await new AddressModel(customer.services, customer.uid).updateAddress(
+      '12 Grobler Street, Polokwane Central',
+      '-23.9027',
+      '29.4682',
+      'Active',
+    );
+    appValues.userDistance = 800;
+    Preferences.minimumOrder = 1;
+  }
+
+  const orderNumbersOf = async (customer: Customer) =>
+    (
+      await live.server.store.query(BACKOFFICE, {
+        collection: 'Generated Order Numbers',
+        where: [{ field: 'uid', value: customer.uid }],
+      })
+    ).map((doc) => doc.fields.order_number);
+
+  it.each(['CASH', 'CARD MACHINE'])(
+    'paid by %s: through checkout the order is placed for the running total, the cart emptied and tracking opened',
+    async (method) => {
+      const customer = await live.customer();
+      await deliverNearby(customer);
+      const [a, b] = await twoProducts(customer);
+      await put(customer, a, 1);
+      await put(customer, b, 2);
+      const {
+        state,
+        screens: shown,
+        script,
+        payments,
+        orderNotifier,
+      } = await openCart(customer, {
+        answers: { confirmAddress: 'Confirm', deliveryNotes: 'Continue' },
+        // Longer than the test: only the payment step's own save can store the change.
+        saveDelayMs: 60_000,
+      });
+      state.paymentMethod = method;
+      // A quantity not saved yet is part of the order.
+      const index = state.items.findIndex((item) => item.productID === a.productID);
+      state.increase(index);
+      const total = state.runningTotal;
+
+      await state.checkOut();
+
+      expect(script.names()).toEqual(['confirmAddress', 'deliveryNotes']);
+      expect(payments.asked).toHaveLength(0);
+      const [number] = await orderNumbersOf(customer);
+      expect(number).toMatch(/^[A-Z0-9]{7}$/);
+      const order = await readAsBackOffice(live.server, `Active Orders/${customer.uid}`);
+      expect(order).toMatchObject({
+        order_number: number,
+        payment_method: method,
+        status: 'active',
+        progress: 'waiting',
+        total: double(Math.round(total * 100) / 100),
+      });
+      const items = await live.server.store.query(BACKOFFICE, {
+        collection: `Active Orders/${customer.uid}/Items`,
+        where: [],
+      });
+      expect(Object.fromEntries(items.map((item) => [item.fields.product_id, item.fields.quantity]))).toEqual(
+        { [a.productID]: int(2), [b.productID]: int(2) },
+      );
+      expect(
+        await readAsBackOffice(live.server, `Users/${customer.uid}/Order History/${String(number)}`),
+      ).toMatchObject({ payment_method: method, order_number: number });
+      expect((await readAsBackOffice(live.server, `Users/${customer.uid}`))?.has_active_order).toBe(true);
+      expect(orderNotifier.currentOrder.orderNumber).toBe(number);
+      // The cart is emptied and its receipt kept.
+      expect((await storedCart(customer)).size).toBe(0);
+      expect(await readAsBackOffice(live.server, receiptPath(customer.uid))).toMatchObject({
+        subtotal: double(0.001),
+        total: double(0.001),
+        tip: int(0),
+        discount_amount: int(0),
+      });
+      expect(shown.names()).toEqual(['HomePage', 'Stepview']);
+      state.dispose();
+    },
+  );
+
+  it('a second tap while the order is being placed places nothing more', async () => {
+    const customer = await live.customer();
+    await deliverNearby(customer);
+    const [a] = await twoProducts(customer);
+    await put(customer, a, 1);
+    const { state, screens: shown } = await openCart(customer);
+    state.paymentMethod = 'CASH';
+    await Promise.all([state.makePayment(), state.makePayment()]);
+    expect(await orderNumbersOf(customer)).toHaveLength(1);
+    expect(shown.names()).toEqual(['HomePage', 'Stepview']);
+    state.dispose();
+  });
+
+  it('an order the store refuses says why, and the cart stays as it was', async () => {
+    const customer = await live.customer();
+    await deliverNearby(customer);
+    const [a] = await twoProducts(customer);
+    await put(customer, a, 1);
+    const { state, screens: shown, script } = await openCart(customer, { answers: { orderRefused: 'OK' } });
+    state.paymentMethod = 'CASH';
+    // The back office changes the price after the cart was filled: the server prices the order anew.
+    const path = `${MENU_PATH}/liquor/${a.productID}`;
+    const before = await readAsBackOffice(live.server, path);
+    await live.server.store.commit(BACKOFFICE, [
+      {
+        kind: 'update',
+        path,
+        fields: a.isDiscounted
+          ? { discount_price: double(unitPrice(a) + 10) }
+          : { original_price: double(a.originalPrice + 10) },
+      },
+    ]);
+    try {
+      await state.makePayment();
+    } finally {
+      await live.server.store.commit(BACKOFFICE, [{ kind: 'set', path, fields: before! }]);
+    }
+    expect(script.names()).toEqual(['orderRefused']);
+    expect(String(script.shown[0]!.detail)).toMatch(/place the order again/);
+    expect(await readAsBackOffice(live.server, `Active Orders/${customer.uid}`)).toBeNull();
+    expect((await readAsBackOffice(live.server, `Users/${customer.uid}`))?.has_active_order).toBe(false);
+    expect([...(await storedCart(customer)).keys()]).toEqual([a.productID]);
+    expect(shown.names()).toEqual(['HomePage', 'Cart']);
+    expect(state.paying).toBe(false);
+    state.dispose();
+  });
+});
+
 describe('clearCart', () => {
   it('leaves subtotal and total at 0.001 and no items, the receipt in place', async () => {
     appValues.userDistance = 3000;
@@ -874,7 +1014,7 @@ describe('the back button', () => {
     ['AddToCart', 'AddToCart', ['AddToCart']],
     ['AlcoholType', 'AlcoholType', ['HomePage', 'AlcoholType']],
     ['OrderHistory', 'OrderHistory', ['HomePage', 'OrderHistory']],
-    ['OrderDetails', 'OrderHistory', ['HomePage', 'OrderHistory']],
+    ['OrderDetails', 'OrderDetails', ['HomePage', 'OrderDetails']],
     [undefined, 'HomePage', ['HomePage', 'HomePage']],
     ['Search', 'HomePage', ['HomePage', 'HomePage']],
   ];

@@ -66,9 +66,11 @@ describe('the phone field and "Update"', () => {
       error: 'Please enter a valid phone number.',
       stored: PROFILE.phoneNumber,
     },
+    { typed: '+27 82 555 0103', field: '+27825550103', error: null, stored: '0825550103' },
+    { typed: '(082) 555-0104', field: '(082)555-0104', error: null, stored: '0825550104' },
     {
-      typed: '+27 82 555 0101',
-      field: '+27825550101',
+      typed: '+44 20 7946 0958',
+      field: '+442079460958',
       error: 'Please enter a valid phone number.',
       stored: PROFILE.phoneNumber,
     },

@@ -21,7 +21,7 @@ describe('the password-reset screen', () => {
   it.each([
     ['', 'This field cannot be left empty.'],
     ['  ', 'This field cannot be left empty.'],
-    ['thabo_m@example.com', 'Please enter a valid email address.'],
+    ['thabo_m@example', 'Please enter a valid email address.'],
   ])('with %j shows "%s" under the field and sends nothing', async (email, message) => {
     const { harness, state, loading } = resetScreen();
     state.setText(email);

@@ -77,8 +77,8 @@ describe('the sign-up form', () => {
       },
     ],
     [
-      'two-word names and a phone number with a plus',
-      { name: 'Mary Ann', surname: "O'Neil", phoneNumber: '+27821234567' },
+      'two-word names and a number of another country',
+      { name: 'Mary Ann', surname: "O'Neil", phoneNumber: '+44 20 7946 0958' },
       {
         name: 'Please enter a name.',
         surname: 'Please enter a Surname.',
@@ -100,14 +100,15 @@ describe('the sign-up form', () => {
 });
 
 describe('making the account', () => {
-  it('stores the trimmed texts, signs out and puts the sign-in screen with "verify email" in its place', async () => {
+  it('stores the trimmed texts and the ten-digit number, signs out and puts the sign-in screen with "verify email" in its place', async () => {
     const { app, harness, state, overlay } = signUpScreen();
-    const email = uniqueEmail('new');
+    // A plus, a hyphen and an underscore, as the authentication service takes them.
+    const email = uniqueEmail('lerato+zabbo-new_1');
     fill(state, {
       name: ' Lerato ',
       surname: 'Ndlovu  ',
       email: `  ${email} `,
-      phoneNumber: ' 0821234567',
+      phoneNumber: ' +27 82 123 4567',
       password: ` ${PASSWORD} `,
       confirmPassword: PASSWORD,
     });

@@ -1,10 +1,12 @@
 // The app's one map: Leaflet showing the tiles named by the build settings, in one of the map types.
 // Its stylesheet comes with this module, so it loads with the screen that shows a map, not before.
-// The screens draw their own pins over it; Leaflet's markers and their pictures are not used.
+// The screens draw their own pins over it; Leaflet's markers and their pictures are not used. The zoom
+// buttons sit at the right edge, as far down as the screen says, clear of what it lays over the map.
 import 'leaflet/dist/leaflet.css';
+import './map-view.css';
 
 import type { Map as LeafletMap, TileLayer } from 'leaflet';
-import { latLngBounds, map as leafletMap, tileLayer } from 'leaflet';
+import { control, latLngBounds, map as leafletMap, tileLayer } from 'leaflet';
 import type { JSX } from 'react';
 import { useEffect, useRef } from 'react';
 
@@ -62,22 +64,22 @@ function controllerOf(map: LeafletMap): MapController {
 }
 
 export function MapView(props: MapViewProps): JSX.Element {
-  const { initialCamera, mapType, onReady, label = 'Map', style } = props;
+  const { initialCamera, mapType, onReady, label = 'Map', zoomControlTop = 10, style } = props;
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<LeafletMap | null>(null);
-  // The first camera and the ready callback are read once, when the map is made.
-  const startWith = useRef({ initialCamera, onReady });
+  // The first camera, the ready callback and the zoom buttons' place are read once, when the map is made.
+  const startWith = useRef({ initialCamera, onReady, zoomControlTop });
 
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
-    const { initialCamera: camera, onReady: ready } = startWith.current;
+    const { initialCamera: camera, onReady: ready, zoomControlTop: zoomTop } = startWith.current;
     const map = leafletMap(element, {
       center: [camera.target.latitude, camera.target.longitude],
       zoom: camera.zoom,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
-      zoomControl: true,
+      zoomControl: false,
       attributionControl: true,
       dragging: true,
       touchZoom: true,
@@ -87,6 +89,8 @@ export function MapView(props: MapViewProps): JSX.Element {
       keyboard: true,
     });
     mapRef.current = map;
+    const zoom = control.zoom({ position: 'topright' }).addTo(map);
+    zoom.getContainer()?.style.setProperty('margin-top', `${zoomTop}px`);
     // The parent may change size after the map is made (a sheet opening, the keyboard); the map follows.
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(element);

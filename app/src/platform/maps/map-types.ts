@@ -31,5 +31,7 @@ export interface MapViewProps {
   onReady?: (controller: MapController) => void;
   /** Accessible name of the map region; default "Map". */
   label?: string;
+  /** How far below the map's top edge the zoom buttons sit, at its right edge; 10 unless given. */
+  zoomControlTop?: number;
   style?: CSSProperties;
 }

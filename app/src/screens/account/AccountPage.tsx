@@ -11,8 +11,8 @@ import { injectStyles } from '../../widgets/inject-styles.ts';
 
 export const accountColors = {
   amber: AppColors.amber,
-  /** Material red 500 and blue 700. */
-  red: '#f44336',
+  /** Material red 700 (white on it reads at 5:1; red 500 gives under 4.5:1) and blue 700. */
+  red: '#d32f2f',
   blue: '#1976d2',
   iconGrey: 'rgba(0, 0, 0, 0.45)',
 } as const;

@@ -68,11 +68,16 @@ function Choice({
       fullWidth
       slotProps={{ inputLabel: { shrink: true } }}
     >
-      {entries.map((entry) => (
-        <MenuItem key={entry} value={entry} sx={{ minHeight: 44 }}>
-          {entry === '' ? <span style={{ color: AppColors.black54 }}>None</span> : entry}
-        </MenuItem>
-      ))}
+      {entries.map((entry) =>
+        // The first entry is empty, as the list shows it; screen readers call it "No choice".
+        entry === '' ? (
+          <MenuItem key={entry} value={entry} aria-label="No choice" sx={{ minHeight: 44 }} />
+        ) : (
+          <MenuItem key={entry} value={entry} sx={{ minHeight: 44 }}>
+            {entry}
+          </MenuItem>
+        ),
+      )}
     </TextField>
   );
 }

@@ -11,11 +11,12 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
-import { useMemo } from 'react';
+import { useId, useMemo } from 'react';
 
 import { useApp, useUser } from '../../app/environment.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { AppColors, headerGradient, priceTextStyle, whitePageStyle } from '../../configuration/styleguide.ts';
+import type { UserModel } from '../../models/user.ts';
 import { useMessageBars } from '../../platform/navigation/context.ts';
 import { HttpPaymentClient } from '../../services/payments.ts';
 import { ProductImage } from '../../widgets/ProductImage.tsx';
@@ -32,10 +33,10 @@ export function Cart(args: CartArguments) {
   const user = useUser();
   // Only a signed-in customer has a cart; the sign-in screen takes over when nobody is.
   if (user === null) return null;
-  return <CartView uid={user.uid} args={args} />;
+  return <CartView user={user} args={args} />;
 }
 
-function CartView({ uid, args }: { uid: string; args: CartArguments }) {
+function CartView({ user, args }: { user: UserModel; args: CartArguments }) {
   const { services, holders } = useApp();
   const navigator = useAppNavigator();
   const messageBars = useMessageBars();
@@ -53,7 +54,8 @@ function CartView({ uid, args }: { uid: string; args: CartArguments }) {
           cartItemNotifier: holders.cartItemNotifier,
           promoNotifier: holders.promoNotifier,
           feesNotifier: holders.feesNotifier,
-          uid,
+          orderNotifier: holders.orderNotifier,
+          user,
         },
         args,
       ),
@@ -184,9 +186,11 @@ function ItemCardView({ state, index }: { state: CartState; index: number }) {
 }
 
 function TipRow({ state }: { state: CartState }) {
+  // Unique in the page: a covered cart stays in it beneath the one on top.
+  const labelId = useId();
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', margin: '8px 0' }}>
-      <span id="tip-label" style={{ fontSize: 16, fontWeight: 600, whiteSpace: 'pre' }}>
+      <span id={labelId} style={{ fontSize: 16, fontWeight: 600, whiteSpace: 'pre' }}>
         {'Tip for the driver?  '}
       </span>
       <Select
@@ -194,7 +198,7 @@ function TipRow({ state }: { state: CartState }) {
         value={state.receiptTip}
         onChange={(event) => void state.chooseTip(Number(event.target.value))}
         renderValue={() => <span style={{ whiteSpace: 'pre' }}>{state.tipFace}</span>}
-        SelectDisplayProps={{ 'aria-labelledby': 'tip-label' } as object}
+        SelectDisplayProps={{ 'aria-labelledby': labelId } as object}
         sx={{ minWidth: 80, minHeight: TAP, fontWeight: 700 }}
       >
         {state.addTipList().map((choice) => (

@@ -4,7 +4,9 @@
 // saved shortly after it is made (and at once before checkout or on leaving), with the subtotal taken
 // from the items in the store in the same batch.
 import { describeError } from '#protocol/error-text.ts';
+import { StoreError } from '#protocol/errors.ts';
 import type { AmountDue, PaymentStarted } from '#protocol/payments.ts';
+import { DIRECT_PAYMENT_METHODS } from '#protocol/placed-order.ts';
 import { canonicalPromoCode, samePromoCode } from '#protocol/promo-codes.ts';
 import { DRIVER_COUNT_PATH, receiptPath, userPath } from '#protocol/store-paths.ts';
 
@@ -18,11 +20,14 @@ import { CartItems } from '../../models/cart/cart-item.ts';
 import { chooseFees, Receipt, ReceiptDocument } from '../../models/cart/receipt.ts';
 import type { Fees } from '../../models/fees.ts';
 import { Fees as FeesLoader } from '../../models/fees.ts';
+import { Order } from '../../models/order.ts';
 import { lineTotal, roundToCents } from '../../models/product-price.ts';
 import { PromoDiscount } from '../../models/promo-discount.ts';
+import type { UserModel } from '../../models/user.ts';
 import type { CartItemNotifier } from '../../notifiers/cart-notifiers/cart-item-notifier.ts';
 import type { ReceiptNotifier } from '../../notifiers/cart-notifiers/receipt-notifier.ts';
 import type { FeesNotifier } from '../../notifiers/fees-notifier.ts';
+import type { OrderNotifier } from '../../notifiers/order-notifier.ts';
 import type { PromoNotifier } from '../../notifiers/promo-notifier.ts';
 import type { MessageBarQueue } from '../../platform/navigation/message-bars.ts';
 import type { DocumentSnapshot } from '../../platform/store/snapshot.ts';
@@ -46,6 +51,8 @@ export interface CheckoutDialogs {
     note: { hint: string; onChange: (text: string) => void },
   ): Promise<string | undefined>;
   paymentRefused(navigator: AppNavigator, message: string): Promise<string | undefined>;
+  /** A direct order (paid to the driver) the store did not take, and why. */
+  orderRefused(navigator: AppNavigator, message: string): Promise<string | undefined>;
   /** The server's figures when they differ from the cart's: "Pay" goes on. */
   amountDue(navigator: AppNavigator, amount: AmountDue): Promise<string | undefined>;
 }
@@ -61,8 +68,10 @@ export interface CartContext {
   cartItemNotifier: CartItemNotifier;
   promoNotifier: PromoNotifier;
   feesNotifier: FeesNotifier;
-  /** The signed-in customer's uid: every store access is theirs. */
-  uid: string;
+  /** Holds the running order once a direct order is placed. */
+  orderNotifier: OrderNotifier;
+  /** The signed-in customer: every store access is theirs, and a direct order carries their name. */
+  user: UserModel;
   /** How long after the last quantity change it is saved, in milliseconds (SAVE_DELAY_MS unless given). */
   saveDelayMs?: number;
   /** Measures the delivery address when no distance is kept; the app's coverage rule unless given. */
@@ -74,6 +83,7 @@ export interface CartArguments {
   fromPage?: string;
 }
 
+/** How the app's customers pay: on the hosted card-payment page. */
 export const PAYMENT_METHOD = 'ONLINE PAYMENT';
 export const SAVE_DELAY_MS = 500;
 export const MIN_QUANTITY = 1;
@@ -119,20 +129,31 @@ export interface ItemCard {
 }
 
 /** Where the back button leads from the screen named `fromPage`. */
-export type CartBackTarget = 'AddToCart' | 'AlcoholType' | 'OrderHistory' | 'HomePage';
+export type CartBackTarget = 'AddToCart' | 'AlcoholType' | 'OrderHistory' | 'OrderDetails' | 'HomePage';
 
 export function cartBackTarget(fromPage: string | undefined): CartBackTarget {
   switch (fromPage) {
     case 'AddToCart':
     case 'AlcoholType':
     case 'OrderHistory':
-      return fromPage;
-    // The order details need the order they show; the cart has none, so the history it was opened from.
     case 'OrderDetails':
-      return 'OrderHistory';
+      return fromPage;
     default:
       return 'HomePage';
   }
+}
+
+/**
+ * Why a direct order was not placed, for its dialog: the store's or the order's own reason when it
+ * gives one, else what to check.
+ */
+export function orderRefusalText(error: unknown): string {
+  if (error instanceof StoreError && (error.code === 'unavailable' || error.code === 'internal')) {
+    return 'The order could not be sent. Check the connection and try again.';
+  }
+  return error instanceof Error && error.message !== ''
+    ? error.message
+    : 'The order could not be placed. Check your cart and try again.';
 }
 
 /** Amounts that print the same to the cent. */
@@ -148,7 +169,8 @@ interface Change {
 export class CartState extends ScreenState {
   readonly fromPage: string | undefined;
   readonly uid: string;
-  readonly paymentMethod = PAYMENT_METHOD;
+  /** Always "ONLINE PAYMENT" in the app; a direct-order method takes the payment step's other branch. */
+  paymentMethod: string = PAYMENT_METHOD;
   readonly receiptNotifier: ReceiptNotifier;
   readonly cartItemNotifier: CartItemNotifier;
   readonly promoNotifier: PromoNotifier;
@@ -206,12 +228,12 @@ export class CartState extends ScreenState {
     super();
     this.#context = context;
     this.fromPage = args.fromPage;
-    this.uid = context.uid;
+    this.uid = context.user.uid;
     this.receiptNotifier = context.receiptNotifier;
     this.cartItemNotifier = context.cartItemNotifier;
     this.promoNotifier = context.promoNotifier;
     this.feesNotifier = context.feesNotifier;
-    this.#database = new DatabaseService(context.services, context.uid);
+    this.#database = new DatabaseService(context.services, context.user.uid, context.user);
   }
 
   // ---- opening and closing ----
@@ -787,10 +809,12 @@ export class CartState extends ScreenState {
   /**
    * The payment step: unsaved quantities are saved, the last outcome cleared, and the server asked for
    * a payment. When the server's amount differs from the total shown, the customer sees the server's
-   * figures first. The payment screen then opens above the cart. A refusal shows its message.
+   * figures first. The payment screen then opens above the cart. A refusal shows its message. A
+   * direct-order method places the order instead (`placeDirectOrder`).
    */
   async makePayment(): Promise<void> {
     if (this.paying) return;
+    if (DIRECT_PAYMENT_METHODS.includes(this.paymentMethod.toUpperCase())) return this.placeDirectOrder();
     const { services, dialogs, navigator, payments } = this.#context;
     this.setState(() => {
       this.paying = true;
@@ -823,6 +847,57 @@ export class CartState extends ScreenState {
     void navigator.pushNamed('PFPaymentScreen', { payment: started });
   }
 
+  /**
+   * The direct order, paid to the driver: the cart is saved, then the order placed for the running
+   * total the customer saw (number, running order and items, history entry, "has_active_order" and the
+   * spent promo in one batch), the running order read, the cart emptied, and order tracking opened in
+   * the cart's place. A refusal (the cart priced otherwise, the store closed, no connection) says why
+   * and leaves the cart as it was.
+   */
+  async placeDirectOrder(): Promise<void> {
+    if (this.paying) return;
+    const { services, dialogs, navigator, orderNotifier } = this.#context;
+    this.setState(() => {
+      this.paying = true;
+    });
+    try {
+      await this.updateCart();
+      if (this.userDocument === null) await this.readUserDocument();
+      const userDocument = this.userDocument;
+      if (userDocument === null) throw new Error('Your details could not be read.');
+      await this.#database.placeOrder(
+        orderNotifier,
+        this.cartItemNotifier,
+        this.receiptNotifier,
+        this.paymentMethod,
+        Date.now(),
+        userDocument,
+        this.runningTotal,
+      );
+    } catch (error) {
+      services.log(`placing the order failed: ${describeError(error)}`);
+      this.setState(() => {
+        this.paying = false;
+      });
+      await dialogs.orderRefused(navigator, orderRefusalText(error));
+      return;
+    }
+    try {
+      await Order.getActiveOrder(services, orderNotifier, this.uid);
+      await this.clearCart();
+    } catch (error) {
+      // The order is placed: tracking opens all the same and reads the order itself.
+      services.log(`after placing the order: ${describeError(error)}`);
+    }
+    this.setState(() => {
+      this.paying = false;
+    });
+    if (this.disposed) return;
+    services.log('now showing stepview..');
+    void navigator.pushReplacementNamed('Stepview');
+    services.log('done showing stepview');
+  }
+
   /** Empties the cart after an order: discount and tip 0, subtotal and total 0.001, every item deleted. */
   async clearCart(): Promise<void> {
     const { services } = this.#context;
@@ -851,6 +926,10 @@ export class CartState extends ScreenState {
         return;
       case 'OrderHistory':
         void navigator.pushNamed('OrderHistory', undefined, slide);
+        return;
+      // The details show the order the history holder still has as its current one.
+      case 'OrderDetails':
+        void navigator.pushNamed('OrderDetails', undefined, slide);
         return;
       case 'HomePage':
         void navigator.pushNamed('HomePage', undefined, slide);

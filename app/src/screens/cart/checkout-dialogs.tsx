@@ -96,6 +96,15 @@ export const checkoutDialogs: CheckoutDialogs = {
       buttons: [{ label: 'OK' }],
     }),
 
+  orderRefused: (navigator, message) =>
+    Dialogs.showAlert(navigator, {
+      name: 'orderRefused',
+      icon: sadFace,
+      title: 'The order could not be placed.',
+      message,
+      buttons: [{ label: 'OK' }],
+    }),
+
   amountDue: (navigator, amount) =>
     Dialogs.showAlert(navigator, {
       name: 'amountDue',

@@ -8,7 +8,7 @@ import { userPath } from '#protocol/store-paths.ts';
 import { ScreenState } from '../../app/screen-state.ts';
 import { Preferences } from '../../configuration/preferences.ts';
 import { BouncyPageRoute, SlideFromRightPageRoute } from '../../configuration/transitions.ts';
-import { Validator } from '../../configuration/validator.ts';
+import { nationalPhoneNumber, Validator } from '../../configuration/validator.ts';
 import type { DevicePosition } from '../../platform/device/geolocation.ts';
 import { Geocoder } from '../../platform/maps/geocoder.ts';
 import type { LatLng } from '../../platform/maps/geolocation.ts';
@@ -133,7 +133,7 @@ export class EditProfile2State extends ScreenState {
     this.setState(() => (this.phone = withoutBlanks(text)));
   }
 
-  /** "Update": the phone field's number, checked, then stored; reported once the store has it. */
+  /** "Update": the phone field's number, checked, then stored in its ten-digit form; reported once the store has it. */
   updatePressed(): Promise<void> {
     return this.update(this.phone, this.#deps.uid);
   }
@@ -146,12 +146,13 @@ export class EditProfile2State extends ScreenState {
     if (this.loading) return;
     const error = Validator.validateNumber(phone);
     this.setState(() => (this.phoneError = error));
-    if (error !== null) return;
+    const number = nationalPhoneNumber(phone);
+    if (error !== null || number === null) return;
     const { hideKeyboard, messageBars } = this.#deps;
     hideKeyboard();
     this.setState(() => (this.loading = true));
     try {
-      await this.auth.updatePhone(phone.trim(), uid);
+      await this.auth.updatePhone(number, uid);
       this.setState(() => (this.phone = ''));
       messageBars.show({ message: DETAILS_UPDATED, durationMs: PROFILE_MESSAGE_MS });
     } catch (failure) {

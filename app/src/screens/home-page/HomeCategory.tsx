@@ -1,5 +1,6 @@
 // One section of the home page: its title with "Show all..", and a strip of its first products.
 import ButtonBase from '@mui/material/ButtonBase';
+import { useId } from 'react';
 
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { eventTitleTextStyle8 } from '../../configuration/styleguide.ts';
@@ -11,7 +12,8 @@ import { HomeProductCard } from './HomeProductCard.tsx';
 export function HomeCategory({ state: section, page }: { state: HomeCategoryState; page: HomePageState }) {
   // The section's state belongs to the page and outlives every redraw of it.
   const state = useScreenState(() => section);
-  const headingId = `home-section-${state.source}`;
+  // Unique in the page, where a covered home page may stay beneath another.
+  const headingId = useId();
   return (
     <section aria-labelledby={headingId} style={{ marginTop: 30 }}>
       <div

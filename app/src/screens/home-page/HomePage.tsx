@@ -11,7 +11,12 @@ import { useApp, useUser } from '../../app/environment.ts';
 import { useCustomerDocument } from '../../app/use-customer-document.ts';
 import { useScreenState } from '../../app/use-screen-state.ts';
 import { Lists } from '../../configuration/lists.ts';
-import { AppColors, eventTitleTextStyle8, ralewayFamily } from '../../configuration/styleguide.ts';
+import {
+  AppColors,
+  eventTitleTextStyle8,
+  ralewayFamily,
+  whiteTextOnYellow,
+} from '../../configuration/styleguide.ts';
 import { useMessageBars } from '../../platform/navigation/context.ts';
 import { AddressSheet } from '../../widgets/AddressSheet.tsx';
 import { CataloguePage } from '../../widgets/CatalogueBottomBar.tsx';
@@ -247,7 +252,7 @@ function CategoryChips({ state }: { state: HomePageState }) {
                 alignSelf: 'center',
                 borderRadius: '25px',
                 bgcolor: selected ? AppColors.primary : 'rgba(158, 158, 158, 0.5)',
-                color: AppColors.onYellow,
+                ...(selected ? whiteTextOnYellow : { color: AppColors.onYellow }),
                 fontFamily: 'inherit',
                 fontSize: 15,
                 fontWeight: 600,

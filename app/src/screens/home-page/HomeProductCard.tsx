@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 
 import { AppColors, fadedTextStyle3 } from '../../configuration/styleguide.ts';
 import type { Product } from '../../models/product.ts';
-import { productDisplayName } from '../../widgets/ProductCard.tsx';
+import { favouriteToggleLabel, productDisplayName } from '../../widgets/ProductCard.tsx';
 import { ProductImage } from '../../widgets/ProductImage.tsx';
 
 export interface HomeProductCardProps {
@@ -51,8 +51,7 @@ export function HomeProductCard({
     >
       <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'space-between' }}>
         <IconButton
-          aria-label={favourite ? 'Remove from favourites' : 'Add to favourites'}
-          aria-pressed={favourite}
+          aria-label={favouriteToggleLabel(product, favourite)}
           onClick={onHeartPressed}
           sx={{ width: 50, height: 50 }}
         >

@@ -11,7 +11,8 @@ import ScienceIcon from '@mui/icons-material/Science';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Modal from '@mui/material/Modal';
-import { useEffect, useRef } from 'react';
+import type { ForwardedRef, HTMLAttributes } from 'react';
+import { forwardRef, useEffect, useRef } from 'react';
 
 import { useCustomerDocument } from '../../app/use-customer-document.ts';
 import { AppColors, headerGradient, ralewayFamily } from '../../configuration/styleguide.ts';
@@ -36,15 +37,23 @@ export function customerDetails(doc: DocumentSnapshot): string[] {
 
 export function SideBar({ state, uid }: { state: HomeScreenState; uid: string | undefined }) {
   return (
-    // Inside the screen's own layer, so a screen opened on top covers it like the rest.
+    // Inside the screen's own layer, so a screen opened on top covers it like the rest. The modal's
+    // focus trap moves the focus into the panel when it opens and back to the menu button when it
+    // closes; it reaches the panel's element through the forwarded ref.
     <Modal open={state.drawerOpen} onClose={() => state.closeDrawer()} disablePortal>
       <DrawerPanel state={state} uid={uid} />
     </Modal>
   );
 }
 
-function DrawerPanel({ state, uid }: { state: HomeScreenState; uid: string | undefined }) {
-  const panel = useRef<HTMLDivElement>(null);
+/** What the modal's focus trap hands its child besides the ref: the panel's element takes them. */
+type TrapProps = Omit<HTMLAttributes<HTMLDivElement>, 'style' | 'role'>;
+
+const DrawerPanel = forwardRef(function DrawerPanel(
+  { state, uid, ...trap }: { state: HomeScreenState; uid: string | undefined } & TrapProps,
+  forwarded: ForwardedRef<HTMLDivElement>,
+) {
+  const panel = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const animation = panel.current?.animate([{ transform: 'translateX(-100%)' }, { transform: 'none' }], {
       duration: 225,
@@ -54,7 +63,12 @@ function DrawerPanel({ state, uid }: { state: HomeScreenState; uid: string | und
   }, []);
   return (
     <div
-      ref={panel}
+      {...trap}
+      ref={(element) => {
+        panel.current = element;
+        if (typeof forwarded === 'function') forwarded(element);
+        else if (forwarded !== null) forwarded.current = element;
+      }}
       role="dialog"
       aria-modal="true"
       aria-label="Menu"
@@ -80,7 +94,7 @@ function DrawerPanel({ state, uid }: { state: HomeScreenState; uid: string | und
       <DrawerContent state={state} uid={uid} />
     </div>
   );
-}
+});
 
 function DrawerContent({ state, uid }: { state: HomeScreenState; uid: string | undefined }) {
   const doc = useCustomerDocument(uid);

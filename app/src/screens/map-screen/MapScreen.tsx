@@ -73,6 +73,10 @@ function pin() {
   );
 }
 
+/** Where the map-type button and, below it, the zoom buttons sit, from the screen's top edge. */
+const MAP_TYPE_TOP = 130;
+const ZOOM_CONTROL_TOP = MAP_TYPE_TOP + 50;
+
 function MapTypeFAB({ onPressed }: { onPressed: () => void }) {
   return (
     <IconButton
@@ -81,7 +85,7 @@ function MapTypeFAB({ onPressed }: { onPressed: () => void }) {
       size="small"
       sx={{
         position: 'absolute',
-        top: 130,
+        top: MAP_TYPE_TOP,
         right: 14,
         bgcolor: AppColors.white,
         boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
@@ -118,6 +122,8 @@ function MapPage({ uid, args }: { uid: string; args: MapScreenArguments }) {
         mapType={state.mapType}
         onReady={onReady}
         label="Map of the delivery area"
+        // Below the search box and the map-type button, at the right edge.
+        zoomControlTop={ZOOM_CONTROL_TOP}
         style={{ position: 'absolute', inset: 0 }}
       />
       <div

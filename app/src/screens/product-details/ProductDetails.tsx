@@ -24,7 +24,7 @@ import {
 import type { Product } from '../../models/product.ts';
 import { useMessageBars } from '../../platform/navigation/context.ts';
 import { AnimatedCircles } from '../../widgets/decorations/AnimatedCircles.tsx';
-import { productDisplayName } from '../../widgets/ProductCard.tsx';
+import { favouriteToggleLabel, productDisplayName } from '../../widgets/ProductCard.tsx';
 import { ProductImage } from '../../widgets/ProductImage.tsx';
 import { SquareIconButton } from '../../widgets/SquareIconButton.tsx';
 import { useAppNavigator } from '../app-navigator.ts';
@@ -152,8 +152,7 @@ function ProductDetailsView({ uid, args }: { uid: string; args: ProductDetailsAr
         style={{ position: 'fixed', left: 20, bottom: 10, display: 'flex', gap: 20, alignItems: 'center' }}
       >
         <SquareIconButton
-          label={state.isFavourite ? 'Remove from favourites' : 'Add to favourites'}
-          pressed={state.isFavourite}
+          label={favouriteToggleLabel(product, state.isFavourite)}
           icon={
             state.isFavourite ? (
               <FavoriteIcon sx={{ fontSize: 30, color: 'red' }} />

@@ -3,7 +3,7 @@
 import { describeError } from '#protocol/error-text.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
-import { Validator } from '../../configuration/validator.ts';
+import { nationalPhoneNumber, Validator } from '../../configuration/validator.ts';
 import { WebviewStrings } from '../../configuration/webview-strings.ts';
 import type { Route } from '../../platform/navigation/route.ts';
 import { Auth } from '../../services/auth.ts';
@@ -51,14 +51,17 @@ export class RegisterMainState extends ScreenState {
     });
   }
 
-  /** "SIGN UP": makes the account from the fields' texts, blanks around them removed. */
+  /**
+   * "SIGN UP": makes the account from the fields' texts, blanks around them removed, and the phone
+   * number in its ten-digit form (as typed when it is no number: the form then refuses it).
+   */
   signUpPressed(): Promise<void> {
     const text = (field: RegisterField) => this.form.text(field).trim();
     return this.emailSignUp(
       text('email'),
       text('name'),
       text('password'),
-      text('phoneNumber'),
+      nationalPhoneNumber(text('phoneNumber')) ?? text('phoneNumber'),
       text('surname'),
     );
   }
