@@ -11,9 +11,10 @@
 //   the next morning (open 1800, close 200: to 02:00), and that night belongs to the day it opened
 //   on: Friday's night runs to Friday's close, not Saturday's. So a close of 0 is midnight too.
 // - Open 0 and close 2400 on every day is open around the clock; such a store never closes.
-// - A close equal to the opening (zero hours, or a whole day?), a value that is no time of day (2500, 960, -1, an opening of 2400), or
-//   a field absent or of another kind is no opening hours at all: the store is then closed, with the
-//   reason said, never open by default. So is a store whose "is_operating" is false or absent.
+// - A close equal to the opening (zero hours, or a whole day?), a value that is no time of day (2500,
+//   960, -1, an opening of 2400), or a field absent or of another kind is no opening hours at all:
+//   the store is then closed, with the reason said, never open by default. So is a store whose
+//   "is_operating" is false or absent.
 // Polokwane keeps South Africa Standard Time (UTC+2) all year; the day's start is found through
 // Intl.DateTimeFormat in the "Africa/Johannesburg" zone and days are taken as 24 hours long.
 import type { Fields } from './values.ts';
