@@ -183,21 +183,41 @@ export function hhmmText(hhmm: number): string {
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
-/** When an opening at `opensAt` is, seen from `now`: "today at 09:00", "tomorrow at 09:00", "Monday at 09:00". */
-export function openingText(opensAt: number, now: number): string {
-  const day = polokwaneDay(opensAt);
+/**
+ * When `instant` is, seen from `now`, in Polokwane days: "today at 09:00", "tomorrow at 09:00",
+ * "Monday at 09:00".
+ */
+export function dayAndTimeText(instant: number, now: number): string {
+  const day = polokwaneDay(instant);
   const days = Math.round((day.start - polokwaneDay(now).start) / DAY);
-  const minutes = Math.floor((opensAt - day.start) / MINUTE);
+  const minutes = Math.floor((instant - day.start) / MINUTE);
   const time = hhmmText(Math.floor(minutes / 60) * 100 + (minutes % 60));
   const when = days === 0 ? 'today' : days === 1 ? 'tomorrow' : WEEKDAYS[day.weekday]!;
   return `${when} at ${time}`;
+}
+
+/** How the store trades at `now`, for an operator: "open now, until today at 21:00", "closed for now …". */
+export function tradingSummary(state: TradingState, now: number): string {
+  if (state.open) {
+    return state.closesAt === null
+      ? 'open now, around the clock'
+      : `open now, until ${dayAndTimeText(state.closesAt, now)}`;
+  }
+  switch (state.reason) {
+    case 'outside-hours':
+      return `closed now, opens ${dayAndTimeText(state.opensAt, now)}`;
+    case 'not-operating':
+      return 'closed for now ("is_operating" is false), whatever the hour';
+    case 'not-set-up':
+      return `closed: the opening hours are not set up (${state.problem})`;
+  }
 }
 
 /** Why a closed store takes no order, for the customer, ending with what to do. */
 export function closedStoreText(state: Extract<TradingState, { open: false }>, now: number): string {
   switch (state.reason) {
     case 'outside-hours':
-      return `The Zabbo is closed now and opens ${openingText(state.opensAt, now)} (Polokwane time). Your cart is kept: order once the store is open.`;
+      return `The Zabbo is closed now and opens ${dayAndTimeText(state.opensAt, now)} (Polokwane time). Your cart is kept: order once the store is open.`;
     case 'not-operating':
       return 'The Zabbo is closed for now. Your cart is kept: order once the store is open again.';
     case 'not-set-up':

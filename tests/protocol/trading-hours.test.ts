@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { TradingHours } from '#protocol/trading-hours.ts';
 import {
   closedStoreText,
+  dayAndTimeText,
   hhmmText,
   nextChangeAt,
-  openingText,
   tradingHoursOf,
   tradingState,
 } from '#protocol/trading-hours.ts';
@@ -256,9 +256,9 @@ describe('reading the store document', () => {
 
 describe('texts', () => {
   it('say when the next opening is, in Polokwane days', () => {
-    expect(openingText(at(WED, 9), at(WED, 1))).toBe('today at 09:00');
-    expect(openingText(at(THU, 9), at(WED, 21))).toBe('tomorrow at 09:00');
-    expect(openingText(at(MON, 9, 30), at(SAT, 10))).toBe('Monday at 09:30');
+    expect(dayAndTimeText(at(WED, 9), at(WED, 1))).toBe('today at 09:00');
+    expect(dayAndTimeText(at(THU, 9), at(WED, 21))).toBe('tomorrow at 09:00');
+    expect(dayAndTimeText(at(MON, 9, 30), at(SAT, 10))).toBe('Monday at 09:30');
     expect(hhmmText(2400)).toBe('00:00');
     expect(hhmmText(905)).toBe('09:05');
   });
