@@ -14,11 +14,11 @@ import { startServer } from '#server/server.ts';
 import type { Settings } from '#server/settings.ts';
 import { readSettings } from '#server/settings.ts';
 
+import { OPEN_HOURS_INSTANT } from './polokwane-time.ts';
 import { makeTempDir } from './temp-dir.ts';
 import { uniqueEmail } from './unique-email.ts';
 
-/** Wednesday 15 January 2025, 12:00 in Polokwane (UTC+2): the demo store trades from 09:00 to 21:00. */
-export const OPEN_HOURS_INSTANT = Date.UTC(2025, 0, 15, 10, 0);
+export { OPEN_HOURS_INSTANT };
 
 /** The settings every test server starts with; a test's own settings go over them. */
 export const TEST_SETTINGS = {

@@ -13,15 +13,9 @@ import {
 } from '#protocol/trading-hours.ts';
 import { double, int } from '#protocol/values.ts';
 
-/** An instant given as Polokwane wall time (UTC+2). 15 January 2025 is a Wednesday. */
-const at = (day: number, hour: number, minute = 0) => Date.UTC(2025, 0, day, hour - 2, minute);
-const WED = 15;
-const THU = 16;
-const FRI = 17;
-const SAT = 18;
-const SUN = 19;
-const MON = 20;
-const TUE = 21;
+import { FRI, inPolokwane, MON, SAT, SUN, THU, TUE, WED } from '../helpers/polokwane-time.ts';
+
+const at = inPolokwane;
 
 const hours = (
   openTime: number | undefined,

@@ -20,7 +20,13 @@ export class Preferences {
   static storeAddress: string | undefined;
   /** Coverage radius, metres. */
   static storeRadiusCoverage: number | undefined;
+  /** The store's "open_time", "close_time" and "weekend_close_time": HHMM, in Polokwane time. */
+  static openTime: number | undefined;
+  static closeTime: number | undefined;
+  static weekendCloseTime: number | undefined;
   static isOperating: boolean | undefined;
+  /** What the store tells customers while it is closed. */
+  static closedMessage: string | undefined;
   /** Smallest receipt total accepted at checkout, rand. */
   static minimumOrder: number | undefined;
   static userAddress: string | undefined;

@@ -11,8 +11,8 @@ import { deleteField, int } from '#protocol/values.ts';
 import { STORE } from '#server/ops/demo-catalogue.ts';
 import { STORES_COLLECTION } from '#server/ops/demo-data.ts';
 
+import { inPolokwane, OPEN_HOURS_INSTANT, SAT, WED } from '../../helpers/polokwane-time.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
-import { OPEN_HOURS_INSTANT } from '../../helpers/test-server.ts';
 import type { PayingCustomer } from './rig.ts';
 import {
   BACKOFFICE,
@@ -27,10 +27,7 @@ import {
 
 const STORE_PATH = `${STORES_COLLECTION}/${STORE.id}`;
 
-/** An instant as Polokwane wall time (UTC+2); 15 January 2025 is a Wednesday, the 18th a Saturday. */
-const at = (day: number, hour: number, minute = 0) => Date.UTC(2025, 0, day, hour - 2, minute);
-const WED = 15;
-const SAT = 18;
+const at = inPolokwane;
 
 let h: TestServer;
 beforeAll(async () => {

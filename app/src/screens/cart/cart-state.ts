@@ -1,5 +1,7 @@
 // The cart screen's state: the items with their quantities, the tip, the promo code, the receipt with
-// its running subtotal and total, and the checkout chain up to asking the server for a payment.
+// its running subtotal and total, and the checkout chain up to asking the server for a payment. The
+// chain stops at once while the store is closed (its settings read again at "CHECK OUT"), and when the
+// server refuses the payment because the store closed meanwhile; the cart stays as it is.
 // The receipt and the driver count are followed live while the cart is shown; a quantity change is
 // saved shortly after it is made (and at once before checkout or on leaving), with the subtotal taken
 // from the items in the store in the same batch.
@@ -7,6 +9,8 @@ import { describeError } from '#protocol/error-text.ts';
 import type { AmountDue, PaymentStarted } from '#protocol/payments.ts';
 import { canonicalPromoCode, samePromoCode } from '#protocol/promo-codes.ts';
 import { DRIVER_COUNT_PATH, receiptPath, userPath } from '#protocol/store-paths.ts';
+import type { TradingState } from '#protocol/trading-hours.ts';
+import { dayAndTimeText, tradingState } from '#protocol/trading-hours.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { formatRand } from '../../configuration/formatters.ts';
@@ -31,6 +35,7 @@ import { saveCartQuantities } from '../../services/cart-quantities.ts';
 import { DatabaseService } from '../../services/database.ts';
 import type { PaymentClient } from '../../services/payments.ts';
 import { PaymentRefused } from '../../services/payments.ts';
+import { reloadTradingSettings, storeTradingHours } from '../../services/store-settings.ts';
 import type { AppNavigator } from '../app-navigator.ts';
 
 /** The dialogs of the promo flow and the checkout; each resolves with the label of the button tapped. */
@@ -44,6 +49,8 @@ export interface CheckoutDialogs {
     note: { hint: string; onChange: (text: string) => void },
   ): Promise<string | undefined>;
   paymentRefused(navigator: AppNavigator, message: string): Promise<string | undefined>;
+  /** The store is closed: its "closed_message" and when it opens next. */
+  storeClosed(navigator: AppNavigator, notice: ClosedNotice): Promise<string | undefined>;
   /** The server's figures when they differ from the cart's: "Pay" goes on. */
   amountDue(navigator: AppNavigator, amount: AmountDue): Promise<string | undefined>;
 }
@@ -63,6 +70,31 @@ export interface CartContext {
   uid: string;
   /** How long after the last quantity change it is saved, in milliseconds (SAVE_DELAY_MS unless given). */
   saveDelayMs?: number;
+  /** The phone's clock the store's trading hours are judged by (Date.now unless given). */
+  now?: () => number;
+}
+
+/** What the closed-store dialog says: the store's own message, and when it opens. */
+export interface ClosedNotice {
+  message: string;
+  opening: string;
+}
+
+export const CLOSED_UNTIL_FURTHER_NOTICE = 'Closed until further notice';
+
+/** The notice of a closed store: "Opens today at 09:00" when its hours say so, else closed for now. */
+export function closedNotice(
+  state: Extract<TradingState, { open: false }>,
+  closedMessage: string,
+  now: number,
+): ClosedNotice {
+  return {
+    message: closedMessage.trim(),
+    opening:
+      state.reason === 'outside-hours'
+        ? `Opens ${dayAndTimeText(state.opensAt, now)}`
+        : CLOSED_UNTIL_FURTHER_NOTICE,
+  };
 }
 
 export interface CartArguments {
@@ -643,8 +675,27 @@ export class CartState extends ScreenState {
   // ---- checkout ----
 
   /**
-   * "CHECK OUT": nothing for a total under R1 or an empty cart; below the store's minimum order its
-   * dialog; otherwise the address dialog.
+   * Whether the store trades now, by its settings read again (those read before when the read fails).
+   * When it does not, the closed dialog has been shown.
+   */
+  async storeIsOpen(): Promise<boolean> {
+    const { services, dialogs, navigator } = this.#context;
+    try {
+      await reloadTradingSettings(services);
+    } catch (error) {
+      services.log(`reading the store settings failed: ${describeError(error)}`);
+    }
+    const now = (this.#context.now ?? Date.now)();
+    const state = tradingState(storeTradingHours(), now);
+    if (state.open) return true;
+    services.log(`the store is closed: ${state.reason}`);
+    await dialogs.storeClosed(navigator, closedNotice(state, Preferences.closedMessage ?? '', now));
+    return false;
+  }
+
+  /**
+   * "CHECK OUT": nothing for a total under R1 or an empty cart; while the store is closed its dialog;
+   * below the store's minimum order its dialog; otherwise the address dialog.
    */
   async checkOut(): Promise<void> {
     const { services, dialogs, navigator } = this.#context;
@@ -652,6 +703,7 @@ export class CartState extends ScreenState {
     const total = roundToCents(this.runningTotal);
     if (total < 1) return;
     if (this.items.length === 0) return;
+    if (!(await this.storeIsOpen())) return;
     const minimum = Preferences.minimumOrder ?? 0;
     if (total < minimum) {
       await dialogs.totalTooLow(navigator, minimum);
@@ -713,7 +765,8 @@ export class CartState extends ScreenState {
   /**
    * The payment step: unsaved quantities are saved, the last outcome cleared, and the server asked for
    * a payment. When the server's amount differs from the total shown, the customer sees the server's
-   * figures first. The payment screen then opens above the cart. A refusal shows its message.
+   * figures first. The payment screen then opens above the cart. A refusal shows its message; one for
+   * the store's state ("failed-precondition") shows the closed dialog when the store reads closed now.
    */
   async makePayment(): Promise<void> {
     if (this.paying) return;
@@ -735,6 +788,11 @@ export class CartState extends ScreenState {
         error instanceof PaymentRefused
           ? error.message
           : 'The payment could not be started. Check the connection and try again.';
+      // The store may have closed since "CHECK OUT"; if the phone's clock still has it open, the
+      // server's message says when it opens.
+      if (error instanceof PaymentRefused && error.code === 'failed-precondition') {
+        if (!(await this.storeIsOpen())) return;
+      }
       await dialogs.paymentRefused(navigator, message);
       return;
     }
