@@ -678,7 +678,7 @@ export class CartState extends ScreenState {
    * Whether the store trades now, by its settings read again (those read before when the read fails).
    * When it does not, the closed dialog has been shown.
    */
-  async storeIsOpen(): Promise<boolean> {
+  async #storeIsOpen(): Promise<boolean> {
     const { services, dialogs, navigator } = this.#context;
     try {
       await reloadTradingSettings(services);
@@ -703,7 +703,7 @@ export class CartState extends ScreenState {
     const total = roundToCents(this.runningTotal);
     if (total < 1) return;
     if (this.items.length === 0) return;
-    if (!(await this.storeIsOpen())) return;
+    if (!(await this.#storeIsOpen())) return;
     const minimum = Preferences.minimumOrder ?? 0;
     if (total < minimum) {
       await dialogs.totalTooLow(navigator, minimum);
@@ -791,7 +791,7 @@ export class CartState extends ScreenState {
       // The store may have closed since "CHECK OUT"; if the phone's clock still has it open, the
       // server's message says when it opens.
       if (error instanceof PaymentRefused && error.code === 'failed-precondition') {
-        if (!(await this.storeIsOpen())) return;
+        if (!(await this.#storeIsOpen())) return;
       }
       await dialogs.paymentRefused(navigator, message);
       return;
