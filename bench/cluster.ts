@@ -25,7 +25,7 @@ import type { Fields, UpdateFields } from '#protocol/values.ts';
 import { double, encodeFields, encodeUpdateFields, encodeValue, int } from '#protocol/values.ts';
 import type { DemoProduct } from '#server/ops/demo-catalogue.ts';
 import { productId, PRODUCTS, STORE } from '#server/ops/demo-catalogue.ts';
-import { demoDocuments, MENU_PATH } from '#server/ops/demo-data.ts';
+import { demoDocuments, MENU_PATH, STORES_COLLECTION } from '#server/ops/demo-data.ts';
 import { roadMaps } from '#server/payments/road-distance.ts';
 import type { LocalPostgres } from '#server/postgres/local-postgres.ts';
 import { startLocalPostgres } from '#server/postgres/local-postgres.ts';
@@ -166,6 +166,28 @@ function startServer(env: Record<string, string>, dataDir: string): Promise<Serv
       if (found) resolve({ url: found[1]!, process: child });
     });
   });
+}
+
+/**
+ * The back office opens the demo store around the clock: its hours (09:00 to 21:00) would refuse every
+ * order of a run at night.
+ */
+async function openAroundTheClock(server: Server): Promise<void> {
+  const response = await fetch(`${server.url}/v1/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${BACK_OFFICE_TOKEN}` },
+    body: JSON.stringify({
+      writes: [
+        updateWrite(`${STORES_COLLECTION}/${STORE.id}`, {
+          open_time: int(0),
+          close_time: int(2400),
+          weekend_close_time: int(2400),
+        }),
+      ],
+    }),
+  });
+  if (response.status !== 200)
+    throw new Error(`opening the store answered ${response.status}: ${await response.text()}`);
 }
 
 function stopServer(server: Server): Promise<void> {
@@ -598,12 +620,14 @@ export async function run(args: string[]): Promise<void> {
       ),
     );
     started.push(...others);
+    await openAroundTheClock(first);
     const cluster = await measure('cluster', [first, ...others], options);
     await Promise.all(started.splice(0).map(stopServer));
 
     console.log('single: starting one server with SQLite');
     const single = await startServer({}, path.join(base, 'single'));
     started.push(single);
+    await openAroundTheClock(single);
     const singleFigures = await measure('single', [single], options);
     await Promise.all(started.splice(0).map(stopServer));
     print(cluster, singleFigures, options);

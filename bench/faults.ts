@@ -28,8 +28,8 @@ import { orderPlacementWrites } from '#protocol/placed-order.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
 import { double, encodeFields, encodeUpdateFields, encodeValue, int } from '#protocol/values.ts';
 import type { DemoProduct } from '#server/ops/demo-catalogue.ts';
-import { productId, PRODUCTS } from '#server/ops/demo-catalogue.ts';
-import { MENU_PATH } from '#server/ops/demo-data.ts';
+import { productId, PRODUCTS, STORE } from '#server/ops/demo-catalogue.ts';
+import { MENU_PATH, STORES_COLLECTION } from '#server/ops/demo-data.ts';
 
 import type { Answer, WireSocket } from './support/fault-rig.ts';
 import {
@@ -1130,6 +1130,16 @@ async function load(options: Options, base: string, started: ServerProcess[]): P
   const server = new ServerProcess(await freePort(), path.join(base, 'load'));
   started.push(server);
   await server.start();
+  // The demo store's hours (09:00 to 21:00) would refuse every order of a run at night.
+  await asBackOffice(server, '/v1/commit', {
+    writes: [
+      updateWrite(`${STORES_COLLECTION}/${STORE.id}`, {
+        open_time: int(0),
+        close_time: int(2400),
+        weekend_close_time: int(2400),
+      }),
+    ],
+  });
   const figures = new Latencies();
   const delays: number[] = [];
   console.log(`load: ${options.customers} customers signing in and watching their documents`);

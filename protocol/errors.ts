@@ -5,6 +5,8 @@ export const STORE_ERROR_CODES = [
   'permission-denied',
   'unauthenticated',
   'invalid-argument',
+  /** The request is sound but the system is not in a state to take it now (e.g. the store is closed). */
+  'failed-precondition',
   'unavailable',
   'internal',
 ] as const;

@@ -72,8 +72,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** What a test may put in: the auth service's clock and password check, a stream for the request log. */
-export type ServerTestHooks = Pick<AuthServiceOptions, 'clock' | 'verifyPassword'> & { logStream?: Writable };
+/**
+ * What a test may put in: the auth service's clock and password check, a stream for the request log,
+ * and the payment back end's clock (`now`), which the store's trading hours are judged by.
+ */
+export type ServerTestHooks = Pick<AuthServiceOptions, 'clock' | 'verifyPassword'> & {
+  logStream?: Writable;
+  now?: () => number;
+};
 
 export async function startServer(settings: Settings, hooks: ServerTestHooks = {}): Promise<RunningServer> {
   preparePrivateFolder(settings.dataDir);
@@ -112,6 +118,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
         timeoutMs: FORWARD_TIMEOUT_MS,
       }),
     ),
+    { now: hooks.now },
   );
   const push = openPushService({
     store,
@@ -191,6 +198,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     store,
     quoter,
     displayNameOf: async (token) => (await auth.currentUser(token)).displayName,
+    now: hooks.now,
   });
   registerPaymentRoutes(app, payments, resolvePrincipal);
   // The local gateway answers only while the gateway settings point at it.

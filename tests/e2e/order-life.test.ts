@@ -8,13 +8,11 @@ import { expect, test } from '@playwright/test';
 
 import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
-import { runCli } from '#server/ops/cli.ts';
 
 import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
-import { confirmedCustomer, operators } from './harness/customers.ts';
+import { confirmedCustomer, operators, ops } from './harness/customers.ts';
 import { signInThroughTheApp, top } from './harness/screens.ts';
-import { readServerState } from './harness/server-state.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const ADDRESS = '12 Market Street, Polokwane';
@@ -135,21 +133,6 @@ async function placePaidOrder(customer: Customer, orderNumber: string): Promise<
 /** A fresh order number for each run (seven characters of the order-number alphabet). */
 function orderNumber(): string {
   return `T${Date.now().toString(36).toUpperCase().slice(-6)}`;
-}
-
-/** Runs  npm run ops -- <args>  against the test server, as an operator would. */
-async function ops(...args: string[]): Promise<string> {
-  const { url, dataDir } = readServerState();
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(args, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env: { ZABBO_URL: url, DATA_DIR: dataDir },
-  });
-  expect(err.join('\n')).toBe('');
-  expect(code).toBe(0);
-  return out.join('\n');
 }
 
 /** Signs in with a running order: start-up opens the tracking screen. */

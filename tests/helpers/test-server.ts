@@ -3,14 +3,22 @@
 // gives only the settings it needs beyond these (tighter limits, LOG_REQUESTS, an SMTP_URL nothing
 // answers for a mailer that fails); it may move the auth service's clock, stand in for its password
 // check, and catch the request log.
+//
+// The payment back end's clock, which the store's trading hours are judged by, starts at
+// OPEN_HOURS_INSTANT (a Wednesday noon in Polokwane, inside the demo store's hours) and runs on from
+// there, so a test that pays or places an order passes at any real time of day; a test of the hours
+// sets it with setTime.
 import { AUTH_ROUTES, sessionResultSchema } from '#protocol/auth.ts';
 import type { RunningServer, ServerTestHooks } from '#server/server.ts';
 import { startServer } from '#server/server.ts';
 import type { Settings } from '#server/settings.ts';
 import { readSettings } from '#server/settings.ts';
 
+import { OPEN_HOURS_INSTANT } from './polokwane-time.ts';
 import { makeTempDir } from './temp-dir.ts';
 import { uniqueEmail } from './unique-email.ts';
+
+export { OPEN_HOURS_INSTANT };
 
 /** The settings every test server starts with; a test's own settings go over them. */
 export const TEST_SETTINGS = {
@@ -31,8 +39,13 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   /** ws://host:port/v1/ws */
   wsUrl: string;
-  /** Moves the auth service's clock forward, so links and sessions expire and limits lift without waiting. */
+  /**
+   * Moves the auth service's clock and the payment back end's forward, so links and sessions expire and
+   * limits lift without waiting.
+   */
   advance(ms: number): void;
+  /** Sets the payment back end's clock (and so the store's trading hours) to `instant`; it runs on from there. */
+  setTime(instant: number): void;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -44,7 +57,12 @@ export async function startTestServer(
   const temp = makeTempDir('test');
   const settings = readSettings({ ...TEST_SETTINGS, ...env, DATA_DIR: temp.dir });
   let offset = 0;
-  const server = await startServer(settings, { ...options, clock: () => Date.now() + offset });
+  let shift = OPEN_HOURS_INSTANT - Date.now();
+  const server = await startServer(settings, {
+    ...options,
+    clock: () => Date.now() + offset,
+    now: () => Date.now() + shift + offset,
+  });
   return {
     ...server,
     settings,
@@ -52,6 +70,9 @@ export async function startTestServer(
     wsUrl: server.url.replace(/^http/, 'ws') + '/v1/ws',
     advance(ms) {
       offset += ms;
+    },
+    setTime(instant) {
+      shift = instant - Date.now() - offset;
     },
     async stop() {
       await server.close();

@@ -1,6 +1,7 @@
 // How the app writes amounts of money: "R" and the amount in the decimal pattern "###.##" of "en_US"
 // (at most two decimals, trailing zeros dropped, no grouping, no leading zero below 1), or "###.0#"
-// (the same with at least one decimal); and order times in the history's date-time pattern.
+// (the same with at least one decimal); order times in the history's date-time pattern; and the
+// store's HHMM opening times as the bottom bar shows them.
 import { format } from 'date-fns';
 
 const LOCALE = 'en-US';
@@ -39,4 +40,14 @@ export const ORDER_TIME_PATTERN = 'yyyy-MM-dd h:mm:ss a';
 /** A time in milliseconds since 1970-01-01 UTC as a local date-time: "2021-01-01 2:05:00 PM". */
 export function formatOrderTime(millis: number): string {
   return format(new Date(millis), ORDER_TIME_PATTERN);
+}
+
+/**
+ * An HHMM time as the bottom bar shows it: two-digit 24-hour time and AM before noon, PM from noon
+ * ("09:00AM", "21:00PM"); 2400, midnight, is "00:00AM".
+ */
+export function formatOpeningTime(hhmm: number): string {
+  const hours = Math.floor(hhmm / 100) % 24;
+  const minutes = hhmm % 100;
+  return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}${hours < 12 ? 'AM' : 'PM'}`;
 }

@@ -20,7 +20,15 @@ export class Preferences {
   static storeAddress: string | undefined;
   /** Coverage radius, metres. */
   static storeRadiusCoverage: number | undefined;
+  // The trading settings are only declared: this class is in the first download, and a declared field
+  // costs it nothing; each reads as undefined until start-up sets it, as the others do.
+  /** The store's "open_time", "close_time" and "weekend_close_time": HHMM, in Polokwane time. */
+  declare static openTime: number | undefined;
+  declare static closeTime: number | undefined;
+  declare static weekendCloseTime: number | undefined;
   static isOperating: boolean | undefined;
+  /** What the store tells customers while it is closed. */
+  declare static closedMessage: string | undefined;
   /** Smallest receipt total accepted at checkout, rand. */
   static minimumOrder: number | undefined;
   static userAddress: string | undefined;

@@ -1,15 +1,17 @@
-// The bottom bar of the catalogue screens: the opening hours, and the active delivery address as the
-// customer's document says it now (a spinner until it has been read). A tap marks the item chosen.
+// The bottom bar of the catalogue screens: the opening hours (redrawn when the store opens or closes),
+// and the active delivery address as the customer's document says it now (a spinner until it has been
+// read). A tap marks the item chosen.
 import PlaceIcon from '@mui/icons-material/Place';
 import TimerIcon from '@mui/icons-material/Timer';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
-import { memo, useState } from 'react';
+import { memo, useEffect, useReducer, useState } from 'react';
 
 import { useCustomerDocument } from '../app/use-customer-document.ts';
 import { AppColors, ralewayFamily } from '../configuration/styleguide.ts';
 import { savedAddress } from '../screens/location/delivery-address.ts';
+import { OpeningHoursState } from './opening-hours-state.ts';
 
 export const BOTTOM_BAR_HEIGHT = 64;
 
@@ -18,6 +20,17 @@ function useActiveAddress(uid: string | undefined): string | undefined {
   const doc = useCustomerDocument(uid);
   if (doc === null) return undefined;
   return savedAddress(doc, 'Active').address;
+}
+
+/** The opening-hours title, drawn again when the clock passes the next opening or close. */
+function useOpeningHours(): string {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [hours] = useState(() => new OpeningHoursState(redraw));
+  useEffect(() => {
+    hours.start();
+    return () => hours.stop();
+  }, [hours]);
+  return hours.title;
 }
 
 // Drawn again only when its customer or handler changes, not with every change of the screen above it.
@@ -30,6 +43,7 @@ export const CatalogueBottomBar = memo(function CatalogueBottomBar({
 }) {
   const [selected, setSelected] = useState(0);
   const address = useActiveAddress(uid);
+  const openingHours = useOpeningHours();
   // Each item is named by the text it shows.
   const item = (index: number, icon: ReactNode, title: ReactNode) => (
     <ButtonBase
@@ -87,7 +101,7 @@ export const CatalogueBottomBar = memo(function CatalogueBottomBar({
         boxSizing: 'border-box',
       }}
     >
-      {item(0, <PlaceIcon aria-hidden />, 'Now Open \n09:00AM - 21:00PM')}
+      {item(0, <PlaceIcon aria-hidden />, openingHours)}
       {item(
         1,
         <TimerIcon aria-hidden />,

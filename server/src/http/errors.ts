@@ -31,6 +31,7 @@ export class ForeignOrigin extends Error {
 
 export const STORE_STATUS_OF_CODE: Record<StoreErrorCode, number> = {
   'invalid-argument': 400,
+  'failed-precondition': 400,
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,

@@ -150,3 +150,31 @@ export function parseStorePath(text: string): { path: string; kind: 'document' |
   if (typeof names === 'string') throw new UsageError(`Not a store path: ${names}.`);
   return { path: text, kind: names.length % 2 === 0 ? 'document' : 'collection' };
 }
+
+/** An HHMM time of day in Polokwane time, as the store document holds it: 900 is 09:00, 2400 midnight. */
+export function parseHhmm(what: string, text: string, { opening = false } = {}): number {
+  const value = Number(text);
+  const highest = opening ? 2359 : 2400;
+  if (!/^[0-9]{1,4}$/.test(text) || value > highest || value % 100 >= 60) {
+    throw new UsageError(
+      `${what} must be HHMM from 0 to ${highest}, such as 900 for 09:00 or 2130 for 21:30, not "${text}".`,
+    );
+  }
+  return value;
+}
+
+/** Longest closed message: it is shown in a dialog on a phone. */
+export const MAX_CLOSED_MESSAGE = 200;
+
+/** The message a closed store shows its customers: one line of text, up to MAX_CLOSED_MESSAGE characters. */
+export function parseClosedMessage(text: string): string {
+  const message = text.trim();
+  // Control characters (line breaks, escapes) have no place in a one-line notice.
+  // eslint-disable-next-line no-control-regex
+  if (message === '' || message.length > MAX_CLOSED_MESSAGE || /[\u0000-\u001f\u007f]/.test(message)) {
+    throw new UsageError(
+      `The closed message must be one line of 1 to ${MAX_CLOSED_MESSAGE} characters, such as "We open again at 09:00.", not "${text}".`,
+    );
+  }
+  return message;
+}

@@ -11,6 +11,7 @@ import { formatDocument, formatDouble } from './format-document.ts';
 import { ACTIVE_ORDERS, advanceOrder, simulateDriver } from './order-commands.ts';
 import { demoWriteBatches } from './seed.ts';
 import { sendPush } from './send-push-command.ts';
+import { storeCommands } from './store-commands.ts';
 
 const PAYMENTS_COLLECTION = 'Payments';
 
@@ -154,4 +155,5 @@ export const COMMANDS: readonly Command[] = [
   simulateDriver,
   listOrders,
   sendPush,
+  ...storeCommands(),
 ];

@@ -81,7 +81,7 @@ export class PaymentService {
     try {
       quote = await quoter.quote(uid);
     } catch (error) {
-      if (error instanceof QuoteRefused) throw new StoreError('invalid-argument', error.message);
+      if (error instanceof QuoteRefused) throw new StoreError(error.code, error.message);
       throw error;
     }
     const displayName = (await this.options.displayNameOf(token)) ?? '';

@@ -15,6 +15,7 @@ import type { AmountDue } from '#protocol/payments.ts';
 import type { OrderAddress, OrderLine, SpentPromo } from '#protocol/placed-order.ts';
 import { canonicalPromoCode, samePromoCode } from '#protocol/promo-codes.ts';
 import { allUsedPromosUserPath, usedPromosPath } from '#protocol/store-paths.ts';
+import { closedStoreText, tradingHoursOf, tradingState } from '#protocol/trading-hours.ts';
 import type { Fields, Value } from '#protocol/values.ts';
 import { DoubleValue, IntValue, isMap } from '#protocol/values.ts';
 
@@ -50,11 +51,17 @@ export interface Quote {
   customer: { name: string; surname: string; phoneNumber: string; email: string };
 }
 
-/** A cart that cannot be paid for as it stands; the message says what to change. */
+/**
+ * A cart that cannot be paid for as it stands; the message says what to change. `code` is the store's
+ * code the refusal is answered with: the cart's own content ("invalid-argument"), or the store's state
+ * now ("failed-precondition": closed), which no change of the cart would mend.
+ */
 export class QuoteRefused extends Error {
-  constructor(message: string) {
+  readonly code: 'invalid-argument' | 'failed-precondition';
+  constructor(message: string, code: QuoteRefused['code'] = 'invalid-argument') {
     super(message);
     this.name = 'QuoteRefused';
+    this.code = code;
   }
 }
 
@@ -90,11 +97,21 @@ export function isFinishedOrder(order: Fields): boolean {
   return text(order, 'progress')?.toLowerCase() === 'delivered' || text(order, 'status') === 'complete';
 }
 
+export interface QuoterOptions {
+  /** The clock the store's trading hours are judged by (Date.now unless given). */
+  now?: () => number;
+}
+
 export class Quoter {
+  private readonly now: () => number;
+
   constructor(
     private readonly store: DocumentStore,
     private readonly maps: RoadMaps,
-  ) {}
+    options: QuoterOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
 
   private async get(path: string): Promise<Fields | null> {
     return (await this.store.get(PAYMENTS_PRINCIPAL, path)).fields;
@@ -121,9 +138,15 @@ export class Quoter {
 
   /**
    * The amount due for `uid`'s cart as the store holds it now, whatever the running order: what an
-   * order placed from this cart must carry, however it is paid.
+   * order placed from this cart must carry, however it is paid. Refused while the store is closed:
+   * nothing is priced for an order nobody would deliver.
    */
   async priceCart(uid: string): Promise<Quote> {
+    const home = (await this.query(HOME_STORES_PATH))[0] ?? null;
+    const now = this.now();
+    const trading = tradingState(tradingHoursOf(home), now);
+    if (!trading.open) throw new QuoteRefused(closedStoreText(trading, now), 'failed-precondition');
+
     const user = await this.get(`Users/${uid}`);
     if (user === null) throw new QuoteRefused('Your profile is missing; sign up again.');
     const active = mapOf(user, 'Active');
@@ -138,7 +161,6 @@ export class Quoter {
       throw new QuoteRefused('Your delivery address has no position; choose the delivery address again.');
     }
 
-    const home = (await this.query(HOME_STORES_PATH))[0] ?? null;
     const storeReference = text(home, 'store_reference');
     if (!segment(storeReference)) {
       throw new QuoteRefused('The store is not set up for orders yet; try again later.');
@@ -344,7 +366,11 @@ export function cartPricing(quoter: Quoter): CartPricing {
     try {
       return await quoter.priceCart(uid);
     } catch (error) {
-      if (error instanceof QuoteRefused) return { refused: error.message };
+      if (error instanceof QuoteRefused) {
+        return error.code === 'failed-precondition'
+          ? { refused: error.message, code: error.code }
+          : { refused: error.message };
+      }
       throw error;
     }
   };

@@ -9,10 +9,16 @@ import type { Principal } from './principal.ts';
 /**
  * A rule's answer. A refusal is the caller's lack of a right ("permission-denied") unless it says the
  * write itself is malformed for the document it names ("invalid-argument": a field the document does
- * not hold, a value of the wrong kind or size), which no right would make valid.
+ * not hold, a value of the wrong kind or size), which no right would make valid, or that the write is
+ * sound but not taken in the system's state now ("failed-precondition": the store is closed).
  */
 export type Decision =
-  { allowed: true } | { allowed: false; reason: string; code?: 'permission-denied' | 'invalid-argument' };
+  | { allowed: true }
+  | {
+      allowed: false;
+      reason: string;
+      code?: 'permission-denied' | 'invalid-argument' | 'failed-precondition';
+    };
 
 export interface WriteRequest {
   kind: 'set' | 'create' | 'update' | 'delete';
@@ -73,6 +79,9 @@ export interface PricedCart {
 
 /**
  * Prices a customer's cart as the store holds it now; `refused` says why the cart cannot be charged
- * as it stands (an unknown or unavailable product, no delivery to the address, …).
+ * as it stands (an unknown or unavailable product, no delivery to the address, …); `code`
+ * "failed-precondition" marks a refusal for the store's state (closed) rather than the cart's.
  */
-export type CartPricing = (uid: string) => Promise<PricedCart | { refused: string }>;
+export type CartPricing = (
+  uid: string,
+) => Promise<PricedCart | { refused: string; code?: 'failed-precondition' }>;

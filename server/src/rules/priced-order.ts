@@ -165,7 +165,7 @@ async function difference(uid: string, order: Fields, reader: RulesReader, cart:
  * once, however many of its writes are checked.
  */
 export function withPricedOrders(rules: AccessRules, priceCart: CartPricing): AccessRules {
-  const priced = new WeakMap<RulesReader, Promise<PricedCart | { refused: string }>>();
+  const priced = new WeakMap<RulesReader, ReturnType<CartPricing>>();
   const priceOnce = (reader: RulesReader, uid: string) => {
     let pending = priced.get(reader);
     if (pending === undefined) {
@@ -196,7 +196,9 @@ export function withPricedOrders(rules: AccessRules, priceCart: CartPricing): Ac
       const order = await reader.getAfter(write.path);
       if (order === null) return refuse(`"${write.path}" is deleted later in the same batch`);
       const cart = await priceOnce(reader, principal.uid);
-      if ('refused' in cart) return refuse(`"${write.path}" cannot be placed: ${cart.refused}`);
+      if ('refused' in cart) {
+        return { ...refuse(`"${write.path}" cannot be placed: ${cart.refused}`), code: cart.code };
+      }
       const why = await difference(principal.uid, order, reader, cart);
       return why === null ? decision : refuse(why);
     },

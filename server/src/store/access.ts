@@ -14,8 +14,8 @@ export function requireAllowed(principal: Principal, decision: Decision, what: s
   if (principal.kind === 'anonymous') {
     throw new StoreError('unauthenticated', `Sign in to ${what}: ${decision.reason}`);
   }
-  if (decision.code === 'invalid-argument') {
-    throw new StoreError('invalid-argument', `Cannot ${what}: ${decision.reason}`);
+  if (decision.code === 'invalid-argument' || decision.code === 'failed-precondition') {
+    throw new StoreError(decision.code, `Cannot ${what}: ${decision.reason}`);
   }
   throw new StoreError('permission-denied', `Not allowed to ${what}: ${decision.reason}`);
 }

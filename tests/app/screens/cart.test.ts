@@ -1,7 +1,7 @@
 // The cart screen's state against the seeded server: the receipt card and its arithmetic, the quantity
 // controls and their saves, removal, the tip, the promo walk with its messages, the checkout chain up to
-// the payment request, and the back button.
-import { describe, expect, it } from 'vitest';
+// the payment request, a closed store stopping it, and the back button.
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { appValues, Preferences } from '#app/configuration/preferences.ts';
 import { AddressModel } from '#app/models/address.ts';
@@ -13,7 +13,7 @@ import { FeesNotifier } from '#app/notifiers/fees-notifier.ts';
 import { OrderNotifier } from '#app/notifiers/order-notifier.ts';
 import { PromoNotifier } from '#app/notifiers/promo-notifier.ts';
 import { readFields } from '#app/platform/store/snapshot.ts';
-import type { CartArguments, CheckoutDialogs } from '#app/screens/cart/cart-state.ts';
+import type { CartArguments, CheckoutDialogs, ClosedNotice } from '#app/screens/cart/cart-state.ts';
 import { cartBackTarget, CartState, PROMO_MESSAGES } from '#app/screens/cart/cart-state.ts';
 import { minimumText } from '#app/screens/cart/checkout-dialogs.tsx';
 import type { Coverage } from '#app/services/coverage.ts';
@@ -22,9 +22,13 @@ import type { PaymentClient } from '#app/services/payments.ts';
 import { PaymentRefused } from '#app/services/payments.ts';
 import type { AmountDue, PaymentStarted } from '#protocol/payments.ts';
 import { receiptPath, usedPromoPath } from '#protocol/store-paths.ts';
+import type { UpdateFields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
+import { STORE } from '#server/ops/demo-catalogue.ts';
 import { MENU_PATH } from '#server/ops/demo-data.ts';
+import { STORES_COLLECTION } from '#server/ops/demo-data.ts';
 
+import { inPolokwane, OPEN_HOURS_INSTANT, SAT, WED } from '../../helpers/polokwane-time.ts';
 import type { Customer } from '../services/harness.ts';
 import { BACKOFFICE, eventually, readAsBackOffice, seed } from '../services/harness.ts';
 import type { Screens } from './catalogue-harness.ts';
@@ -63,6 +67,7 @@ function scriptedDialogs(answers: Partial<Record<keyof CheckoutDialogs, Answer |
     },
     paymentRefused: (_n, message) => answer('paymentRefused', message),
     orderRefused: (_n, message) => answer('orderRefused', message),
+    storeClosed: (_n, notice) => answer('storeClosed', notice),
     amountDue: (_n, amount) => answer('amountDue', amount),
   };
   return {
@@ -128,6 +133,8 @@ async function openCart(
     pay?: (asked: { subtotal: number }) => PaymentStarted | Error;
     saveDelayMs?: number;
     coverage?: Pick<Coverage, 'checkAddress'>;
+    /** The phone's clock; inside the demo store's hours unless given. */
+    now?: number;
   } = {},
 ): Promise<Opened> {
   const shown = screens('HomePage');
@@ -156,6 +163,7 @@ async function openCart(
       user: customer.user,
       saveDelayMs: options.saveDelayMs ?? 10,
       coverage: options.coverage ?? mapsClients(live.server, customer.services).coverage,
+      now: () => options.now ?? OPEN_HOURS_INSTANT,
     },
     options.args,
   );
@@ -982,6 +990,90 @@ describe('the direct order', () => {
     expect((await readAsBackOffice(live.server, `Users/${customer.uid}`))?.has_active_order).toBe(false);
     expect([...(await storedCart(customer)).keys()]).toEqual([a.productID]);
     expect(shown.names()).toEqual(['HomePage', 'Cart']);
+    expect(state.paying).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('a closed store', () => {
+  const STORE_PATH = `${STORES_COLLECTION}/${STORE.id}`;
+  const changeStore = (fields: UpdateFields) =>
+    live.server.store.commit(BACKOFFICE, [{ kind: 'update', path: STORE_PATH, fields }]);
+  afterEach(() => changeStore({ is_operating: true, closed_message: STORE.closedMessage }));
+
+  /** A customer with one product in the cart, the minimum order met and drivers on duty. */
+  async function readyToCheckOut(options: Parameters<typeof openCart>[1] = {}) {
+    appValues.userDistance = 3000;
+    Preferences.minimumOrder = 1;
+    const customer = await live.customer();
+    const [a] = await twoProducts(customer);
+    await put(customer, a, 2);
+    const opened = await openCart(customer, options);
+    const before = { items: await storedCart(customer), receipt: await storedReceipt(customer) };
+    return { customer, ...opened, before };
+  }
+
+  const cases: { name: string; now: number; store?: UpdateFields; notice: ClosedNotice }[] = [
+    {
+      name: 'a minute before opening',
+      now: inPolokwane(WED, 8, 59),
+      notice: { message: STORE.closedMessage, opening: 'Opens today at 09:00' },
+    },
+    {
+      name: 'at the weekend close',
+      now: inPolokwane(SAT, 22),
+      notice: { message: STORE.closedMessage, opening: 'Opens tomorrow at 09:00' },
+    },
+    {
+      name: 'closed by the back office within the hours',
+      now: OPEN_HOURS_INSTANT,
+      store: { is_operating: false, closed_message: ' Stock-taking until 14:00. ' },
+      notice: { message: 'Stock-taking until 14:00.', opening: 'Closed until further notice' },
+    },
+  ];
+
+  it.each(cases)('CHECK OUT $name shows the closed dialog and nothing else; the cart stays', async (c) => {
+    const {
+      customer,
+      state,
+      script,
+      payments,
+      screens: shown,
+      before,
+    } = await readyToCheckOut({ now: c.now });
+    if (c.store) await changeStore(c.store);
+    await state.checkOut();
+    expect(script.shown).toEqual([{ name: 'storeClosed', detail: c.notice }]);
+    expect(payments.asked).toHaveLength(0);
+    expect(shown.names().at(-1)).toBe('Cart');
+    expect(await storedCart(customer)).toEqual(before.items);
+    expect(await storedReceipt(customer)).toEqual(before.receipt);
+    expect(state.items).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('is read again at CHECK OUT: opened since start-up, the chain goes on', async () => {
+    const { state, script } = await readyToCheckOut({ answers: { confirmAddress: undefined } });
+    // As start-up read it while the store was closed.
+    Preferences.isOperating = false;
+    await state.checkOut();
+    expect(script.names()).toEqual(['confirmAddress']);
+    expect(Preferences.isOperating).toBe(true);
+    state.dispose();
+  });
+
+  it('closed after CHECK OUT: the server refusing the payment for it shows the closed dialog', async () => {
+    const refusal = new PaymentRefused('failed-precondition', 'The Zabbo is closed for now.');
+    const { customer, state, script, before } = await readyToCheckOut({ pay: () => refusal });
+    await changeStore({ is_operating: false });
+    await state.makePayment();
+    expect(script.shown).toEqual([
+      {
+        name: 'storeClosed',
+        detail: { message: STORE.closedMessage, opening: 'Closed until further notice' },
+      },
+    ]);
+    expect(await storedCart(customer)).toEqual(before.items);
     expect(state.paying).toBe(false);
     state.dispose();
   });

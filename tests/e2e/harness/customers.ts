@@ -8,6 +8,7 @@ import { connectStoreToAuth } from '#app/platform/auth/connect-store.ts';
 import { MemoryStorage } from '#app/platform/auth/storage.ts';
 import { StoreClient, storeUrlForOrigin } from '#app/platform/store/store-client.ts';
 import { Auth } from '#app/services/auth.ts';
+import { runCli } from '#server/ops/cli.ts';
 import { clientOptionsFromEnv, ServiceClient } from '#server/ops/service-client.ts';
 
 import { verifyEmail } from '../../helpers/mailbox.ts';
@@ -20,6 +21,22 @@ export const PASSWORD = 'cold-drinks-7';
 export function operators(): ServiceClient {
   const { url, dataDir } = readServerState();
   return new ServiceClient(clientOptionsFromEnv({ ZABBO_URL: url, DATA_DIR: dataDir }));
+}
+
+/** Runs  npm run ops -- <args>  against the e2e server, as an operator would; fails unless it ends well. */
+export async function ops(...args: string[]): Promise<string> {
+  const { url, dataDir } = readServerState();
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(args, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    env: { ZABBO_URL: url, DATA_DIR: dataDir },
+  });
+  if (code !== 0 || err.length > 0) {
+    throw new Error(`npm run ops -- ${args.join(' ')} ended with ${code}: ${err.join('\n')}`);
+  }
+  return out.join('\n');
 }
 
 export interface Customer {

@@ -274,6 +274,18 @@ describe('argument checks', () => {
     [['show', 'versions//Client'], /empty name/],
     [['seed', '--force'], /no option --force/],
     [['list-orders', 'all'], /takes no arguments/],
+    [['store-open', 'now'], /takes no arguments/],
+    [['store-close', 'Closed', 'today'], /at most one argument/],
+    [['store-close', '  '], /one line of 1 to 200 characters/],
+    [['store-close', 'Closed\nfor stock-taking'], /one line/],
+    [['store-close', 'x'.repeat(201)], /1 to 200 characters/],
+    [['store-hours', '900'], /two or three arguments/],
+    [['store-hours', '9am', '2100'], /The opening time must be HHMM from 0 to 2359.*not "9am"/],
+    [['store-hours', '09:00', '21:00'], /not "09:00"/],
+    [['store-hours', '2400', '2100'], /from 0 to 2359/],
+    [['store-hours', '900', '2460'], /The closing time must be HHMM from 0 to 2400/],
+    [['store-hours', '900', '2100', '2401'], /The weekend closing time must be HHMM/],
+    [['store-hours', '900', '-100'], /not "-100"/],
     [['frobnicate'], /Unknown command "frobnicate"/],
   ])('%j is refused before anything is sent', async (args, message) => {
     const run = await runInProcess(args);
@@ -293,6 +305,9 @@ describe('argument checks', () => {
       'advance-order',
       'simulate-driver',
       'list-orders',
+      'store-open',
+      'store-close',
+      'store-hours',
     ]) {
       expect(help.stdout).toMatch(new RegExp(`^  ${name}\\b`, 'm'));
     }

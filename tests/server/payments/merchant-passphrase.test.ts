@@ -15,7 +15,7 @@ import { readSettings } from '#server/settings.ts';
 import { freshDatabase, POSTGRES_ADMIN_URL } from '../../helpers/postgres.ts';
 import type { TempDir } from '../../helpers/temp-dir.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
-import { TEST_SETTINGS } from '../../helpers/test-server.ts';
+import { OPEN_HOURS_INSTANT, TEST_SETTINGS } from '../../helpers/test-server.ts';
 import { payingCustomer, startPayment } from './rig.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -34,6 +34,8 @@ function dataFolder(): string {
 async function serverOn(dataDir: string, env: Record<string, string> = {}) {
   const server: RunningServer = await startServer(
     readSettings({ ...TEST_SETTINGS, SEED_ON_FIRST_START: 'true', ...env, DATA_DIR: dataDir }),
+    // Inside the demo store's hours, whatever the time of day the test runs at.
+    { now: () => OPEN_HOURS_INSTANT },
   );
   let open = true;
   const stop = async () => {

@@ -8,6 +8,8 @@ import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
 import { productId, PRODUCTS } from '#server/ops/demo-catalogue.ts';
 import type { Quote } from '#server/payments/quote.ts';
+import { encodeFormBody } from '#server/payments/signature.ts';
+import { SANDBOX_ACTION_PATHS } from '#server/sandbox/gateway/routes.ts';
 import type { Write } from '#server/store/document-store.ts';
 
 import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
@@ -170,6 +172,28 @@ export async function startPayment(h: Pick<TestServer, 'url'>, token: string): P
   const { status, body } = await requestPayment(h, token);
   if (status !== 200) throw new Error(`the payment did not start: ${status} ${JSON.stringify(body)}`);
   return paymentStartedSchema.parse(body);
+}
+
+/**
+ * Pays a started payment on the local gateway's page, as the customer's tap on "Pay" does; resolves
+ * once the gateway has sent its notification and the customer on to the return page.
+ */
+export async function payOnGateway(
+  h: Pick<TestServer, 'url'>,
+  fields: readonly (readonly [string, string])[],
+): Promise<void> {
+  const post = (path: string, form: readonly (readonly [string, string])[]) =>
+    fetch(h.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: encodeFormBody(form),
+      redirect: 'manual',
+    });
+  const page = await (await post('/eng/process', fields)).text();
+  const token = /name="token" value="([^"]+)"/.exec(page)?.[1];
+  if (token === undefined) throw new Error(`the gateway showed no payment page: ${page.slice(0, 300)}`);
+  const paid = await post(SANDBOX_ACTION_PATHS.pay, [['token', token]]);
+  if (paid.status !== 303) throw new Error(`"Pay" answered ${paid.status}: ${await paid.text()}`);
 }
 
 export async function readDoc(h: TestServer, path: string): Promise<Fields | null> {

@@ -22,6 +22,7 @@ import { openPostgresEngine } from '#server/store/engines/postgres.ts';
 
 import { FRESH_RECEIPT_FIELDS } from '../../helpers/fresh-receipt.ts';
 import { freshDatabase, POSTGRES_ADMIN_URL } from '../../helpers/postgres.ts';
+import { OPEN_HOURS_INSTANT } from '../../helpers/test-server.ts';
 import { BACKOFFICE, directOrderWrites, LAGER, NEAR } from '../payments/rig.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -70,7 +71,9 @@ async function world(beforeReceiptRead: () => Promise<void>) {
     watched,
     withPricedOrders(accessRules, (uid) => cartPricing(quoter)(uid)),
   );
-  const quoter: Quoter = new Quoter(store, roadMaps({ upstream: 'http://127.0.0.1:9', timeoutMs: 1000 }));
+  const quoter: Quoter = new Quoter(store, roadMaps({ upstream: 'http://127.0.0.1:9', timeoutMs: 1000 }), {
+    now: () => OPEN_HOURS_INSTANT,
+  });
   const watcher = new pg.Client(url);
   await watcher.connect();
   cleanups.push(async () => {

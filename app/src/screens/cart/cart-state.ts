@@ -1,5 +1,7 @@
 // The cart screen's state: the items with their quantities, the tip, the promo code, the receipt with
-// its running subtotal and total, and the checkout chain up to asking the server for a payment.
+// its running subtotal and total, and the checkout chain up to asking the server for a payment. The
+// chain stops at once while the store is closed (its settings read again at "CHECK OUT"), and when the
+// server refuses the payment because the store closed meanwhile; the cart stays as it is.
 // The receipt and the driver count are followed live while the cart is shown; a quantity change is
 // saved shortly after it is made (and at once before checkout or on leaving), with the subtotal taken
 // from the items in the store in the same batch.
@@ -9,6 +11,8 @@ import type { AmountDue, PaymentStarted } from '#protocol/payments.ts';
 import { DIRECT_PAYMENT_METHODS } from '#protocol/placed-order.ts';
 import { canonicalPromoCode, samePromoCode } from '#protocol/promo-codes.ts';
 import { DRIVER_COUNT_PATH, receiptPath, userPath } from '#protocol/store-paths.ts';
+import type { TradingState } from '#protocol/trading-hours.ts';
+import { dayAndTimeText, tradingState } from '#protocol/trading-hours.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { formatRand } from '../../configuration/formatters.ts';
@@ -37,6 +41,7 @@ import { Coverage, measureDeliveryDistance, parseCoordinates } from '../../servi
 import { DatabaseService } from '../../services/database.ts';
 import type { PaymentClient } from '../../services/payments.ts';
 import { PaymentRefused } from '../../services/payments.ts';
+import { reloadTradingSettings, storeTradingHours } from '../../services/store-settings.ts';
 import type { AppNavigator } from '../app-navigator.ts';
 import { savedAddress } from '../location/delivery-address.ts';
 
@@ -53,6 +58,8 @@ export interface CheckoutDialogs {
   paymentRefused(navigator: AppNavigator, message: string): Promise<string | undefined>;
   /** A direct order (paid to the driver) the store did not take, and why. */
   orderRefused(navigator: AppNavigator, message: string): Promise<string | undefined>;
+  /** The store is closed: its "closed_message" and when it opens next. */
+  storeClosed(navigator: AppNavigator, notice: ClosedNotice): Promise<string | undefined>;
   /** The server's figures when they differ from the cart's: "Pay" goes on. */
   amountDue(navigator: AppNavigator, amount: AmountDue): Promise<string | undefined>;
 }
@@ -76,6 +83,31 @@ export interface CartContext {
   saveDelayMs?: number;
   /** Measures the delivery address when no distance is kept; the app's coverage rule unless given. */
   coverage?: Pick<Coverage, 'checkAddress'>;
+  /** The phone's clock the store's trading hours are judged by (Date.now unless given). */
+  now?: () => number;
+}
+
+/** What the closed-store dialog says: the store's own message, and when it opens. */
+export interface ClosedNotice {
+  message: string;
+  opening: string;
+}
+
+export const CLOSED_UNTIL_FURTHER_NOTICE = 'Closed until further notice';
+
+/** The notice of a closed store: "Opens today at 09:00" when its hours say so, else closed for now. */
+export function closedNotice(
+  state: Extract<TradingState, { open: false }>,
+  closedMessage: string,
+  now: number,
+): ClosedNotice {
+  return {
+    message: closedMessage.trim(),
+    opening:
+      state.reason === 'outside-hours'
+        ? `Opens ${dayAndTimeText(state.opensAt, now)}`
+        : CLOSED_UNTIL_FURTHER_NOTICE,
+  };
 }
 
 export interface CartArguments {
@@ -724,9 +756,29 @@ export class CartState extends ScreenState {
   // ---- checkout ----
 
   /**
-   * "CHECK OUT": nothing for a total under R1 or an empty cart; below the store's minimum order its
-   * dialog; otherwise the address dialog. The total waits for a delivery distance still being measured,
-   * and the address for a fresh read of the customer's document; the button shows progress meanwhile.
+   * Whether the store trades now, by its settings read again (those read before when the read fails).
+   * When it does not, the closed dialog has been shown.
+   */
+  async #storeIsOpen(): Promise<boolean> {
+    const { services, dialogs, navigator } = this.#context;
+    try {
+      await reloadTradingSettings(services);
+    } catch (error) {
+      services.log(`reading the store settings failed: ${describeError(error)}`);
+    }
+    const now = (this.#context.now ?? Date.now)();
+    const state = tradingState(storeTradingHours(), now);
+    if (state.open) return true;
+    services.log(`the store is closed: ${state.reason}`);
+    await dialogs.storeClosed(navigator, closedNotice(state, Preferences.closedMessage ?? '', now));
+    return false;
+  }
+
+  /**
+   * "CHECK OUT": nothing for a total under R1 or an empty cart; while the store is closed its dialog;
+   * below the store's minimum order its dialog; otherwise the address dialog. The total waits for a
+   * delivery distance still being measured, and the address for a fresh read of the customer's
+   * document; the button shows progress meanwhile.
    */
   async checkOut(): Promise<void> {
     if (this.checkingOut || this.paying) return;
@@ -737,6 +789,7 @@ export class CartState extends ScreenState {
     const total = roundToCents(this.runningTotal);
     if (total < 1) return;
     if (this.items.length === 0) return;
+    if (!(await this.#storeIsOpen())) return;
     const minimum = Preferences.minimumOrder ?? 0;
     if (total < minimum) {
       await dialogs.totalTooLow(navigator, minimum);
@@ -809,8 +862,9 @@ export class CartState extends ScreenState {
   /**
    * The payment step: unsaved quantities are saved, the last outcome cleared, and the server asked for
    * a payment. When the server's amount differs from the total shown, the customer sees the server's
-   * figures first. The payment screen then opens above the cart. A refusal shows its message. A
-   * direct-order method places the order instead (`placeDirectOrder`).
+   * figures first. The payment screen then opens above the cart. A refusal shows its message; one for
+   * the store's state ("failed-precondition") shows the closed dialog when the store reads closed now.
+   * A direct-order method places the order instead (`placeDirectOrder`).
    */
   async makePayment(): Promise<void> {
     if (this.paying) return;
@@ -833,6 +887,11 @@ export class CartState extends ScreenState {
         error instanceof PaymentRefused
           ? error.message
           : 'The payment could not be started. Check the connection and try again.';
+      // The store may have closed since "CHECK OUT"; if the phone's clock still has it open, the
+      // server's message says when it opens.
+      if (error instanceof PaymentRefused && error.code === 'failed-precondition') {
+        if (!(await this.#storeIsOpen())) return;
+      }
       await dialogs.paymentRefused(navigator, message);
       return;
     }

@@ -1,9 +1,11 @@
-// The cart's dialogs: the promo forfeit question, the checkout's refusals, the address and delivery-note
-// questions, a refused payment, and the server's amount due when it differs from the cart's.
+// The cart's dialogs: the promo forfeit question, the checkout's refusals (a closed store among them),
+// the address and delivery-note questions, a refused payment, and the server's amount due when it
+// differs from the cart's.
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import SentimentVeryDissatisfiedIcon from '@mui/icons-material/SentimentVeryDissatisfied';
+import StorefrontIcon from '@mui/icons-material/Storefront';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -102,6 +104,15 @@ export const checkoutDialogs: CheckoutDialogs = {
       icon: sadFace,
       title: 'The order could not be placed.',
       message,
+      buttons: [{ label: 'OK' }],
+    }),
+
+  storeClosed: (navigator, { message, opening }) =>
+    Dialogs.showAlert(navigator, {
+      name: 'storeClosed',
+      icon: <StorefrontIcon />,
+      title: 'We are closed.',
+      message: message === '' ? opening : `${message}\n${opening}`,
       buttons: [{ label: 'OK' }],
     }),
 

@@ -2,7 +2,7 @@
 // the store settings and start the first loads. Fetched only when someone is signed in, so the first
 // launch's download stays small.
 import { describeError } from '#protocol/error-text.ts';
-import { STORES_PATH, userPath } from '#protocol/store-paths.ts';
+import { userPath } from '#protocol/store-paths.ts';
 
 import { appValues, clearValuesOfOtherCustomer, Preferences } from '../../configuration/preferences.ts';
 import { CartItems } from '../../models/cart/cart-item.ts';
@@ -22,6 +22,7 @@ import type { AppServices } from '../../services/app-services.ts';
 import { getExtras, getLiquor } from '../../services/catalogue.ts';
 import { DatabaseService } from '../../services/database.ts';
 import { replaceNotificationService } from '../../services/notification-service.ts';
+import { keepStoreSettings, readStoreDocument } from '../../services/store-settings.ts';
 
 /**
  * Reads "Users"/(uid): keeps its fields in Preferences and its favourites, and when an order is running
@@ -85,25 +86,9 @@ export async function loadStoreAndFirstData(
   user: UserModel,
 ): Promise<void> {
   const { log } = services;
-  const stores = await services.store.collection(STORES_PATH).get();
-  const store = stores.docs[0];
-  if (store === undefined) {
-    throw new Error(
-      `There is no store document in "${STORES_PATH}"; the back office must load the store settings.`,
-    );
-  }
+  const store = await readStoreDocument(services);
   log(`previous store reference: ${appValues.storeReference ?? 'none'}`);
-  // These three may be absent: each is then unset, so a value of an earlier run does not linger. With
-  // no store reference the catalogue sections read as empty.
-  appValues.storeReference = store.optionalText('store_reference');
-  Preferences.storeAddress = store.optionalText('address');
-  Preferences.storeRadiusCoverage = store.optionalInt('radius');
-  store.int('open_time');
-  store.int('close_time');
-  store.int('weekend_close_time');
-  Preferences.isOperating = store.bool('is_operating');
-  store.text('closed_message');
-  Preferences.minimumOrder = store.double('minimum_order_total');
+  keepStoreSettings(store);
 
   const startWithoutWaiting = (what: string, load: Promise<unknown>) =>
     load.catch((error: unknown) => log(`loading ${what} failed: ${describeError(error)}`));
