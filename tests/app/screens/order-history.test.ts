@@ -1,7 +1,7 @@
 // The order history and the order details against the seeded server: entries newest first as the list
 // shows them, a failed read, the details' receipt, and "Order again" with products still sold, no
 // longer sold and sold at a new price.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { OrderHistoryItems, OrderHistoryModel } from '#app/models/order-history.ts';
 import { OrderHistoryItemNotifier } from '#app/notifiers/order-history-item-notifier.ts';
@@ -179,6 +179,10 @@ describe('the order history', () => {
 });
 
 describe('Order again', () => {
+  // "Order again" shows the waiting dialog, whose card is loaded on demand; loading it before the tests
+  // keeps an import from still being under way when the file's tests end on a busy machine.
+  beforeAll(() => import('#app/widgets/CartDialogCards.tsx'));
+
   async function detailsOf(c: Customer, orderNumber: string, items: Fields[]) {
     const path = `Users/${c.uid}/Order History/${orderNumber}`;
     await seed(live.server, {
