@@ -18,7 +18,7 @@ import { createMailer } from './auth/mailer.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import type { AuthServiceOptions } from './auth/service.ts';
 import { AuthService } from './auth/service.ts';
-import { preparePrivateFolder } from './data-folder.ts';
+import { accountsFile, preparePrivateFolder, storeFile } from './data-folder.ts';
 import { acceptJsonBodiesOnly } from './http/body-types.ts';
 import type { ResolvePrincipal } from './http/caller.ts';
 import { sendStoreError } from './http/errors.ts';
@@ -94,7 +94,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
 
   const engine = database
     ? openPostgresEngine(database)
-    : openSqliteEngine(path.join(settings.dataDir, 'store.sqlite'), {
+    : openSqliteEngine(storeFile(settings.dataDir), {
         cacheBytes: settings.STORE_CACHE_MB * 1024 * 1024,
       });
   // A customer's order is checked against the cart as the Quoter prices it; the Quoter reads through
@@ -123,7 +123,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   });
   const { clock, verifyPassword } = hooks;
   const auth = await AuthService.open({
-    storage: database ? { postgres: database } : { file: path.join(settings.dataDir, 'auth.sqlite') },
+    storage: database ? { postgres: database } : { file: accountsFile(settings.dataDir) },
     settings,
     mailer,
     clock,

@@ -308,7 +308,7 @@ describe('argument checks', () => {
     [['a', '-h'], { help: true, positionals: ['a'] }],
     [['--force', '--help'], { help: true, positionals: [] }],
   ])("reads %j as a command's arguments", (args, expected) => {
-    expect(parseCommandArgs('show', args)).toEqual({ options: {}, ...expected });
+    expect(parseCommandArgs('show', args)).toEqual({ options: {}, flags: new Set(), ...expected });
   });
 
   it.each<[string[], string]>([
