@@ -27,6 +27,8 @@ import { registerSecurityHeaders } from './http/security-headers.ts';
 import { cacheControlFor } from './http/static-caching.ts';
 import { FORWARD_TIMEOUT_MS, redactMapsKey } from './maps/forward.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
+import { backupTurn, poolBackupSource } from './ops/backup/pool-source.ts';
+import { scheduleBackups } from './ops/backup/schedule.ts';
 import { seedIfEmpty } from './ops/seed.ts';
 import { gatewayConfig } from './payments/gateway-config.ts';
 import { loadPassphrase, loadSharedPassphrase } from './payments/merchant-passphrase.ts';
@@ -43,7 +45,7 @@ import { accessRules } from './rules/index.ts';
 import { withPricedOrders } from './rules/priced-order.ts';
 import { registerGatewaySandbox } from './sandbox/gateway/routes.ts';
 import type { Mailbox } from './sandbox/mailbox.ts';
-import { startMailbox } from './sandbox/mailbox.ts';
+import { openSharedMailbox, startMailbox } from './sandbox/mailbox.ts';
 import { registerMailboxRoutes } from './sandbox/mailbox-routes.ts';
 import type { ServiceTokens } from './service-tokens.ts';
 import { loadServiceTokens, loadSharedServiceTokens, roleOfToken } from './service-tokens.ts';
@@ -87,9 +89,13 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   // The merchant passphrase is kept the same way; the local gateway checks and signs with it too.
   const passphrase = database ? await loadSharedPassphrase(settings, database) : loadPassphrase(settings);
 
+  // The local mailbox: this server's own, or, on a cluster, the one the cluster runs for all its servers.
+  const mailboxDir = path.join(settings.dataDir, 'mailbox');
   const mailbox = settings.SMTP_URL
     ? null
-    : await startMailbox({ dir: path.join(settings.dataDir, 'mailbox'), port: settings.MAILBOX_SMTP_PORT });
+    : settings.MAILBOX_SHARED
+      ? openSharedMailbox({ dir: mailboxDir, port: settings.MAILBOX_SMTP_PORT })
+      : await startMailbox({ dir: mailboxDir, port: settings.MAILBOX_SMTP_PORT });
   const mailer = createMailer(settings.SMTP_URL ?? `smtp://127.0.0.1:${mailbox!.port}`, settings.MAIL_FROM);
 
   const engine = database
@@ -233,6 +239,18 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   if (!settings.PUBLIC_URL) auth.setPublicUrl(url);
   payments.configure(gatewayConfig(settings, settings.PUBLIC_URL ? settings.publicUrl : url, passphrase));
 
+  const backups =
+    settings.BACKUP_EVERY_HOURS === undefined
+      ? null
+      : scheduleBackups({
+          everyMs: settings.BACKUP_EVERY_HOURS * 3_600_000,
+          keep: settings.BACKUP_KEEP,
+          dir: settings.backupDir,
+          ...(database
+            ? { source: poolBackupSource(database), inTurn: backupTurn(database) }
+            : { source: { engine: 'sqlite', dataDir: settings.dataDir } }),
+        });
+
   return {
     app,
     store,
@@ -244,6 +262,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     vapidPublicKey: push.publicKey,
     url,
     async close() {
+      await backups?.stop();
       await app.close();
       await store.close();
       await auth.close();
