@@ -1,6 +1,6 @@
-// The real server for tests: started through startServer on a free port, with a temporary data folder,
-// the local mailbox on a free port (its default), a low scrypt cost and no demo data unless asked for. Each test
-// gives only the settings it needs beyond these (tighter limits, LOG_REQUESTS, an SMTP_URL nothing
+// The real server for tests: started through startServer on a free port, with a temporary data folder
+// (or one the test gives, such as a restored one), the local mailbox on a free port (its default), a
+// low scrypt cost and no demo data unless asked for. Each test gives only the settings it needs beyond these (tighter limits, LOG_REQUESTS, an SMTP_URL nothing
 // answers for a mailer that fails); it may move the auth service's clock, stand in for its password
 // check, and catch the request log.
 import { AUTH_ROUTES, sessionResultSchema } from '#protocol/auth.ts';
@@ -24,6 +24,8 @@ export interface TestServerOptions {
   verifyPassword?: ServerTestHooks['verifyPassword'];
   /** Where the request log goes when LOG_REQUESTS is on. */
   logStream?: ServerTestHooks['logStream'];
+  /** A data folder of the test's own (a restored one), kept when the server stops; else a temporary one. */
+  dataDir?: string;
 }
 
 export interface TestServer extends RunningServer {
@@ -33,7 +35,7 @@ export interface TestServer extends RunningServer {
   wsUrl: string;
   /** Moves the auth service's clock forward, so links and sessions expire and limits lift without waiting. */
   advance(ms: number): void;
-  /** Stops the server and removes its data folder. */
+  /** Stops the server and removes its data folder (unless the test gave its own); once, however often called. */
   stop(): Promise<void>;
 }
 
@@ -41,21 +43,24 @@ export async function startTestServer(
   env: Record<string, string | undefined> = {},
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  const temp = makeTempDir('test');
-  const settings = readSettings({ ...TEST_SETTINGS, ...env, DATA_DIR: temp.dir });
+  const { dataDir: ownDataDir, ...hooks } = options;
+  const temp = ownDataDir === undefined ? makeTempDir('test') : null;
+  const dataDir = ownDataDir ?? temp!.dir;
+  const settings = readSettings({ ...TEST_SETTINGS, ...env, DATA_DIR: dataDir });
   let offset = 0;
-  const server = await startServer(settings, { ...options, clock: () => Date.now() + offset });
+  let stopped: Promise<void> | null = null;
+  const server = await startServer(settings, { ...hooks, clock: () => Date.now() + offset });
   return {
     ...server,
     settings,
-    dataDir: temp.dir,
+    dataDir,
     wsUrl: server.url.replace(/^http/, 'ws') + '/v1/ws',
     advance(ms) {
       offset += ms;
     },
-    async stop() {
-      await server.close();
-      temp.remove();
+    stop() {
+      stopped ??= server.close().then(() => temp?.remove());
+      return stopped;
     },
   };
 }

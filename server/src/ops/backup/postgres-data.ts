@@ -12,6 +12,7 @@ import { migrateSchema, POSTGRES_SCHEMA_VERSION } from '../../postgres/database.
 import { CommandFailed } from '../command.ts';
 import type { BackupFile, PartSource, Secret, StagedData } from './container.ts';
 import { BackupRefused } from './container.ts';
+import { rowsOf } from './sqlite-data.ts';
 
 export const POSTGRES_DATABASE = 'postgres';
 const ROWS_PER_FETCH = 2000;
@@ -117,7 +118,7 @@ export async function checkPostgresParts(backup: BackupFile): Promise<void> {
     }
     if (lines !== counted[table]) {
       throw new BackupRefused(
-        `${backup.file} holds ${lines} rows of ${table}, not the ${counted[table] ?? 0} that were read: ` +
+        `${backup.file} holds ${rowsOf(lines)} of ${table}, not the ${counted[table] ?? 0} that were read: ` +
           'use another backup.',
       );
     }
@@ -209,7 +210,7 @@ export async function restorePostgresData(
       const loaded = await loadTable(client, table, backup.lines(tables[table]!));
       if (loaded !== database.rows[table]) {
         throw new BackupRefused(
-          `${backup.file} holds ${loaded} rows of ${table}, not the ${database.rows[table] ?? 0} its ` +
+          `${backup.file} holds ${rowsOf(loaded)} of ${table}, not the ${database.rows[table] ?? 0} its ` +
             'manifest counted: use another backup.',
         );
       }

@@ -111,6 +111,8 @@ export function inspectSqlite(file: string, what: string): DatabaseCounts {
   }
 }
 
+export const rowsOf = (n: number) => `${n} ${n === 1 ? 'row' : 'rows'}`;
+
 /** Extracts a database part into `dest` and checks that it is sound and holds what the manifest counted. */
 export async function extractCheckedDatabase(
   backup: BackupFile,
@@ -123,7 +125,7 @@ export async function extractCheckedDatabase(
   for (const [table, rows] of Object.entries(expected.rows)) {
     if (found.rows[table] !== rows) {
       throw new BackupRefused(
-        `The database ${part} in ${backup.file} holds ${found.rows[table] ?? 'no'} rows of ${table}, ` +
+        `The database ${part} in ${backup.file} holds ${rowsOf(found.rows[table] ?? 0)} of ${table}, ` +
           `not the ${rows} its manifest counted: the backup is not what was taken. Use another backup.`,
       );
     }
