@@ -129,6 +129,21 @@ describe('the schedule', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it('waits, rather than asking again at once, while another server has the turn', async () => {
+    let asked = 0;
+    const schedule = scheduleBackups({
+      everyMs: 60 * 60_000,
+      keep: 5,
+      dir: tempDir('not-our-turn'),
+      source: { engine: 'sqlite', dataDir: tempDir('unused') },
+      inTurn: async () => (asked++, false),
+      log: { info: () => undefined, error: () => undefined },
+    });
+    cleanups.push(() => schedule.stop());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(asked).toBe(1);
+  });
+
   it.skipIf(!POSTGRES_ADMIN_URL)("gives a cluster's servers the turn one at a time", async () => {
     const url = await freshDatabase();
     const [a, b] = [await openPostgresDatabase(url), await openPostgresDatabase(url)];

@@ -45,6 +45,8 @@ export function scheduledBackups(dir: string): { name: string; at: number }[] {
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** After a failure the next attempt comes this soon, or after the interval if that is shorter. */
 const RETRY_MS = 15 * 60_000;
+/** When another server has the turn, this one looks again this much later (or after the interval). */
+const TURN_WAIT_MS = 60_000;
 
 export interface BackupScheduleOptions {
   everyMs: number;
@@ -106,7 +108,7 @@ export function scheduleBackups(options: BackupScheduleOptions): BackupSchedule 
 
   const runDue = async () => {
     try {
-      await inTurn(async () => {
+      const hadTurn = await inTurn(async () => {
         // Another server may have taken one while this one waited for its turn.
         if (stopped || dueAt() > Date.now()) return;
         const file = path.join(dir, backupName(new Date()));
@@ -118,6 +120,8 @@ export function scheduleBackups(options: BackupScheduleOptions): BackupSchedule 
         );
         prune();
       });
+      // Another server is taking one now: look again once it will have, rather than at once.
+      if (!hadTurn) retryAt = Date.now() + Math.min(everyMs, TURN_WAIT_MS);
     } catch (err) {
       const wait = Math.min(everyMs, RETRY_MS);
       retryAt = Date.now() + wait;
