@@ -101,12 +101,18 @@ export async function writeBackup(
   const partial = `${file}.partial`;
   const hash = crypto.createHash('sha256');
   let written = 0;
-  const out = await fs.promises.open(partial, 'wx', PRIVATE_FILE_MODE);
+  let out: fs.promises.FileHandle;
+  try {
+    out = await fs.promises.open(partial, 'wx', PRIVATE_FILE_MODE);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    throw new Error(`${partial} is left from a backup that did not finish: remove it, then try again.`);
+  }
   try {
     const put = async (data: Buffer | string) => {
       const bytes = typeof data === 'string' ? Buffer.from(data) : data;
       hash.update(bytes);
-      await out.write(bytes);
+      await writeAll(out, bytes);
       written += bytes.length;
     };
     await put(FIRST_LINE);
@@ -128,7 +134,7 @@ export async function writeBackup(
       await put('\n');
     }
     const sha256 = hash.digest('hex');
-    await out.write(`sha256 ${sha256}\n`);
+    await writeAll(out, Buffer.from(`sha256 ${sha256}\n`));
     written += CHECKSUM_LINE_BYTES;
     await out.sync();
     await out.close();
@@ -140,6 +146,14 @@ export async function writeBackup(
     await out.close().catch(() => undefined);
     await fs.promises.rm(partial, { force: true });
     throw err;
+  }
+}
+
+/** Writes all of `data` at the handle's position (one write may take only part of it). */
+export async function writeAll(handle: fs.promises.FileHandle, data: Buffer): Promise<void> {
+  for (let at = 0; at < data.length;) {
+    const { bytesWritten } = await handle.write(data, at, data.length - at);
+    at += bytesWritten;
   }
 }
 

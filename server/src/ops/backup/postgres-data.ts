@@ -11,7 +11,7 @@ import pg from 'pg';
 import { migrateSchema, POSTGRES_SCHEMA_VERSION } from '../../postgres/database.ts';
 import { CommandFailed } from '../command.ts';
 import type { BackupFile, PartSource, Secret, StagedData } from './container.ts';
-import { BackupRefused } from './container.ts';
+import { BackupRefused, writeAll } from './container.ts';
 import { rowsOf } from './sqlite-data.ts';
 
 export const POSTGRES_DATABASE = 'postgres';
@@ -87,7 +87,7 @@ async function exportTable(client: pg.ClientBase, table: string, file: string): 
     for (;;) {
       const { rows } = await client.query<{ row: string }>(`FETCH ${ROWS_PER_FETCH} FROM backup_rows`);
       if (rows.length === 0) break;
-      await out.write(rows.map((r) => r.row).join('\n') + '\n');
+      await writeAll(out, Buffer.from(rows.map((r) => r.row).join('\n') + '\n'));
       count += rows.length;
     }
     await client.query('CLOSE backup_rows');
