@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
 
 import type { BackupFile, BackupManifest, StagedData } from './container.ts';
-import { BackupRefused, openBackup, writeBackup } from './container.ts';
+import { BackupRefused, openBackup, SECRETS, writeBackup } from './container.ts';
 import {
   checkPostgresParts,
   POSTGRES_DATABASE,
@@ -164,7 +164,6 @@ export function describeCounts(manifest: BackupManifest): string {
 
 /** "the service tokens, the merchant passphrase and the VAPID keys", and what is left out. */
 export function describeSecrets(manifest: BackupManifest): string {
-  const all = ['service tokens', 'merchant passphrase', 'VAPID keys'] as const;
   const list = (names: readonly string[]) =>
     names.length <= 1
       ? names.map((n) => `the ${n}`).join('')
@@ -172,7 +171,7 @@ export function describeSecrets(manifest: BackupManifest): string {
           .slice(0, -1)
           .map((n) => `the ${n}`)
           .join(', ')} and the ${names.at(-1)}`;
-  const missing = all.filter((s) => !manifest.holds.includes(s));
+  const missing = SECRETS.filter((s) => !manifest.holds.includes(s));
   const held = manifest.holds.length > 0 ? `with ${list(manifest.holds)}` : 'with none of the secrets';
   return missing.length === 0
     ? held
