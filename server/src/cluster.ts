@@ -1,8 +1,10 @@
 // `npm run cluster -- --servers 3`: a local cluster of servers on one database. Starts a throw-away
 // PostgreSQL under DATA_DIR/postgres (Debian's binaries, loopback only; kept between runs, so the data
-// stays), then that many servers on PORT, PORT+1, … all on it, sharing DATA_DIR for the local mailbox.
+// stays), then that many servers on PORT, PORT+1, … all on it. Unless SMTP_URL is set, this process
+// runs the one local mailbox (on MAILBOX_SMTP_PORT, or a free port) in DATA_DIR/mailbox: every server
+// sends its mail there and shows all of it at /dev/mailbox, whichever server sent it.
 // With DATABASE_URL set the servers use that database instead and no PostgreSQL is started.
-// Ctrl-C stops the servers, then the database.
+// Ctrl-C stops the servers, then the mailbox and the database.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +16,8 @@ import { errorMessage } from '#protocol/error-text.ts';
 
 import type { LocalPostgres } from './postgres/local-postgres.ts';
 import { localClusterUrlFile, startLocalPostgres } from './postgres/local-postgres.ts';
+import type { Mailbox } from './sandbox/mailbox.ts';
+import { startMailbox } from './sandbox/mailbox.ts';
 import type { Settings } from './settings.ts';
 import { readSettings } from './settings.ts';
 
@@ -65,6 +69,7 @@ async function main(): Promise<void> {
   }
 
   let postgres: LocalPostgres | null = null;
+  let mailbox: Mailbox | null = null;
   const children: ChildProcess[] = [];
   let stopping = false;
   const stop = async (code: number) => {
@@ -81,6 +86,7 @@ async function main(): Promise<void> {
           }),
       ),
     );
+    await mailbox?.close();
     if (postgres) {
       console.log('cluster: stopping PostgreSQL');
       await postgres.stop();
@@ -97,6 +103,7 @@ async function main(): Promise<void> {
       count,
       children,
       (started) => (postgres = started),
+      (started) => (mailbox = started),
       () => stopping,
       stop,
     );
@@ -111,6 +118,7 @@ async function startAll(
   count: number,
   children: ChildProcess[],
   startedPostgres: (postgres: LocalPostgres) => void,
+  startedMailbox: (mailbox: Mailbox) => void,
   stopping: () => boolean,
   stop: (code: number) => Promise<void>,
 ): Promise<void> {
@@ -131,10 +139,31 @@ async function startAll(
     console.log(`cluster: PostgreSQL is listening on 127.0.0.1:${postgres.port}`);
   }
 
+  // One mailbox for every server: each would otherwise want the same MAILBOX_SMTP_PORT, and show only
+  // the mail it sent itself.
+  const mailboxEnv: Record<string, string> = {};
+  if (!settings.SMTP_URL) {
+    const mailbox = await startMailbox({
+      dir: path.join(settings.dataDir, 'mailbox'),
+      port: settings.MAILBOX_SMTP_PORT,
+    });
+    startedMailbox(mailbox);
+    Object.assign(mailboxEnv, { MAILBOX_SHARED: 'true', MAILBOX_SMTP_PORT: String(mailbox.port) });
+    console.log(
+      `cluster: the local mailbox takes mail on 127.0.0.1:${mailbox.port}; every server shows all of it at /dev/mailbox`,
+    );
+  }
+
   const startOne = (port: number) =>
     new Promise<void>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-        env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, DATA_DIR: settings.dataDir },
+        env: {
+          ...process.env,
+          ...mailboxEnv,
+          PORT: String(port),
+          DATABASE_URL: databaseUrl,
+          DATA_DIR: settings.dataDir,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       children.push(child);

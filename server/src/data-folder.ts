@@ -9,6 +9,16 @@ import { errorMessage } from '#protocol/error-text.ts';
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
+/** The document store's SQLite file in a server's data folder. */
+export function storeFile(dataDir: string): string {
+  return path.join(dataDir, 'store.sqlite');
+}
+
+/** The accounts' SQLite file (users, sessions, mailed links, sign-in attempts) in a server's data folder. */
+export function accountsFile(dataDir: string): string {
+  return path.join(dataDir, 'auth.sqlite');
+}
+
 /** Creates `dir` (0700) if need be, and takes every right of others off what it already holds. */
 export function preparePrivateFolder(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });

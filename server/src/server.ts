@@ -18,7 +18,7 @@ import { createMailer } from './auth/mailer.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import type { AuthServiceOptions } from './auth/service.ts';
 import { AuthService } from './auth/service.ts';
-import { preparePrivateFolder } from './data-folder.ts';
+import { accountsFile, preparePrivateFolder, storeFile } from './data-folder.ts';
 import { acceptJsonBodiesOnly } from './http/body-types.ts';
 import type { ResolvePrincipal } from './http/caller.ts';
 import { sendStoreError } from './http/errors.ts';
@@ -27,6 +27,8 @@ import { registerSecurityHeaders } from './http/security-headers.ts';
 import { cacheControlFor } from './http/static-caching.ts';
 import { FORWARD_TIMEOUT_MS, redactMapsKey } from './maps/forward.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
+import { backupTurn, poolBackupSource } from './ops/backup/pool-source.ts';
+import { scheduleBackups } from './ops/backup/schedule.ts';
 import { seedIfEmpty } from './ops/seed.ts';
 import { gatewayConfig } from './payments/gateway-config.ts';
 import { loadPassphrase, loadSharedPassphrase } from './payments/merchant-passphrase.ts';
@@ -43,7 +45,7 @@ import { accessRules } from './rules/index.ts';
 import { withPricedOrders } from './rules/priced-order.ts';
 import { registerGatewaySandbox } from './sandbox/gateway/routes.ts';
 import type { Mailbox } from './sandbox/mailbox.ts';
-import { startMailbox } from './sandbox/mailbox.ts';
+import { openSharedMailbox, startMailbox } from './sandbox/mailbox.ts';
 import { registerMailboxRoutes } from './sandbox/mailbox-routes.ts';
 import type { ServiceTokens } from './service-tokens.ts';
 import { loadServiceTokens, loadSharedServiceTokens, roleOfToken } from './service-tokens.ts';
@@ -93,14 +95,18 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   // The merchant passphrase is kept the same way; the local gateway checks and signs with it too.
   const passphrase = database ? await loadSharedPassphrase(settings, database) : loadPassphrase(settings);
 
+  // The local mailbox: this server's own, or, on a cluster, the one the cluster runs for all its servers.
+  const mailboxDir = path.join(settings.dataDir, 'mailbox');
   const mailbox = settings.SMTP_URL
     ? null
-    : await startMailbox({ dir: path.join(settings.dataDir, 'mailbox'), port: settings.MAILBOX_SMTP_PORT });
+    : settings.MAILBOX_SHARED
+      ? openSharedMailbox({ dir: mailboxDir, port: settings.MAILBOX_SMTP_PORT })
+      : await startMailbox({ dir: mailboxDir, port: settings.MAILBOX_SMTP_PORT });
   const mailer = createMailer(settings.SMTP_URL ?? `smtp://127.0.0.1:${mailbox!.port}`, settings.MAIL_FROM);
 
   const engine = database
     ? openPostgresEngine(database)
-    : openSqliteEngine(path.join(settings.dataDir, 'store.sqlite'), {
+    : openSqliteEngine(storeFile(settings.dataDir), {
         cacheBytes: settings.STORE_CACHE_MB * 1024 * 1024,
       });
   // A customer's order is checked against the cart as the Quoter prices it; the Quoter reads through
@@ -130,7 +136,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   });
   const { clock, verifyPassword } = hooks;
   const auth = await AuthService.open({
-    storage: database ? { postgres: database } : { file: path.join(settings.dataDir, 'auth.sqlite') },
+    storage: database ? { postgres: database } : { file: accountsFile(settings.dataDir) },
     settings,
     mailer,
     clock,
@@ -241,6 +247,18 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
   if (!settings.PUBLIC_URL) auth.setPublicUrl(url);
   payments.configure(gatewayConfig(settings, settings.PUBLIC_URL ? settings.publicUrl : url, passphrase));
 
+  const backups =
+    settings.BACKUP_EVERY_HOURS === undefined
+      ? null
+      : scheduleBackups({
+          everyMs: settings.BACKUP_EVERY_HOURS * 3_600_000,
+          keep: settings.BACKUP_KEEP,
+          dir: settings.backupDir,
+          ...(database
+            ? { source: poolBackupSource(database), inTurn: backupTurn(database) }
+            : { source: { engine: 'sqlite', dataDir: settings.dataDir } }),
+        });
+
   return {
     app,
     store,
@@ -252,6 +270,7 @@ export async function startServer(settings: Settings, hooks: ServerTestHooks = {
     vapidPublicKey: push.publicKey,
     url,
     async close() {
+      await backups?.stop();
       await app.close();
       await store.close();
       await auth.close();

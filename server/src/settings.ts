@@ -50,6 +50,11 @@ const settingsSchema = z.object({
   SMTP_URL: z.string().url().optional(),
   /** SMTP port of the local mailbox; 0 (the default) takes a free one, so servers side by side never collide. */
   MAILBOX_SMTP_PORT: port.default(0),
+  /**
+   * The local mailbox is another process's on this data folder (`npm run cluster` runs one for all its
+   * servers): mail goes to it on MAILBOX_SMTP_PORT, and /dev/mailbox shows what it keeps.
+   */
+  MAILBOX_SHARED: flag.default(false),
   /** Let other machines read the local mailbox (it holds every mailed link); off means loopback only. */
   MAILBOX_OPEN: flag.default(false),
   MAIL_FROM: z.string().min(3).default('The Zabbo <no-reply@thezabbo.local>'),
@@ -105,6 +110,16 @@ const settingsSchema = z.object({
   PUSH_CA_FILE: z.string().min(1).optional(),
   /** Let push go to loopback and private addresses (tests, a push service on a private network). */
   PUSH_ALLOW_PRIVATE_ENDPOINTS: flag.default(false),
+  /** Take a backup into BACKUP_DIR this often (hours, e.g. 24 or 0.5); unset, none is scheduled. */
+  BACKUP_EVERY_HOURS: z.coerce
+    .number()
+    .positive('must be more than 0 hours; leave it unset to schedule no backups')
+    .max(24 * 366, 'must be at most a year of hours')
+    .optional(),
+  /** How many scheduled backups are kept; older ones are removed. */
+  BACKUP_KEEP: positiveInt.default(7),
+  /** Where scheduled backups go; DATA_DIR/backups unless set. */
+  BACKUP_DIR: z.string().min(1).optional(),
   /** Load the demo data when the store is empty at start. */
   SEED_ON_FIRST_START: flag.default(true),
   /** Log each request (never its body or headers). */
@@ -153,7 +168,11 @@ const settingsSchema = z.object({
   PAYFAST_NOTIFY_URL: z.string().url().optional(),
 });
 
-export type Settings = z.output<typeof settingsSchema> & { dataDir: string; publicUrl: string };
+export type Settings = z.output<typeof settingsSchema> & {
+  dataDir: string;
+  publicUrl: string;
+  backupDir: string;
+};
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
@@ -165,9 +184,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
   const s = parsed.data;
+  if (s.MAILBOX_SHARED && s.MAILBOX_SMTP_PORT === 0) {
+    throw new Error(
+      "The server's settings are not valid:\n  MAILBOX_SHARED: needs MAILBOX_SMTP_PORT, the port the shared " +
+        'mailbox listens on\nFix the environment and start again.',
+    );
+  }
+  const dataDir = path.resolve(s.DATA_DIR);
   return {
     ...s,
-    dataDir: path.resolve(s.DATA_DIR),
+    dataDir,
+    backupDir: path.resolve(s.BACKUP_DIR ?? path.join(dataDir, 'backups')),
     publicUrl: (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/$/, ''),
   };
 }

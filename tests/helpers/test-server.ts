@@ -1,7 +1,7 @@
-// The real server for tests: started through startServer on a free port, with a temporary data folder,
-// the local mailbox on a free port (its default), a low scrypt cost and no demo data unless asked for. Each test
-// gives only the settings it needs beyond these (tighter limits, LOG_REQUESTS, an SMTP_URL nothing
-// answers for a mailer that fails); it may move the auth service's clock, stand in for its password
+// The real server for tests: started through startServer on a free port, with a temporary data folder
+// (or one the test gives, such as a restored one), the local mailbox on a free port (its default), a
+// low scrypt cost and no demo data unless asked for. Each test gives only the settings it needs beyond
+// these (tighter limits, LOG_REQUESTS, an SMTP_URL nothing answers for a mailer that fails); it may move the auth service's clock, stand in for its password
 // check, and catch the request log.
 //
 // The payment back end's clock, which the store's trading hours are judged by, starts at
@@ -32,6 +32,8 @@ export interface TestServerOptions {
   verifyPassword?: ServerTestHooks['verifyPassword'];
   /** Where the request log goes when LOG_REQUESTS is on. */
   logStream?: ServerTestHooks['logStream'];
+  /** A data folder of the test's own (a restored one), kept when the server stops; else a temporary one. */
+  dataDir?: string;
 }
 
 export interface TestServer extends RunningServer {
@@ -46,7 +48,7 @@ export interface TestServer extends RunningServer {
   advance(ms: number): void;
   /** Sets the payment back end's clock (and so the store's trading hours) to `instant`; it runs on from there. */
   setTime(instant: number): void;
-  /** Stops the server and removes its data folder. */
+  /** Stops the server and removes its data folder (unless the test gave its own); once, however often called. */
   stop(): Promise<void>;
 }
 
@@ -54,19 +56,22 @@ export async function startTestServer(
   env: Record<string, string | undefined> = {},
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  const temp = makeTempDir('test');
-  const settings = readSettings({ ...TEST_SETTINGS, ...env, DATA_DIR: temp.dir });
+  const { dataDir: ownDataDir, ...hooks } = options;
+  const temp = ownDataDir === undefined ? makeTempDir('test') : null;
+  const dataDir = ownDataDir ?? temp!.dir;
+  const settings = readSettings({ ...TEST_SETTINGS, ...env, DATA_DIR: dataDir });
   let offset = 0;
   let shift = OPEN_HOURS_INSTANT - Date.now();
+  let stopped: Promise<void> | null = null;
   const server = await startServer(settings, {
-    ...options,
+    ...hooks,
     clock: () => Date.now() + offset,
     now: () => Date.now() + shift + offset,
   });
   return {
     ...server,
     settings,
-    dataDir: temp.dir,
+    dataDir,
     wsUrl: server.url.replace(/^http/, 'ws') + '/v1/ws',
     advance(ms) {
       offset += ms;
@@ -74,9 +79,9 @@ export async function startTestServer(
     setTime(instant) {
       shift = instant - Date.now() - offset;
     },
-    async stop() {
-      await server.close();
-      temp.remove();
+    stop() {
+      stopped ??= server.close().then(() => temp?.remove());
+      return stopped;
     },
   };
 }

@@ -24,24 +24,28 @@ export interface CommandArgs {
   positionals: string[];
   /** The values of the command's own options (`--name value` or `--name=value`), by name. */
   options: Record<string, string>;
+  /** The command's own options given that take no value (`--force`), by name. */
+  flags: Set<string>;
 }
 
 /**
  * Reads a command's arguments. Every command has --help (-h); a command may name options of its own
- * that take a value (`valueOptions`); any other word beginning with "--" is refused, unless it follows
- * "--". A word beginning with a single dash ("-1", "-20% off") is an argument like any other, so a
+ * that take a value (`valueOptions`) and options that take none (`flagOptions`); any other word
+ * beginning with "--" is refused, unless it follows "--". A word beginning with a single dash ("-1", "-20% off") is an argument like any other, so a
  * negative number reaches the command's own check.
  */
 export function parseCommandArgs(
   command: string,
   args: string[],
   valueOptions: readonly string[] = [],
+  flagOptions: readonly string[] = [],
 ): CommandArgs {
   const { tokens } = parseArgs({
     args,
     options: {
       help: { type: 'boolean', short: 'h' },
       ...Object.fromEntries(valueOptions.map((name) => [name, { type: 'string' as const }])),
+      ...Object.fromEntries(flagOptions.map((name) => [name, { type: 'boolean' as const }])),
     },
     allowPositionals: true,
     strict: false,
@@ -51,6 +55,7 @@ export function parseCommandArgs(
   let unknownOption: string | undefined;
   const positionals: string[] = [];
   const options: Record<string, string> = {};
+  const flags = new Set<string>();
   // parseArgs reads "-1.5" as the short options 1, . and 5, each token naming the same word.
   let dashedWord = -1;
   for (const token of tokens) {
@@ -60,6 +65,9 @@ export function parseCommandArgs(
     else if (valueOptions.includes(token.name) && token.rawName.startsWith('--')) {
       if (token.value === undefined) throw new UsageError(`${command}: ${token.rawName} needs a value.`);
       options[token.name] = token.value;
+    } else if (flagOptions.includes(token.name) && token.rawName.startsWith('--')) {
+      if (token.value !== undefined) throw new UsageError(`${command}: ${token.rawName} takes no value.`);
+      flags.add(token.name);
     } else if (token.rawName.startsWith('--')) unknownOption ??= args[token.index];
     else if (token.index !== dashedWord) {
       dashedWord = token.index;
@@ -69,7 +77,7 @@ export function parseCommandArgs(
   if (!help && unknownOption !== undefined) {
     throw new UsageError(`${command} has no option ${unknownOption}.`);
   }
-  return { help, positionals, options };
+  return { help, positionals, options, flags };
 }
 
 export function expectArgs(command: string, args: string[], min: number, max: number, usage: string): void {

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { errorMessage } from '#protocol/error-text.ts';
 import { AuthError, StoreError } from '#protocol/errors.ts';
 
+import { BackupRefused } from './backup/container.ts';
 import { parseCommandArgs, UsageError } from './cli-args.ts';
 import { CommandFailed } from './command.ts';
 import { COMMANDS } from './commands.ts';
@@ -38,6 +39,9 @@ export function helpText(): string {
     'The commands talk to the running server at ZABBO_URL (default http://127.0.0.1:$PORT, PORT 8080).',
     "They use the operators' tokens from BACK_OFFICE_TOKEN and DRIVERS_TOKEN, or else the ones the",
     'server keeps in its data folder (DATA_DIR, default ./data).',
+    'backup and restore work on the data itself: the data folder (DATA_DIR), or the database of a',
+    'cluster (DATABASE_URL, or the one "npm run cluster" runs under DATA_DIR); give them the same',
+    'settings as the server.',
   ].join('\n');
 }
 
@@ -57,9 +61,18 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const command = COMMANDS.find((c) => c.name === name);
   try {
     if (!command) throw new UsageError(`Unknown command "${name}".`);
-    const { help, positionals, options } = parseCommandArgs(command.name, rest, command.valueOptions);
+    const { help, positionals, options, flags } = parseCommandArgs(
+      command.name,
+      rest,
+      command.valueOptions,
+      command.flagOptions,
+    );
     if (help) {
       io.out(`Usage: npm run ops -- ${command.usage}\n  ${command.summary}`);
+      return EXIT_OK;
+    }
+    if (command.onData) {
+      await command.run(positionals, { env: io.env, out: io.out, flags });
       return EXIT_OK;
     }
     const client = new ServiceClient(await withSharedServiceTokens(clientOptionsFromEnv(io.env), io.env));
@@ -78,6 +91,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       err instanceof ServerUnreachableError ||
       err instanceof MissingTokenError ||
       err instanceof CommandFailed ||
+      err instanceof BackupRefused ||
       err instanceof StoreError ||
       err instanceof AuthError
     ) {

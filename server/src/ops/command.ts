@@ -12,15 +12,39 @@ export interface CommandContext {
   options?: Readonly<Record<string, string>>;
 }
 
-export interface Command {
+/** What a command that works on the data itself gets instead of a client of the server. */
+export interface DataCommandContext {
+  /** The environment, read as the server reads its settings (DATA_DIR, DATABASE_URL, …). */
+  env: NodeJS.ProcessEnv;
+  out(line: string): void;
+  /** The command's own options given without a value (e.g. "force" for --force). */
+  flags: ReadonlySet<string>;
+}
+
+interface CommandBase {
   name: string;
   usage: string;
   summary: string;
   /** The command's own options that take a value (without the leading "--"). */
   valueOptions?: readonly string[];
+  /** The command's own options that take no value (without the leading "--"). */
+  flagOptions?: readonly string[];
+}
+
+/** A command that talks to the running server with the operators' tokens. */
+export interface ServerCommand extends CommandBase {
+  onData?: false;
   /** Runs with the command's arguments, options taken out. */
   run(args: string[], ctx: CommandContext): Promise<void>;
 }
+
+/** A command that works on the data folder or the database itself, beside the server (backups). */
+export interface DataCommand extends CommandBase {
+  onData: true;
+  run(args: string[], ctx: DataCommandContext): Promise<void>;
+}
+
+export type Command = ServerCommand | DataCommand;
 
 /** A refusal the operator can act on, reported with exit code 1. */
 export class CommandFailed extends Error {

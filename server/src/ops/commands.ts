@@ -3,6 +3,7 @@ import { StoreError } from '#protocol/errors.ts';
 import type { Value } from '#protocol/values.ts';
 import { double, DoubleValue, encodeValue, int, IntValue, kindOf } from '#protocol/values.ts';
 
+import { backup, restore } from './backup-commands.ts';
 import { expectArgs, parseDriverCount, parseStorePath, parseVersion } from './cli-args.ts';
 import type { Command } from './command.ts';
 import { CommandFailed } from './command.ts';
@@ -156,4 +157,6 @@ export const COMMANDS: readonly Command[] = [
   listOrders,
   sendPush,
   ...storeCommands(),
+  backup,
+  restore,
 ];

@@ -7,7 +7,7 @@ import type { UpdateFields } from '#protocol/values.ts';
 import { int } from '#protocol/values.ts';
 
 import { expectArgs, parseClosedMessage, parseHhmm } from './cli-args.ts';
-import type { Command, CommandContext } from './command.ts';
+import type { CommandContext, ServerCommand } from './command.ts';
 import { CommandFailed } from './command.ts';
 import { STORES_COLLECTION } from './demo-data.ts';
 
@@ -37,8 +37,8 @@ async function changeStore(
   out(`The store is ${tradingSummary(tradingState(tradingHoursOf(stored), at), at)} (Polokwane time).`);
 }
 
-export function storeCommands(now: () => number = Date.now): Command[] {
-  const storeOpen: Command = {
+export function storeCommands(now: () => number = Date.now): ServerCommand[] {
+  const storeOpen: ServerCommand = {
     name: 'store-open',
     usage: 'store-open',
     summary: 'open the store again ("is_operating" true): payments and orders are taken within its hours',
@@ -48,7 +48,7 @@ export function storeCommands(now: () => number = Date.now): Command[] {
     },
   };
 
-  const storeClose: Command = {
+  const storeClose: ServerCommand = {
     name: 'store-close',
     usage: 'store-close [message]',
     summary:
@@ -66,7 +66,7 @@ export function storeCommands(now: () => number = Date.now): Command[] {
     },
   };
 
-  const storeHours: Command = {
+  const storeHours: ServerCommand = {
     name: 'store-hours',
     usage: 'store-hours <open> <close> [weekend-close]',
     summary:

@@ -11,7 +11,7 @@ import { documentKeys } from '../store/engines/index-keys.ts';
 import { decodeStoredFields } from '../store/engines/stored-form.ts';
 
 /** Gives every stored document its index keys (see index-keys.ts), a thousand at a time. */
-async function addDocumentKeys(client: pg.PoolClient): Promise<void> {
+async function addDocumentKeys(client: pg.ClientBase): Promise<void> {
   await client.query('ALTER TABLE documents ADD COLUMN keys JSONB');
   let after: [string, string] | null = null;
   for (;;) {
@@ -43,7 +43,7 @@ async function addDocumentKeys(client: pg.PoolClient): Promise<void> {
  * Schema changes in order; `schema_version` counts how many have been applied. A change is SQL, or
  * work of the server's own where the database cannot compute what is stored.
  */
-const MIGRATIONS: readonly (string | ((client: pg.PoolClient) => Promise<void>))[] = [
+const MIGRATIONS: readonly (string | ((client: pg.ClientBase) => Promise<void>))[] = [
   `CREATE TABLE documents (
      collection TEXT NOT NULL,
      id TEXT NOT NULL,
@@ -135,32 +135,41 @@ export interface PostgresDatabase {
   close(): Promise<void>;
 }
 
-function redactUrl(url: string): string {
+/** The address with its password blanked out, for messages. */
+export function redactUrl(url: string): string {
   return url.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1:***@');
+}
+
+/**
+ * Brings the schema up to version `upTo` (every migration unless told), on a connection already in
+ * a transaction, under the migration lock: servers starting at once queue here, the first migrates,
+ * the others find the work done. A restore runs it too, to make the schema its backup was taken at.
+ */
+export async function migrateSchema(client: pg.ClientBase, upTo: number = MIGRATIONS.length): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+  await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
+  let version = found.rows[0]?.version ?? 0;
+  if (found.rowCount === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+  if (version > MIGRATIONS.length) {
+    throw new Error(
+      `The database has schema version ${version}, newer than this server knows (${MIGRATIONS.length}): ` +
+        'a newer version of the server migrated it. Run that version, or restore a backup made by this one.',
+    );
+  }
+  for (; version < Math.min(upTo, MIGRATIONS.length); version++) {
+    const change = MIGRATIONS[version]!;
+    if (typeof change === 'string') await client.query(change);
+    else await change(client);
+  }
+  await client.query('UPDATE schema_version SET version = $1', [version]);
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    // Servers starting at once queue here; the first migrates, the others find the work done.
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
-    let version = found.rows[0]?.version ?? 0;
-    if (found.rowCount === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
-    if (version > MIGRATIONS.length) {
-      throw new Error(
-        `The database has schema version ${version}, newer than this server knows (${MIGRATIONS.length}): ` +
-          'a newer version of the server migrated it. Run that version, or restore a backup made by this one.',
-      );
-    }
-    for (; version < MIGRATIONS.length; version++) {
-      const change = MIGRATIONS[version]!;
-      if (typeof change === 'string') await client.query(change);
-      else await change(client);
-    }
-    await client.query('UPDATE schema_version SET version = $1', [version]);
+    await migrateSchema(client);
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
@@ -168,6 +177,23 @@ async function migrate(pool: pg.Pool): Promise<void> {
   } finally {
     client.release();
   }
+}
+
+/**
+ * One connection of its own to the database, for the operator tools (a backup or a restore beside
+ * the servers); the address's password never appears in the error.
+ */
+export async function connectPostgres(url: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 10_000 });
+  // A connection lost while idle would otherwise be an uncaught error; the next query reports it.
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+  } catch (err) {
+    await client.end().catch(() => undefined);
+    throw new Error(`Could not connect to the database at ${redactUrl(url)}: ${describeError(err)}`);
+  }
+  return client;
 }
 
 /** Keeps one connection listening on the servers' channels, making it again whenever it is lost. */

@@ -1,5 +1,6 @@
 // The local mailbox: an SMTP server on the loopback interface that keeps every message it receives
-// as a JSON file in its folder (so messages survive restarts) and lists them for /dev/mailbox.
+// as a JSON file in its folder (so messages survive restarts) and lists them for /dev/mailbox. The
+// list is read from the folder, so the servers of a cluster, which share one mailbox, all show it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -74,28 +75,78 @@ function readBody(stream: Readable): Promise<Buffer> {
   });
 }
 
-function loadMessages(dir: string): Map<string, MailboxMessage> {
-  const messages = new Map<string, MailboxMessage>();
-  for (const name of fs
-    .readdirSync(dir)
-    .filter((n) => n.endsWith('.json'))
-    .sort()) {
+/**
+ * The messages kept in a folder, read from the folder itself, so every server sharing it (a cluster's)
+ * shows what any mailbox writing there received. Each file is read once; a file that went away is
+ * dropped, one that does not hold a message is skipped with a warning, once.
+ */
+class MailFolder {
+  private readonly messages = new Map<string, MailboxMessage>();
+  private readonly skipped = new Set<string>();
+
+  constructor(readonly dir: string) {}
+
+  list(): MailboxMessage[] {
+    const names = new Set(fs.readdirSync(this.dir).filter((n) => n.endsWith('.json')));
+    for (const name of this.messages.keys()) if (!names.has(name)) this.messages.delete(name);
+    for (const name of [...names].sort()) {
+      if (this.messages.has(name) || this.skipped.has(name)) continue;
+      const message = this.read(name);
+      if (message) this.messages.set(name, message);
+    }
+    return [...this.messages.values()].sort((a, b) => a.id.localeCompare(b.id));
+  }
+
+  get(id: string): MailboxMessage | null {
+    return this.list().find((m) => m.id === id) ?? null;
+  }
+
+  clear(): void {
+    for (const name of fs.readdirSync(this.dir).filter((n) => n.endsWith('.json'))) {
+      if (this.skipped.has(name)) continue;
+      fs.rmSync(path.join(this.dir, name), { force: true });
+    }
+    this.messages.clear();
+  }
+
+  private read(name: string): MailboxMessage | null {
+    let text: string;
     try {
-      const parsed = mailboxMessageSchema.safeParse(
-        JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')),
-      );
-      if (parsed.success) messages.set(parsed.data.id, parsed.data);
-      else console.warn(`Mailbox: skipped ${name}, it does not hold a message.`);
+      text = fs.readFileSync(path.join(this.dir, name), 'utf8');
+    } catch {
+      return null; // removed meanwhile
+    }
+    try {
+      const parsed = mailboxMessageSchema.safeParse(JSON.parse(text));
+      if (parsed.success) return parsed.data;
+      console.warn(`Mailbox: skipped ${name}, it does not hold a message.`);
     } catch {
       console.warn(`Mailbox: skipped ${name}, it is not readable JSON.`);
     }
+    this.skipped.add(name);
+    return null;
   }
-  return messages;
+}
+
+/**
+ * The mailbox another process runs on this folder (the cluster's), seen from a server that sends its
+ * mail there on `port` and shows what the folder holds.
+ */
+export function openSharedMailbox(opts: { dir: string; port: number }): Mailbox {
+  fs.mkdirSync(opts.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const folder = new MailFolder(opts.dir);
+  return {
+    port: opts.port,
+    list: () => folder.list(),
+    get: (id) => folder.get(id),
+    clear: () => folder.clear(),
+    close: () => Promise.resolve(),
+  };
 }
 
 export async function startMailbox(opts: { dir: string; port: number }): Promise<Mailbox> {
   fs.mkdirSync(opts.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const messages = loadMessages(opts.dir);
+  const folder = new MailFolder(opts.dir);
   let lastStamp = 0;
 
   // Ids start with the receipt time in milliseconds (13 digits), so sorting them sorts by arrival.
@@ -123,7 +174,6 @@ export async function startMailbox(opts: { dir: string; port: number }): Promise
     // Messages hold live link tokens: readable by the server's user only.
     await fs.promises.writeFile(`${file}.tmp`, JSON.stringify(message, null, 2), { mode: PRIVATE_FILE_MODE });
     await fs.promises.rename(`${file}.tmp`, file);
-    messages.set(message.id, message);
   };
 
   const server = new SMTPServer({
@@ -164,12 +214,9 @@ export async function startMailbox(opts: { dir: string; port: number }): Promise
 
   return {
     port,
-    list: () => [...messages.values()].sort((a, b) => a.id.localeCompare(b.id)),
-    get: (id) => messages.get(id) ?? null,
-    clear() {
-      for (const id of messages.keys()) fs.rmSync(path.join(opts.dir, `${id}.json`), { force: true });
-      messages.clear();
-    },
+    list: () => folder.list(),
+    get: (id) => folder.get(id),
+    clear: () => folder.clear(),
     close() {
       closing ??= new Promise<void>((resolve) => server.close(() => resolve()));
       return closing;

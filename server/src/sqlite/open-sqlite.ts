@@ -29,6 +29,16 @@ export function openSqlite(file: string, migrations: readonly string[]): SqliteD
   return db;
 }
 
+/**
+ * Opens an existing file as it is, neither creating it nor touching its schema: to copy or check one
+ * of the server's files (backups), possibly while the server itself has it open.
+ */
+export function openExistingSqlite(file: string, options: { readonly?: boolean } = {}): SqliteDatabase {
+  const db = new Database(file, { readonly: options.readonly === true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
 function migrate(db: SqliteDatabase, file: string, migrations: readonly string[]): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > migrations.length) {

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMailer } from '#server/auth/mailer.ts';
 import { OwnHosts } from '#server/http/own-host.ts';
 import type { Mailbox } from '#server/sandbox/mailbox.ts';
-import { extractLinks, startMailbox } from '#server/sandbox/mailbox.ts';
+import { extractLinks, openSharedMailbox, startMailbox } from '#server/sandbox/mailbox.ts';
 import { registerMailboxRoutes } from '#server/sandbox/mailbox-routes.ts';
 
 import type { TempDir } from '../../helpers/temp-dir.ts';
@@ -66,6 +66,23 @@ describe('the mailbox', () => {
     again.clear();
     expect(again.list()).toEqual([]);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('is seen, as mail arrives, by servers that share its folder without listening themselves', async () => {
+    const running = await mailbox();
+    const shared = openSharedMailbox({ dir, port: running.port });
+    expect(shared.port).toBe(running.port);
+    expect(shared.list()).toEqual([]);
+    await send(shared.port, { to: 'a@example.com', subject: 'One', text: 'https://x.example/1', html: '' });
+    await send(running.port, { to: 'b@example.com', subject: 'Two', text: 'two', html: '' });
+    expect(shared.list().map((m) => m.subject)).toEqual(['One', 'Two']);
+    expect(shared.get(running.list()[0]!.id)?.links).toEqual(['https://x.example/1']);
+
+    shared.clear();
+    expect(running.list()).toEqual([]);
+    await send(running.port, { to: 'c@example.com', subject: 'Three', text: 'three', html: '' });
+    expect(shared.list().map((m) => m.subject)).toEqual(['Three']);
+    await shared.close();
   });
 
   it('gets each mail for the one recipient the mailer was handed, however its text reads', async () => {

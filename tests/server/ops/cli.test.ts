@@ -1,9 +1,6 @@
 // The operator command line, run as its own process against the real server, the way an operator
 // runs it; argument checks run in-process, since they must fail before anything is sent.
-import { execFile } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -13,39 +10,13 @@ import { runCli } from '#server/ops/cli.ts';
 import { parseCommandArgs } from '#server/ops/cli-args.ts';
 import { SEED_PRINCIPAL } from '#server/ops/seed.ts';
 
+import type { OpsRun } from '../../helpers/ops-cli.ts';
+import { runOps } from '../../helpers/ops-cli.ts';
 import type { TestServer } from '../../helpers/test-server.ts';
 import { signUpOverHttp, startTestServer } from '../../helpers/test-server.ts';
 import { uniqueEmail } from '../../helpers/unique-email.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const CLI = path.join(ROOT, 'server/src/ops/cli.ts');
 const SLOW = 90_000;
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs `npm run ops -- <args>` as a child process (without npm's banner). */
-function runOps(args: string[], env: Record<string, string>): Promise<Run> {
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([k]) => !/^(BACK_OFFICE|DRIVERS|PAYMENTS)_TOKEN$|^ZABBO_URL$|^DATA_DIR$/.test(k),
-    ),
-  );
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', CLI, ...args],
-      { cwd: ROOT, env: { ...inherited, ...env } },
-      (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
-}
 
 /** A local port nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -238,7 +209,7 @@ describe('npm run ops against a running server', () => {
 });
 
 describe('argument checks', () => {
-  async function runInProcess(args: string[]): Promise<Run> {
+  async function runInProcess(args: string[]): Promise<OpsRun> {
     const out: string[] = [];
     const err: string[] = [];
     // Nothing listens here: a command that got past its checks would fail with exit code 1 instead.
@@ -323,7 +294,7 @@ describe('argument checks', () => {
     [['a', '-h'], { help: true, positionals: ['a'] }],
     [['--force', '--help'], { help: true, positionals: [] }],
   ])("reads %j as a command's arguments", (args, expected) => {
-    expect(parseCommandArgs('show', args)).toEqual({ options: {}, ...expected });
+    expect(parseCommandArgs('show', args)).toEqual({ options: {}, flags: new Set(), ...expected });
   });
 
   it.each<[string[], string]>([

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { int } from '#protocol/values.ts';
-import type { Command } from '#server/ops/command.ts';
+import type { ServerCommand } from '#server/ops/command.ts';
 import { CommandFailed } from '#server/ops/command.ts';
 import { STORE } from '#server/ops/demo-catalogue.ts';
 import { STORES_COLLECTION } from '#server/ops/demo-data.ts';
@@ -19,7 +19,7 @@ const STORE_PATH = `${STORES_COLLECTION}/${STORE.id}`;
 
 let h: TestServer;
 let client: ServiceClient;
-let commands: Map<string, Command>;
+let commands: Map<string, ServerCommand>;
 beforeAll(async () => {
   h = await startPaymentServer();
   client = new ServiceClient({ url: h.url, tokens: h.serviceTokens, dataDir: h.dataDir });
