@@ -192,6 +192,7 @@ test.describe('with the location refused', () => {
     await changeDeliveryLocation(page);
     const dialog = top(page);
     await expect(dialog.getByRole('heading', { name: 'Permission denied.' })).toBeVisible();
+    await expectNoAccessibilityViolations(page);
     await dialog.getByRole('button', { name: 'Settings' }).click();
     await expect(top(page).getByRole('heading', { name: 'Allow location in your browser' })).toBeVisible();
     await top(page).getByRole('button', { name: 'OK' }).click();
@@ -202,6 +203,7 @@ test.describe('with the location refused', () => {
     const off = top(page);
     await expect(off.getByRole('heading', { name: 'Location is off' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Oops, bummer.' })).toHaveCount(0);
+    await expectNoAccessibilityViolations(page);
     await off.getByRole('button', { name: 'Search the map' }).click();
     await searchTheMapAndConfirm(page);
     await expect
@@ -259,6 +261,7 @@ test.describe('when the position does not arrive', () => {
     const dialog = top(page);
     await expect(dialog.getByRole('heading', { name: 'Location not found' })).toBeVisible();
     await expect(dialog.getByText(/Search for the delivery address on the map/)).toBeVisible();
+    await expectNoAccessibilityViolations(page);
     await dialog.getByRole('button', { name: 'Search the map' }).click();
     await searchTheMapAndConfirm(page);
   });

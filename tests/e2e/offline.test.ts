@@ -3,6 +3,7 @@
 // the connection is back.
 import { expect, test } from '@playwright/test';
 
+import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import { confirmedCustomer } from './harness/customers.ts';
 import { openBeerList, signInToHome, top } from './harness/screens.ts';
 
@@ -48,6 +49,7 @@ test('offline: a notice until the store is back, and "CHECK OUT" waits visibly, 
   await expect(checkOut.getByRole('progressbar', { name: 'Getting your order ready' })).toBeVisible();
   await expect(checkOut).toHaveAttribute('aria-busy', 'true');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expectNoAccessibilityViolations(page);
 
   await context.setOffline(false);
   await expect(notice).toHaveText('');

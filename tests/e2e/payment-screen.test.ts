@@ -15,7 +15,7 @@ import { double, int } from '#protocol/values.ts';
 import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { openBeerList, signInToHome, top } from './harness/screens.ts';
+import { openBeerList, signInToHome, steadyBox, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = 'Mopani Brew Co. Sunset Lager';
@@ -139,6 +139,8 @@ async function toPaymentScreen(page: Page, customer: Customer): Promise<void> {
     .getByRole('button', { name: 'Continue' })
     .click();
   await expect(top(page).getByRole('heading', { name: 'ALCOHOL DELIVERED IN A FLASH' })).toBeVisible();
+  // The gateway's page is pressed once the payment screen has risen into place, as a customer would.
+  await steadyBox(page.locator('iframe[title="Payment"]'));
 }
 
 /** What the payment back end writes with a settlement: the outcome, the order and the flag. */

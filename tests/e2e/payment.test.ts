@@ -11,7 +11,7 @@ import type { StoredDocument } from '#server/store/engine.ts';
 import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { openBeerList, signInToHome, tapAtCentre, top } from './harness/screens.ts';
+import { openBeerList, signInToHome, steadyBox, tapAtCentre, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = { id: 'liq-mopani-brew-co-sunset-lager', name: 'Mopani Brew Co. Sunset Lager' };
@@ -61,6 +61,8 @@ async function fillCartAndCheckOut(page: Page, customer: Customer): Promise<void
   }
   const gateway = gatewayPage(page).getByRole('button', { name: 'Pay', exact: true });
   await expect(gateway).toBeVisible({ timeout: 15_000 });
+  // Pressed once the payment screen has risen into place, as a customer would.
+  await steadyBox(page.locator('iframe[title="Payment"]'));
 }
 
 function gatewayPage(page: Page) {

@@ -212,6 +212,7 @@ test.describe('offline at launch', () => {
     await expect.poll(() => lines).toContain('no internet connection');
     await expect(page.getByTestId('splash-screen')).toBeVisible();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expectNoAccessibilityViolations(page);
     expect(lines).not.toContain('latest app version 1.04');
   });
 });

@@ -129,17 +129,29 @@ export async function signInToHome(page: Page, customer: Customer): Promise<void
  * it goes wherever the browser sends a touch at that point.
  */
 export async function tapAtCentre(page: Page, element: Locator): Promise<void> {
+  const box = await steadyBox(element);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * The element's box once it has stopped moving (a screen rises into place as it opens). The driver's
+ * own wait for a still element measures an element inside a frame within that frame only, so a frame
+ * that is still moving with its screen is waited for here.
+ */
+export async function steadyBox(
+  element: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
   await expect(element).toBeVisible();
-  let centre = { x: Number.NaN, y: Number.NaN };
+  let last = '';
+  let box: { x: number; y: number; width: number; height: number } | null = null;
   await expect
     .poll(async () => {
-      const box = await element.boundingBox();
-      if (box === null) return false;
-      const next = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      const steady = next.x === centre.x && next.y === centre.y;
-      centre = next;
-      return steady;
+      box = await element.boundingBox();
+      const now = JSON.stringify(box);
+      const same = box !== null && now === last;
+      last = now;
+      return same;
     })
     .toBe(true);
-  await page.touchscreen.tap(centre.x, centre.y);
+  return box!;
 }

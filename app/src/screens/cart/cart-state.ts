@@ -761,11 +761,13 @@ export class CartState extends ScreenState {
    */
   async #storeIsOpen(): Promise<boolean> {
     const { services, dialogs, navigator } = this.#context;
-    try {
-      await reloadTradingSettings(services);
-    } catch (error) {
-      services.log(`reading the store settings failed: ${describeError(error)}`);
-    }
+    // The read waits while the store cannot be reached; the button shows progress meanwhile.
+    await this.#whileCheckingOut(
+      reloadTradingSettings(services).catch((error: unknown) =>
+        services.log(`reading the store settings failed: ${describeError(error)}`),
+      ),
+    );
+    if (this.disposed) return false;
     const now = (this.#context.now ?? Date.now)();
     const state = tradingState(storeTradingHours(), now);
     if (state.open) return true;
