@@ -1,7 +1,7 @@
 // The cart in a phone browser against the seeded server: two products added from their details, the
 // receipt card, a quantity change saved without leaving, a promo code of the demo data, a tip, and the
 // checkout dialogs up to the payment request (answered here with a refusal, whose message is shown).
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { formatRand } from '#app/configuration/formatters.ts';
@@ -10,7 +10,7 @@ import { double, int } from '#protocol/values.ts';
 
 import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { expectHomePage, openBeerList, signInToHome, top } from './harness/screens.ts';
+import { addFromBeerList, expectHomePage, signInToHome, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = { id: 'liq-mopani-brew-co-sunset-lager', name: 'Mopani Brew Co. Sunset Lager', price: 169.99 };
@@ -32,16 +32,6 @@ async function expectTapTarget(button: Locator): Promise<void> {
 }
 
 /** From the home page: the beer list, the product's details, "ADD TO MY CART"; the cart opens. */
-async function addFromBeerList(page: Page, name: string): Promise<void> {
-  await openBeerList(page);
-  await top(page).getByRole('article', { name }).getByRole('button', { name, exact: true }).click();
-  await expect(top(page).getByRole('heading', { name })).toBeVisible();
-  await top(page)
-    .getByRole('button', { name: /^ADD TO MY CART/ })
-    .click();
-  await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
-}
-
 /** The amount of the receipt card's row `label`. */
 function receiptRow(cart: Locator, label: string): Locator {
   return cart

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 
 import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import { confirmedCustomer } from './harness/customers.ts';
-import { openBeerList, signInToHome, top } from './harness/screens.ts';
+import { addFromBeerList, signInToHome, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = 'Mopani Brew Co. Sunset Lager';
@@ -24,16 +24,8 @@ test('offline: a notice until the store is back, and "CHECK OUT" waits visibly, 
 }) => {
   const customer = await confirmedCustomer('offline');
   await signInToHome(page, customer);
-  await openBeerList(page);
-  await top(page)
-    .getByRole('article', { name: LAGER })
-    .getByRole('button', { name: LAGER, exact: true })
-    .click();
-  await top(page)
-    .getByRole('button', { name: /^ADD TO MY CART/ })
-    .click();
+  await addFromBeerList(page, LAGER);
   const cart = top(page);
-  await expect(cart.getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
   await expect(cart.getByRole('region', { name: 'Receipt' }).getByRole('row', { name: /^Total/ })).toHaveText(
     /^TotalR\d/,
   );

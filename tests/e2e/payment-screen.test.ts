@@ -15,7 +15,7 @@ import { double, int } from '#protocol/values.ts';
 import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { openBeerList, signInToHome, steadyBox, top } from './harness/screens.ts';
+import { addFromBeerList, signInToHome, steadyBox, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = 'Mopani Brew Co. Sunset Lager';
@@ -113,16 +113,8 @@ let currentTotal = 0;
 
 async function toPaymentScreen(page: Page, customer: Customer): Promise<void> {
   await signInToHome(page, customer);
-  await openBeerList(page);
-  await top(page)
-    .getByRole('article', { name: LAGER })
-    .getByRole('button', { name: LAGER, exact: true })
-    .click();
-  await top(page)
-    .getByRole('button', { name: /^ADD TO MY CART/ })
-    .click();
+  await addFromBeerList(page, LAGER);
   const cart = top(page);
-  await expect(cart.getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
   const totalCell = cart
     .getByRole('row')
     .filter({ has: page.getByRole('rowheader', { name: 'Total', exact: true }) })

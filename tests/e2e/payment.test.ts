@@ -11,23 +11,13 @@ import type { StoredDocument } from '#server/store/engine.ts';
 import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { openBeerList, signInToHome, steadyBox, tapAtCentre, top } from './harness/screens.ts';
+import { addFromBeerList, signInToHome, steadyBox, tapAtCentre, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = { id: 'liq-mopani-brew-co-sunset-lager', name: 'Mopani Brew Co. Sunset Lager' };
 const ALE = { id: 'liq-ridgeback-ales-amber-ale', name: 'Ridgeback Ales Amber Ale' };
 
 test.use({ geolocation: POLOKWANE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
-
-async function addFromBeerList(page: Page, name: string): Promise<void> {
-  await openBeerList(page);
-  await top(page).getByRole('article', { name }).getByRole('button', { name, exact: true }).click();
-  await expect(top(page).getByRole('heading', { name })).toBeVisible();
-  await top(page)
-    .getByRole('button', { name: /^ADD TO MY CART/ })
-    .click();
-  await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
-}
 
 /** Two products, a promo code and a tip in the cart; then checkout up to the sandbox gateway's page. */
 async function fillCartAndCheckOut(page: Page, customer: Customer): Promise<void> {

@@ -37,23 +37,25 @@ export async function openBeerList(page: Page): Promise<void> {
 
 const LAGER = 'Mopani Brew Co. Sunset Lager';
 
+/** From the home page, the product `name` of the beer list into the cart; ends on the cart. */
+export async function addFromBeerList(page: Page, name: string): Promise<void> {
+  await openBeerList(page);
+  await top(page).getByRole('article', { name }).getByRole('button', { name, exact: true }).click();
+  await expect(top(page).getByRole('heading', { name })).toBeVisible();
+  await top(page)
+    .getByRole('button', { name: /^ADD TO MY CART/ })
+    .click();
+  await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
+}
+
 /**
  * From the home page, the way to the delivery-location screen: a lager into the cart (enough for the
  * minimum order), "CHECK OUT", and "Change" on the address dialog. Ends on whatever the screen shows
  * first (its content, or a dialog of its coverage check).
  */
 export async function changeDeliveryLocation(page: Page): Promise<void> {
-  await openBeerList(page);
-  await top(page)
-    .getByRole('article', { name: LAGER })
-    .getByRole('button', { name: LAGER, exact: true })
-    .click();
-  await expect(top(page).getByRole('heading', { name: LAGER })).toBeVisible();
-  await top(page)
-    .getByRole('button', { name: /^ADD TO MY CART/ })
-    .click();
+  await addFromBeerList(page, LAGER);
   const cart = top(page);
-  await expect(cart.getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
   const address = page.getByRole('alertdialog', { name: 'One more thing.' });
   // "CHECK OUT" does nothing until the cart has read its receipt.
   await expect(async () => {
