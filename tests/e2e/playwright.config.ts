@@ -13,6 +13,9 @@ export default defineConfig({
   retries: 0,
   reporter: process.env.CI ? 'list' : 'list',
   timeout: 60_000,
+  // A busy or slow machine takes longer to start the app and draw its screens: every wait allows for it,
+  // and a state that never comes still fails (no retries).
+  expect: { timeout: 15_000 },
   use: {
     ...devices['Pixel 7'],
     baseURL,
