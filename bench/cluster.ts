@@ -21,6 +21,7 @@ import { amountDue, chooseFees, lineTotal, unitPrice } from '#protocol/amount-du
 import { AUTH_ROUTES, sessionResultSchema } from '#protocol/auth.ts';
 import { encodeWrite } from '#protocol/messages.ts';
 import { orderPlacementWrites } from '#protocol/placed-order.ts';
+import { freshReceiptFields } from '#protocol/receipt.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
 import { double, encodeFields, encodeUpdateFields, encodeValue, int } from '#protocol/values.ts';
 import type { DemoProduct } from '#server/ops/demo-catalogue.ts';
@@ -234,17 +235,7 @@ const updateWrite = (path: string, fields: UpdateFields) => ({
   fields: encodeUpdateFields(fields),
 });
 
-const FRESH_RECEIPT: Fields = {
-  'Delivery fee': int(25),
-  'Service fee': int(15),
-  discount_amount: int(0),
-  tip: int(0),
-  subtotal: double(0.001),
-  total: double(0.001),
-  delivery_note: ' ',
-  settlement_status: 'NONE',
-  settlement_response: 'NONE',
-};
+const FRESH_RECEIPT: Fields = freshReceiptFields();
 
 const SECTIONS = ['liquor', 'soft drinks & juices', 'snacks & sweets'];
 const catalogueQuery = (section: string) => ({

@@ -25,6 +25,8 @@ import { amountDue, lineTotal, roundToCents, unitPrice } from '#protocol/amount-
 import { encodeWrite } from '#protocol/messages.ts';
 import { ORDER_NUMBER_ALPHABET, ORDER_NUMBER_LENGTH } from '#protocol/order-numbers.ts';
 import { orderPlacementWrites } from '#protocol/placed-order.ts';
+import { freshReceiptFields } from '#protocol/receipt.ts';
+import { MENU_SECTIONS } from '#protocol/sections.ts';
 import type { Fields, UpdateFields } from '#protocol/values.ts';
 import { double, encodeFields, encodeUpdateFields, encodeValue, int } from '#protocol/values.ts';
 import type { DemoProduct } from '#server/ops/demo-catalogue.ts';
@@ -134,15 +136,10 @@ function profile(n: number): Fields {
 }
 
 const freshReceipt = (tip: number): Fields => ({
+  ...freshReceiptFields(),
   'Delivery fee': int(NEAR_DELIVERY_FEE),
-  'Service fee': int(15),
-  discount_amount: int(0),
   tip: int(tip),
-  subtotal: double(0.001),
-  total: double(0.001),
   delivery_note: 'Ring twice',
-  settlement_status: 'NONE',
-  settlement_response: 'NONE',
 });
 
 /** The unit price the cart charges: the special's price when the product is on special. */
@@ -231,7 +228,7 @@ const catalogueQuery = (section: string) => ({
   orderBy: { field: 'times_purchased', direction: 'desc' },
   limit: 10,
 });
-const CATALOGUE_SECTIONS = ['liquor', 'soft drinks & juices', 'snacks & sweets'];
+const CATALOGUE_SECTIONS = [MENU_SECTIONS.liquor, MENU_SECTIONS.mixers, MENU_SECTIONS.snacks];
 
 /** A service-role request over HTTP (the bench's own back-office token). */
 async function asBackOffice(server: ServerProcess, route: string, body: unknown): Promise<unknown> {

@@ -1,6 +1,7 @@
 // Loaders of the catalogue: the five sections under "Menu"/(store reference), the categories, the
 // promotion banners and the driver count. Each reads one collection or document, builds records,
 // publishes them into the holder it is given and returns them.
+import { MENU_SECTIONS } from '#protocol/sections.ts';
 import {
   CATEGORIES_PATH,
   DRIVER_COUNT_PATH,
@@ -71,7 +72,7 @@ export async function getLiquor(
     log('currentCatergory not null');
     log('fetching according to category id of product...');
   }
-  const docs = await readSection(services, 'liquor', (query) => {
+  const docs = await readSection(services, MENU_SECTIONS.liquor, (query) => {
     const filtered = category === null ? query : query.where('category_id', '==', category.name ?? null);
     return filtered.where('available', '==', true).orderBy('times_purchased', 'asc');
   });
@@ -123,7 +124,7 @@ async function loadSection(
 
 export function getExtras(services: AppServices, productNotifier: ProductNotifier): Promise<Product[]> {
   return loadSection(services, productNotifier, {
-    collection: 'Extras',
+    collection: MENU_SECTIONS.extras,
     availableOnly: true,
     list: 'extrasList',
     startLine: 'fetching Extras from database...',
@@ -135,7 +136,7 @@ export function getSmokersSection(
   productNotifier: ProductNotifier,
 ): Promise<Product[]> {
   return loadSection(services, productNotifier, {
-    collection: 'Smokers Section',
+    collection: MENU_SECTIONS.smokers,
     availableOnly: false,
     list: 'smokersSectionList',
     startLine: "fetching Smoker's Section from database...",
@@ -144,7 +145,7 @@ export function getSmokersSection(
 
 export function getSnacks(services: AppServices, productNotifier: ProductNotifier): Promise<Product[]> {
   return loadSection(services, productNotifier, {
-    collection: 'snacks & sweets',
+    collection: MENU_SECTIONS.snacks,
     availableOnly: true,
     list: 'snacksList',
     startLine: 'fetching Snacks & Sweets from database...',
@@ -153,7 +154,7 @@ export function getSnacks(services: AppServices, productNotifier: ProductNotifie
 
 export async function getMixers(services: AppServices, productNotifier: ProductNotifier): Promise<Product[]> {
   const products = await loadSection(services, productNotifier, {
-    collection: 'soft drinks & juices',
+    collection: MENU_SECTIONS.mixers,
     availableOnly: true,
     list: 'mixersList',
     startLine: 'fetching Soft Drinks & Juices from database...',

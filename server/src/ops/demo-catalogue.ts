@@ -4,15 +4,11 @@
 //
 // Image addresses are stored relative to the app's origin ("/images/products/<id>.svg"): the server
 // that serves the app also serves the pictures, and its address differs between machines.
+import type { MenuSection } from '#protocol/sections.ts';
+import { MENU_SECTION_ORDER } from '#protocol/sections.ts';
 
-export const SECTIONS = [
-  'liquor',
-  'soft drinks & juices',
-  'snacks & sweets',
-  'Smokers Section',
-  'Extras',
-] as const;
-export type Section = (typeof SECTIONS)[number];
+export const SECTIONS = MENU_SECTION_ORDER;
+export type Section = MenuSection;
 
 export type PictureShape = 'bottle' | 'wine' | 'can' | 'pack' | 'box' | 'bag' | 'jar' | 'lighter';
 

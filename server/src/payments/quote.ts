@@ -14,7 +14,8 @@ import { describeError } from '#protocol/error-text.ts';
 import type { AmountDue } from '#protocol/payments.ts';
 import type { OrderAddress, OrderLine, SpentPromo } from '#protocol/placed-order.ts';
 import { canonicalPromoCode, samePromoCode } from '#protocol/promo-codes.ts';
-import { allUsedPromosUserPath, usedPromosPath } from '#protocol/store-paths.ts';
+import { MENU_SECTION_ORDER } from '#protocol/sections.ts';
+import { allUsedPromosUserPath, STORES_PATH, usedPromosPath } from '#protocol/store-paths.ts';
 import { closedStoreText, tradingHoursOf, tradingState } from '#protocol/trading-hours.ts';
 import type { Fields, Value } from '#protocol/values.ts';
 import { DoubleValue, IntValue, isMap } from '#protocol/values.ts';
@@ -25,16 +26,6 @@ import type { DocumentStore } from '../store/document-store.ts';
 import type { RoadMaps } from './road-distance.ts';
 
 export const PAYMENTS_PRINCIPAL: Principal = { kind: 'service', role: 'payments' };
-
-/** The start-up store list; its first store names the catalogue ("store_reference") and the minimum order. */
-export const HOME_STORES_PATH = 'Operating areas/South Africa/Places/Polokwane/Stores';
-export const CATALOGUE_SECTIONS = [
-  'liquor',
-  'soft drinks & juices',
-  'snacks & sweets',
-  'Smokers Section',
-  'Extras',
-] as const;
 
 export interface Quote {
   uid: string;
@@ -142,7 +133,7 @@ export class Quoter {
    * nothing is priced for an order nobody would deliver.
    */
   async priceCart(uid: string): Promise<Quote> {
-    const home = (await this.query(HOME_STORES_PATH))[0] ?? null;
+    const home = (await this.query(STORES_PATH))[0] ?? null;
     const now = this.now();
     const trading = tradingState(tradingHoursOf(home), now);
     if (!trading.open) throw new QuoteRefused(closedStoreText(trading, now), 'failed-precondition');
@@ -314,8 +305,8 @@ export class Quoter {
   private async findProduct(storeReference: string, productId: string, item: Fields): Promise<Fields | null> {
     const section = text(item, 'parent_category');
     const order = [
-      ...CATALOGUE_SECTIONS.filter((s) => s === section),
-      ...CATALOGUE_SECTIONS.filter((s) => s !== section),
+      ...MENU_SECTION_ORDER.filter((s) => s === section),
+      ...MENU_SECTION_ORDER.filter((s) => s !== section),
     ];
     for (const s of order) {
       const product = await this.get(`Menu/${storeReference}/${s}/${productId}`);

@@ -17,6 +17,7 @@ import { ORDER_NUMBER_ALPHABET, ORDER_NUMBER_LENGTH } from '#protocol/order-numb
 import { documentId } from '#protocol/paths.ts';
 import type { OrderToPlace } from '#protocol/placed-order.ts';
 import { orderPlacementWrites } from '#protocol/placed-order.ts';
+import { receiptResetFields, SETTLEMENT_NONE } from '#protocol/receipt.ts';
 import { activeOrderItemsPath, cartItemPath, receiptPath, userPath } from '#protocol/store-paths.ts';
 import type { Fields } from '#protocol/values.ts';
 import { double, int } from '#protocol/values.ts';
@@ -187,11 +188,8 @@ export function settlementWrites(
       path: receiptPath(uid),
       fields: {
         settlement_status: 'SUCCESS',
-        settlement_response: 'NONE',
-        discount_amount: int(0),
-        tip: int(0),
-        subtotal: double(0.001),
-        total: double(0.001),
+        settlement_response: SETTLEMENT_NONE,
+        ...receiptResetFields(),
       },
     });
   }

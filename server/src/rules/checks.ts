@@ -1,7 +1,8 @@
 // The checks behind the rule table's conditional grants: what a particular reader or writer may do.
 import { DIRECT_PAYMENT_METHODS } from '#protocol/placed-order.ts';
+import { receiptResetFields } from '#protocol/receipt.ts';
 import type { Fields, Value } from '#protocol/values.ts';
-import { double, int, IntValue, ownEntry } from '#protocol/values.ts';
+import { int, IntValue, ownEntry } from '#protocol/values.ts';
 
 import type { WriteRequest } from './api.ts';
 import {
@@ -19,12 +20,7 @@ const SETTLEMENT_FIELDS = ['settlement_status', 'settlement_response'] as const;
 const SETTLEMENT_RESET = 'NONE';
 
 /** What the payment service resets on a receipt when it settles a payment, and to what. */
-const RECEIPT_RESET: Readonly<Record<string, Value>> = {
-  discount_amount: int(0),
-  tip: int(0),
-  subtotal: double(0.001),
-  total: double(0.001),
-};
+const RECEIPT_RESET: Readonly<Record<string, Value>> = receiptResetFields();
 
 /** A running order as a customer places it; only the drivers' side moves these fields on. */
 const PLACED_ORDER_STATE: readonly (readonly [string, Value])[] = [

@@ -2,8 +2,6 @@
 // computes from it with the fees chosen by the delivery distance.
 import { chooseFees, receiptTotals } from '#protocol/amount-due.ts';
 import { receiptPath } from '#protocol/store-paths.ts';
-import type { Fields } from '#protocol/values.ts';
-import { double, int } from '#protocol/values.ts';
 
 import { appValues, Preferences } from '../../configuration/preferences.ts';
 import type { ReceiptNotifier } from '../../notifiers/cart-notifiers/receipt-notifier.ts';
@@ -13,24 +11,7 @@ import type { AppServices } from '../../services/app-services.ts';
 
 // The arithmetic is shared with the server's amount due.
 export { chooseFees, FAR_DELIVERY_FROM_METRES, SERVICE_FEE_PERCENT } from '#protocol/amount-due.ts';
-
-/** "settlement_status" and "settlement_response" before each payment. */
-export const SETTLEMENT_NONE = 'NONE';
-
-/** A new cart's receipt document; 0.001 gives "subtotal" and "total" the floating-point kind from the start. */
-export function freshReceiptFields(): Fields {
-  return {
-    'Delivery fee': int(25),
-    'Service fee': int(15),
-    discount_amount: int(0),
-    tip: int(0),
-    subtotal: double(0.001),
-    total: double(0.001),
-    delivery_note: ' ',
-    settlement_status: SETTLEMENT_NONE,
-    settlement_response: SETTLEMENT_NONE,
-  };
-}
+export { freshReceiptFields, SETTLEMENT_NONE } from '#protocol/receipt.ts';
 
 /** The stored receipt document's fields. */
 export class ReceiptDocument {

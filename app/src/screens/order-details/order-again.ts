@@ -1,5 +1,6 @@
 // Which products of a past order the store still sells, as the product lists show them today.
 import { describeError } from '#protocol/error-text.ts';
+import { MENU_SECTIONS } from '#protocol/sections.ts';
 import { menuSectionPath } from '#protocol/store-paths.ts';
 
 import { appValues } from '../../configuration/preferences.ts';
@@ -8,11 +9,11 @@ import type { AppServices } from '../../services/app-services.ts';
 
 /** The catalogue's sections; the lists show only products marked "available", except the smokers'. */
 const SECTIONS: readonly { collection: string; availableOnly: boolean }[] = [
-  { collection: 'liquor', availableOnly: true },
-  { collection: 'soft drinks & juices', availableOnly: true },
-  { collection: 'snacks & sweets', availableOnly: true },
-  { collection: 'Smokers Section', availableOnly: false },
-  { collection: 'Extras', availableOnly: true },
+  { collection: MENU_SECTIONS.liquor, availableOnly: true },
+  { collection: MENU_SECTIONS.mixers, availableOnly: true },
+  { collection: MENU_SECTIONS.snacks, availableOnly: true },
+  { collection: MENU_SECTIONS.smokers, availableOnly: false },
+  { collection: MENU_SECTIONS.extras, availableOnly: true },
 ];
 
 /**

@@ -2,6 +2,7 @@
 // characters, upper-cased, fetch the category's candidates by their "search_key"; every further
 // character narrows those candidates locally by a case-sensitive prefix of the capitalised text.
 import { describeError } from '#protocol/error-text.ts';
+import { MENU_SECTIONS } from '#protocol/sections.ts';
 
 import { ScreenState } from '../../app/screen-state.ts';
 import { BouncyPageRoute } from '../../configuration/transitions.ts';
@@ -27,11 +28,11 @@ export interface SearchCategory {
 /** The chooser's entries, in the order shown. */
 export function addCategoriesList(): SearchCategory[] {
   return [
-    { label: 'Alcohol', value: 'liquor' },
-    { label: 'Soft Drinks & Juice', value: 'soft drinks & juices' },
-    { label: 'Snacks', value: 'snacks & sweets' },
-    { label: 'Smoking Essentials', value: 'Smokers Section' },
-    { label: 'Other', value: 'Extras' },
+    { label: 'Alcohol', value: MENU_SECTIONS.liquor },
+    { label: 'Soft Drinks & Juice', value: MENU_SECTIONS.mixers },
+    { label: 'Snacks', value: MENU_SECTIONS.snacks },
+    { label: 'Smoking Essentials', value: MENU_SECTIONS.smokers },
+    { label: 'Other', value: MENU_SECTIONS.extras },
   ];
 }
 
