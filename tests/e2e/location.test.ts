@@ -134,16 +134,11 @@ test('a new temporary location picked on the map through the search box', async 
   await map.getByRole('button', { name: 'Zoom out' }).tap();
   await expect.poll(shownZoom).toBe(zoom);
   await expectNoAccessibilityViolations(page);
-  await map.getByRole('searchbox', { name: 'Search for a place' }).fill('Thabo Mbeki');
-  const suggestion = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
-  await map.getByRole('button', { name: suggestion }).click();
-  await expect(map.getByTestId('map-address')).toHaveText(suggestion);
-  await map.getByRole('button', { name: 'Confirm address' }).click();
-  await expectHomePage(page);
+  await searchTheMapAndConfirm(page);
   await expect
     .poll(async () => (await customerDocument(customer))?.Active)
-    .toEqual({ address: suggestion, latitude: '-23.9042', longitude: '29.4627' });
-  expect((await customerDocument(customer))?.Alternative).toMatchObject({ address: suggestion });
+    .toEqual({ address: THABO_MBEKI_STREET, latitude: '-23.9042', longitude: '29.4627' });
+  expect((await customerDocument(customer))?.Alternative).toMatchObject({ address: THABO_MBEKI_STREET });
 });
 
 test('a saved address beyond the radius gets "Oops, bummer." and "Active" stays', async ({ page }) => {
@@ -169,14 +164,15 @@ test('a saved address beyond the radius gets "Oops, bummer." and "Active" stays'
   expect((await customerDocument(customer))?.Active).toEqual(before);
 });
 
+const THABO_MBEKI_STREET = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
+
 /** Picks the gazetteer's Thabo Mbeki Street through the map's search box and confirms it. */
 async function searchTheMapAndConfirm(page: Page): Promise<void> {
   const map = top(page);
   await expect(map.getByRole('region', { name: 'Map of the delivery area' })).toBeVisible();
   await map.getByRole('searchbox', { name: 'Search for a place' }).fill('Thabo Mbeki');
-  const suggestion = '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa';
-  await map.getByRole('button', { name: suggestion }).click();
-  await expect(map.getByTestId('map-address')).toHaveText(suggestion);
+  await map.getByRole('button', { name: THABO_MBEKI_STREET }).click();
+  await expect(map.getByTestId('map-address')).toHaveText(THABO_MBEKI_STREET);
   await map.getByRole('button', { name: 'Confirm address' }).click();
   await expectHomePage(page);
 }
@@ -208,7 +204,7 @@ test.describe('with the location refused', () => {
     await searchTheMapAndConfirm(page);
     await expect
       .poll(async () => (await customerDocument(customer))?.Active)
-      .toMatchObject({ address: '61 Thabo Mbeki Street, Polokwane Central, Polokwane, South Africa' });
+      .toMatchObject({ address: THABO_MBEKI_STREET });
   });
 });
 

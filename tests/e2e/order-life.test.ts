@@ -12,7 +12,7 @@ import { double, int } from '#protocol/values.ts';
 import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators, ops } from './harness/customers.ts';
-import { signInThroughTheApp, top } from './harness/screens.ts';
+import { checkOutThroughDialogs, signInThroughTheApp, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const ADDRESS = '12 Market Street, Polokwane';
@@ -351,15 +351,7 @@ test.describe('with the location refused', () => {
     await expect(receipt.getByRole('row', { name: /^Delivery fee/ })).toHaveText('Delivery feeR25');
     await expect(receipt.getByRole('row', { name: /^Total/ })).toHaveText('TotalR626.15');
 
-    await cart.getByRole('button', { name: 'CHECK OUT' }).click();
-    await page
-      .getByRole('alertdialog', { name: 'One more thing.' })
-      .getByRole('button', { name: 'Confirm' })
-      .click();
-    await page
-      .getByRole('alertdialog', { name: 'Any Delivery Notes?' })
-      .getByRole('button', { name: 'Continue' })
-      .click();
+    await checkOutThroughDialogs(page, cart);
     // The server's figure is the cart's: no "amount due" before the payment page.
     await expect(top(page).getByRole('heading', { name: 'ALCOHOL DELIVERED IN A FLASH' })).toBeVisible({
       timeout: 15_000,

@@ -15,7 +15,7 @@ import { double, int } from '#protocol/values.ts';
 import { expectNoAccessibilityViolations } from './harness/accessibility.ts';
 import type { Customer } from './harness/customers.ts';
 import { confirmedCustomer, operators } from './harness/customers.ts';
-import { addFromBeerList, signInToHome, steadyBox, top } from './harness/screens.ts';
+import { addFromBeerList, checkOutThroughDialogs, signInToHome, steadyBox, top } from './harness/screens.ts';
 
 const POLOKWANE = { latitude: -23.9045, longitude: 29.4689 };
 const LAGER = 'Mopani Brew Co. Sunset Lager';
@@ -121,15 +121,7 @@ async function toPaymentScreen(page: Page, customer: Customer): Promise<void> {
     .getByRole('cell');
   await expect(totalCell).toHaveText(/^R\d/);
   currentTotal = Number(((await totalCell.textContent()) ?? '').replace('R', ''));
-  await cart.getByRole('button', { name: 'CHECK OUT' }).click();
-  await page
-    .getByRole('alertdialog', { name: 'One more thing.' })
-    .getByRole('button', { name: 'Confirm' })
-    .click();
-  await page
-    .getByRole('alertdialog', { name: 'Any Delivery Notes?' })
-    .getByRole('button', { name: 'Continue' })
-    .click();
+  await checkOutThroughDialogs(page, cart);
   await expect(top(page).getByRole('heading', { name: 'ALCOHOL DELIVERED IN A FLASH' })).toBeVisible();
   // The gateway's page is pressed once the payment screen has risen into place, as a customer would.
   await steadyBox(page.locator('iframe[title="Payment"]'));

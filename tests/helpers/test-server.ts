@@ -1,8 +1,8 @@
 // The real server for tests: started through startServer on a free port, with a temporary data folder
 // (or one the test gives, such as a restored one), the local mailbox on a free port (its default), a
 // low scrypt cost and no demo data unless asked for. Each test gives only the settings it needs beyond
-// these (tighter limits, LOG_REQUESTS, an SMTP_URL nothing answers for a mailer that fails); it may move the auth service's clock, stand in for its password
-// check, and catch the request log.
+// these (tighter limits, LOG_REQUESTS, an SMTP_URL nothing answers for a mailer that fails); it may
+// move the auth service's clock, stand in for its password check, and catch the request log.
 //
 // The payment back end's clock, which the store's trading hours are judged by, starts at
 // OPEN_HOURS_INSTANT (a Wednesday noon in Polokwane, inside the demo store's hours) and runs on from

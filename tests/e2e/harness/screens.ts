@@ -48,6 +48,19 @@ export async function addFromBeerList(page: Page, name: string): Promise<void> {
   await expect(top(page).getByRole('heading', { name: 'Your Cart', exact: true })).toBeVisible();
 }
 
+/** From the cart, "CHECK OUT", "Confirm" on the address dialog and "Continue" on the notes dialog. */
+export async function checkOutThroughDialogs(page: Page, cart: Locator): Promise<void> {
+  await cart.getByRole('button', { name: 'CHECK OUT' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'One more thing.' })
+    .getByRole('button', { name: 'Confirm' })
+    .click();
+  await page
+    .getByRole('alertdialog', { name: 'Any Delivery Notes?' })
+    .getByRole('button', { name: 'Continue' })
+    .click();
+}
+
 /**
  * From the home page, the way to the delivery-location screen: a lager into the cart (enough for the
  * minimum order), "CHECK OUT", and "Change" on the address dialog. Ends on whatever the screen shows

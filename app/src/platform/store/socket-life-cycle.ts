@@ -1,6 +1,7 @@
 // The store connection's socket through its life: opened on demand, given up on when the server goes
 // silent or the browser reports the network gone, opened again with back-off after a drop (at once when
-// the browser reports the network back), and closed for good. What travels over it is the connection's business (connection.ts).
+// the browser reports the network back), and closed for good. What travels over it is the connection's
+// business (connection.ts).
 import { errorMessage } from '#protocol/error-text.ts';
 
 import type { Backoff } from './backoff.ts';
